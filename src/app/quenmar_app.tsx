@@ -1,0 +1,48 @@
+import type { ComponentType } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import { navigator, type Navigator } from '../platform/navigator';
+import { OverlayHost } from '../platform/overlay_host';
+import type { OverlayState } from '../platform/overlays';
+import { AppPages } from './routes/app_pages';
+
+export { APP_TITLE } from './app_title';
+import { APP_TITLE } from './app_title';
+
+const loaded = new Map<string, ComponentType>();
+
+function RouteView({ name }: { name: string }) {
+  const [Page, setPage] = useState<ComponentType | undefined>(() => loaded.get(name));
+  useEffect(() => {
+    if (Page) return;
+    let live = true;
+    const def = AppPages.routes.find((r) => r.name === name);
+    void def?.page().then((p) => {
+      loaded.set(name, p);
+      if (live) setPage(() => p);
+    });
+    return () => {
+      live = false;
+    };
+  }, [name, Page]);
+  return Page ? <Page /> : <div class="route-loading" aria-busy="true" />;
+}
+
+/** One back handler for Android's back button, the browser's back and Escape: dialogs first. */
+export function handleBack(overlays: OverlayState, nav: Navigator): boolean {
+  return overlays.handleBack() || nav.back();
+}
+
+/** Root of the app: the top route of the navigator and the overlays above it. */
+export function QuenmarApp({ overlays }: { overlays: OverlayState }) {
+  const stack = navigator().stack.value;
+  const top = stack[stack.length - 1];
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <div class="app">
+      {top && <RouteView key={top.key} name={top.name} />}
+      <OverlayHost state={overlays} />
+    </div>
+  );
+}

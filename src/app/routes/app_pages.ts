@@ -1,0 +1,31 @@
+import type { ComponentType } from 'preact';
+import type { RouteDef } from '../../platform/navigator';
+import { LoginBinding } from '../../pages/login/binding';
+import { HomeBinding } from '../../pages/home/binding';
+
+export interface AppPage extends RouteDef {
+  /** The screen, loaded when the route first opens (the login screen ships in the first load). */
+  page: () => Promise<ComponentType>;
+}
+
+export const INITIAL_ROUTE = '/login';
+
+let routes: AppPage[] | undefined;
+
+export const AppPages = {
+  get routes(): AppPage[] {
+    routes ??= [
+      {
+        name: '/login',
+        binding: new LoginBinding(),
+        page: () => import('../../pages/login/index').then((m) => m.LoginPage),
+      },
+      {
+        name: '/home',
+        binding: new HomeBinding(),
+        page: () => import('../../pages/home/index').then((m) => m.HomePage),
+      },
+    ];
+    return routes;
+  },
+};

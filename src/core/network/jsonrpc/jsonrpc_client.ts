@@ -1,0 +1,92 @@
+import { platform } from '../../../platform/platform';
+import { errorText } from '../../errors';
+import { isJsonObject, type JsonObject } from '../../json_read';
+import { StorageService } from '../../services/storage_service';
+
+/** The transport's failure; callers tell its kinds apart by the message. */
+export class JsonRpcException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'JsonRpcException';
+  }
+
+  override toString(): string {
+    return `JsonRpcException: ${this.message}`;
+  }
+
+  get isAuthError(): boolean {
+    const lower = this.message.toLowerCase();
+    return (
+      lower.includes('unauthorized') ||
+      lower.includes('token') ||
+      this.message.includes('未登录') ||
+      this.message.includes('登录已过期')
+    );
+  }
+}
+
+/** Decodes a reply body by its Content-Type charset (JSON defaults to UTF-8, anything else to ISO-8859-1). */
+export function decodeBody(body: Uint8Array, contentType: string | undefined): string {
+  const type = (contentType ?? '').toLowerCase();
+  const charset = /charset\s*=\s*"?([^";\s]+)/.exec(type)?.[1];
+  const label = charset ?? (type.split(';')[0].trim() === 'application/json' ? 'utf-8' : 'iso-8859-1');
+  // WHATWG decoders read "iso-8859-1" as windows-1252; the real Latin-1 is one byte per code point.
+  if (['iso-8859-1', 'latin1', 'l1', 'iso_8859-1'].includes(label)) {
+    let out = '';
+    for (let i = 0; i < body.length; i += 0x8000) {
+      out += String.fromCharCode(...body.subarray(i, i + 0x8000));
+    }
+    return out;
+  }
+  return new TextDecoder(label).decode(body);
+}
+
+/** The single road to the service: JSON-RPC 2.0 over HTTPS POST. */
+export class JsonRpcClient {
+  static _requestCounter = 0;
+
+  static _getNextId(): string {
+    JsonRpcClient._requestCounter += 1;
+    return String(JsonRpcClient._requestCounter);
+  }
+
+  static call(method: string, params: JsonObject = {}): Promise<JsonObject> {
+    return JsonRpcClient.#send(method, params, {});
+  }
+
+  static async callAuthenticated(method: string, params: JsonObject = {}): Promise<JsonObject> {
+    const jwt = await StorageService.getJwt();
+    if (!jwt) throw new JsonRpcException('未登录或登录已过期');
+    return JsonRpcClient.#send(method, params, { Authorization: `Bearer ${jwt}` });
+  }
+
+  static async #send(method: string, params: JsonObject, extra: Record<string, string>): Promise<JsonObject> {
+    const envelope = { jsonrpc: '2.0', method, params, id: JsonRpcClient._getNextId() };
+    try {
+      const reply = await platform().http.post(platform().serviceEndpoint, JSON.stringify(envelope), {
+        'Content-Type': 'application/json; charset=utf-8',
+        ...extra,
+      });
+      const parsed: unknown = JSON.parse(decodeBody(reply.body, reply.headers['content-type']));
+      if (!isJsonObject(parsed)) throw new TypeError('reply is not a JSON object');
+      const error = parsed.error;
+      if (error === undefined || error === null) {
+        const result = parsed.result;
+        if (result === undefined || result === null) return {};
+        if (!isJsonObject(result)) throw new TypeError('"result" is not a JSON object');
+        return result;
+      }
+      if (!isJsonObject(error)) throw new TypeError('"error" is not a JSON object');
+      if (error.code !== undefined && error.code !== null && !Number.isInteger(error.code)) {
+        throw new TypeError('"code" is not an integer');
+      }
+      if (error.message !== undefined && error.message !== null && typeof error.message !== 'string') {
+        throw new TypeError('"message" is not a string');
+      }
+      throw new JsonRpcException((error.message as string | null | undefined) ?? '未知错误');
+    } catch (e) {
+      if (e instanceof JsonRpcException) throw e;
+      throw new JsonRpcException(`网络请求失败: ${errorText(e)}`);
+    }
+  }
+}

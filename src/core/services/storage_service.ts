@@ -1,0 +1,94 @@
+import { print } from '../../platform/log';
+import { JsonFileStore, type JsonValue, type KeyValueStore } from '../../platform/kv_store';
+import { platform } from '../../platform/platform';
+import { isJsonObject, type JsonObject } from '../json_read';
+
+const JWT_KEY = 'jwt_token';
+const SMART_MODE_KEY = 'smart_mode';
+const USER_EMAIL_KEY = 'user_email';
+const SELECTED_NODE_KEY = 'selected_node';
+const APP_CONFIG_KEY = 'app_config';
+
+export const STORE_FILE = 'orlune_store.json';
+
+/** What the client keeps between runs: the JWT in the secure store, the rest in the key-value store. */
+export class StorageService {
+  static _storage: KeyValueStore | undefined;
+
+  static async init(): Promise<void> {
+    StorageService._storage = await JsonFileStore.open(platform().documents, STORE_FILE, {
+      onUnreadable: (keptAs, error) =>
+        print(`Local store could not be read (${String(error)}); kept as ${keptAs}, starting empty`),
+      onWriteError: (error) => print(`Local store write failed: ${String(error)}`),
+    });
+  }
+
+  /** Use an already open store (tests, or a store opened elsewhere). */
+  static useStore(store: KeyValueStore): void {
+    StorageService._storage = store;
+  }
+
+  static async getJwt(): Promise<string | null> {
+    const token = await platform().secureStore.read(JWT_KEY);
+    if (token && token.split('.').length !== 3) {
+      await StorageService.removeJwt();
+      return null;
+    }
+    return token;
+  }
+
+  static saveJwt(token: string): Promise<void> {
+    return platform().secureStore.write(JWT_KEY, token);
+  }
+
+  static removeJwt(): Promise<void> {
+    return platform().secureStore.delete(JWT_KEY);
+  }
+
+  static async clearUserData(): Promise<void> {
+    await StorageService.removeJwt();
+    StorageService.removeUserEmail();
+    StorageService.removeSelectedNode();
+    StorageService.saveSmartMode('smart1');
+  }
+
+  static saveSmartMode(mode: string): void {
+    store().set(SMART_MODE_KEY, mode);
+  }
+
+  static getSmartMode(): string {
+    const v = store().get(SMART_MODE_KEY);
+    if (v === undefined || v === null) return 'smart1';
+    if (typeof v !== 'string') throw new TypeError(`"${SMART_MODE_KEY}" holds ${typeof v}, not text`);
+    return v;
+  }
+
+  static saveUserEmail(email: string): void {
+    store().set(USER_EMAIL_KEY, email);
+  }
+
+  static removeUserEmail(): void {
+    store().remove(USER_EMAIL_KEY);
+  }
+
+  static removeSelectedNode(): void {
+    store().remove(SELECTED_NODE_KEY);
+  }
+
+  static saveObject(config: JsonObject): void {
+    store().set(APP_CONFIG_KEY, config as JsonValue);
+  }
+
+  static getObject(): JsonObject | null {
+    const v = store().get(APP_CONFIG_KEY);
+    if (v === undefined || v === null) return null;
+    if (!isJsonObject(v)) throw new TypeError(`"${APP_CONFIG_KEY}" does not hold a JSON object`);
+    return v;
+  }
+}
+
+function store(): KeyValueStore {
+  const s = StorageService._storage;
+  if (!s) throw new Error('StorageService.init() has not completed');
+  return s;
+}

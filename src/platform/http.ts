@@ -1,0 +1,22 @@
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  post(url: string, body: string, headers: Record<string, string>): Promise<HttpResponse>;
+}
+
+/** `fetch` in the browser and the WebView (Capacitor routes it natively on the phone). */
+export class FetchHttpClient implements HttpClient {
+  async post(url: string, body: string, headers: Record<string, string>): Promise<HttpResponse> {
+    const res = await fetch(url, { method: 'POST', body, headers });
+    const out: Record<string, string> = {};
+    res.headers.forEach((value, name) => {
+      out[name.toLowerCase()] = value;
+    });
+    return { status: res.status, headers: out, body: new Uint8Array(await res.arrayBuffer()) };
+  }
+}

@@ -1,0 +1,81 @@
+import { Rx } from './rx';
+import { registry as defaultRegistry, type Registry } from './registry';
+
+/** What a route's binding does when the route opens: register its controller factory. */
+export interface Binding {
+  dependencies(): void;
+}
+
+export interface RouteDef {
+  name: string;
+  binding?: Binding;
+}
+
+export interface RouteEntry {
+  name: string;
+  /** Unique per opening, so a route opened twice has two scopes. */
+  key: string;
+}
+
+/** Stack of named routes with route-scoped registry entries. */
+export class Navigator {
+  readonly stack = new Rx<readonly RouteEntry[]>([]);
+  readonly #routes: Map<string, RouteDef>;
+  readonly #registry: Registry;
+  #counter = 0;
+
+  constructor(routes: readonly RouteDef[], registry: Registry = defaultRegistry) {
+    this.#routes = new Map(routes.map((r) => [r.name, r]));
+    this.#registry = registry;
+  }
+
+  /** Name of the route on top, or "" before the first route opened. */
+  get currentRoute(): string {
+    const s = this.stack.peek();
+    return s.length ? s[s.length - 1].name : '';
+  }
+
+  /** Replaces the whole stack with `name`; every leaving route's controllers go. */
+  replaceAll(name: string): void {
+    // Close first: the new route may be one of the leaving ones and must get fresh controllers.
+    for (const e of this.stack.peek()) this.#registry.closeScope(e.key);
+    this.stack.value = [this.#open(name)];
+  }
+
+  /** Pushes `name`; does nothing when it is already the current route. */
+  push(name: string): void {
+    if (this.currentRoute === name) return;
+    const entry = this.#open(name);
+    this.stack.value = [...this.stack.peek(), entry];
+  }
+
+  /** Pops the top route; returns false when only one route is left. */
+  back(): boolean {
+    const s = this.stack.peek();
+    if (s.length <= 1) return false;
+    const top = s[s.length - 1];
+    this.stack.value = s.slice(0, -1);
+    this.#registry.closeScope(top.key);
+    return true;
+  }
+
+  #open(name: string): RouteEntry {
+    const def = this.#routes.get(name);
+    if (!def) throw new Error(`Unknown route ${name}`);
+    const entry = { name, key: `${name}#${++this.#counter}` };
+    if (def.binding) this.#registry.runScoped(entry.key, () => def.binding!.dependencies());
+    return entry;
+  }
+}
+
+let current: Navigator | undefined;
+
+export function setNavigator(n: Navigator): void {
+  current = n;
+}
+
+/** The app's navigator, installed at start-up (tests install their own). */
+export function navigator(): Navigator {
+  if (!current) throw new Error('Navigator not installed');
+  return current;
+}

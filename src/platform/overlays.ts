@@ -1,0 +1,115 @@
+import { Rx } from './rx';
+
+export interface MessageBarSpec {
+  title: string;
+  message: string;
+  /** CSS colour; the neutral translucent grey when absent. */
+  background?: string;
+  color?: string;
+  /** Name of an icon the host knows ("error", "warning", "info", "update"). */
+  icon?: string;
+}
+
+export interface DialogSpec<P = unknown> {
+  /** Name of a dialog view registered with the overlay host. */
+  view: string;
+  props: P;
+  /** A tap on the barrier closes the dialog. */
+  barrierDismissible: boolean;
+  barrierColor?: string;
+  /** Asked on back navigation: true lets the dialog close. Without it back closes the dialog. */
+  onBack?: () => boolean;
+  /** Accessible name of the dialog. */
+  label?: string;
+}
+
+export interface OverlayHandle<R> {
+  readonly result: Promise<R | undefined>;
+  close(result?: R): void;
+}
+
+export interface Overlays {
+  showMessageBar(spec: MessageBarSpec): void;
+  showDialog<R = unknown, P = unknown>(spec: DialogSpec<P>): OverlayHandle<R>;
+  showBottomSheet<R = unknown, P = unknown>(spec: Omit<DialogSpec<P>, 'barrierDismissible'>): OverlayHandle<R>;
+  /** Back navigation: true when an open overlay took it (closed or refused). */
+  handleBack(): boolean;
+}
+
+export interface OpenOverlay {
+  id: number;
+  kind: 'dialog' | 'sheet';
+  spec: DialogSpec;
+  close(result?: unknown): void;
+}
+
+export interface ShownBar extends MessageBarSpec {
+  id: number;
+}
+
+export const MESSAGE_BAR_MS = 3000;
+
+/** What the overlay host shows, and the rules for closing it; the Preact host renders this. */
+export class OverlayState implements Overlays {
+  readonly bars = new Rx<readonly ShownBar[]>([]);
+  readonly open = new Rx<readonly OpenOverlay[]>([]);
+  #ids = 0;
+
+  showMessageBar(spec: MessageBarSpec): void {
+    const bar = { ...spec, id: ++this.#ids };
+    this.bars.value = [...this.bars.peek(), bar];
+    setTimeout(() => {
+      this.bars.value = this.bars.peek().filter((b) => b.id !== bar.id);
+    }, MESSAGE_BAR_MS);
+  }
+
+  showDialog<R = unknown, P = unknown>(spec: DialogSpec<P>): OverlayHandle<R> {
+    return this.#push<R>('dialog', spec as DialogSpec);
+  }
+
+  showBottomSheet<R = unknown, P = unknown>(spec: Omit<DialogSpec<P>, 'barrierDismissible'>): OverlayHandle<R> {
+    return this.#push<R>('sheet', { ...spec, barrierDismissible: true } as DialogSpec);
+  }
+
+  /** A tap on the barrier behind the top overlay. */
+  tapBarrier(id: number): void {
+    const top = this.#top();
+    if (top && top.id === id && top.spec.barrierDismissible) top.close();
+  }
+
+  handleBack(): boolean {
+    const top = this.#top();
+    if (!top) return false;
+    if (!top.spec.onBack || top.spec.onBack()) top.close();
+    return true;
+  }
+
+  #top(): OpenOverlay | undefined {
+    const all = this.open.peek();
+    return all[all.length - 1];
+  }
+
+  #push<R>(kind: OpenOverlay['kind'], spec: DialogSpec): OverlayHandle<R> {
+    let resolve!: (r: R | undefined) => void;
+    const result = new Promise<R | undefined>((r) => (resolve = r));
+    const id = ++this.#ids;
+    let closed = false;
+    const close = (r?: unknown) => {
+      if (closed) return;
+      closed = true;
+      this.open.value = this.open.peek().filter((o) => o.id !== id);
+      resolve(r as R | undefined);
+    };
+    this.open.value = [...this.open.peek(), { id, kind, spec, close }];
+    return { result, close };
+  }
+}
+
+/** Test double: records what was asked; dialogs stay open until the test closes them. */
+export class RecordingOverlays extends OverlayState {
+  readonly shownBars: MessageBarSpec[] = [];
+  override showMessageBar(spec: MessageBarSpec): void {
+    this.shownBars.push(spec);
+    super.showMessageBar(spec);
+  }
+}

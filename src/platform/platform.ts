@@ -1,0 +1,29 @@
+import type { ChannelTransport } from './channel';
+import type { DocumentsFolder } from './documents';
+import type { HttpClient } from './http';
+import type { Overlays } from './overlays';
+import type { SecureStore } from './secure_store';
+import type { UrlLauncher } from './url_launcher';
+
+/** The device facilities the app runs on, chosen once at start-up. */
+export interface Platform {
+  http: HttpClient;
+  secureStore: SecureStore;
+  documents: DocumentsFolder;
+  urlLauncher: UrlLauncher;
+  overlays: Overlays;
+  channels: ChannelTransport;
+  /** JSON-RPC endpoint, fixed for the life of the process. */
+  serviceEndpoint: string;
+}
+
+let current: Platform | undefined;
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('Platform not installed');
+  return current;
+}

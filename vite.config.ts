@@ -1,0 +1,44 @@
+import preact from '@preact/preset-vite';
+import { defineConfig, type Plugin } from 'vite';
+import { themeCss } from './scripts/theme';
+
+const THEME_ID = 'virtual:theme.css';
+
+/** The Material 3 scheme is computed when the app is built, not in the phone. */
+function theme(): Plugin {
+  return {
+    name: 'orlune-theme',
+    resolveId: (id) => (id === THEME_ID ? '\0' + THEME_ID : undefined),
+    load: (id) => (id === '\0' + THEME_ID ? themeCss() : undefined),
+  };
+}
+
+/**
+ * The phone build talks to a fixed HTTPS endpoint; a plain-HTTP address is accepted only on
+ * loopback (an emulator against a local service), never across a network.
+ */
+export function checkServiceEndpoint(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`ORLUNE_SERVICE_ENDPOINT is not a URL: ${value}`);
+  }
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw new Error(`ORLUNE_SERVICE_ENDPOINT must be an https address (plain http only on loopback): ${value}`);
+  }
+  if (url.pathname !== '/api/rpc') throw new Error(`ORLUNE_SERVICE_ENDPOINT must end in /api/rpc: ${value}`);
+  return url.href;
+}
+
+export default defineConfig(({ mode }) => {
+  const endpoint = process.env.ORLUNE_SERVICE_ENDPOINT;
+  if (mode === 'android' && !endpoint) throw new Error('The android build needs ORLUNE_SERVICE_ENDPOINT');
+  return {
+    plugins: [preact(), theme()],
+    define: { __SERVICE_ENDPOINT__: JSON.stringify(endpoint ? checkServiceEndpoint(endpoint) : '') },
+    build: { outDir: 'dist', target: 'es2022', sourcemap: false },
+    server: { host: '127.0.0.1' },
+  };
+});
