@@ -1,0 +1,214 @@
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { openDb, type Db } from './db';
+import { RpcEndpoint } from './rpc';
+
+export interface StackOptions {
+  /** Port of the HTTP server on 127.0.0.1; 0 picks a free one. */
+  port: number;
+  /** Folder of the database and the generated secrets. */
+  dataDir: string;
+  /** Built app to serve; nothing is served when absent. */
+  staticDir?: string;
+  /** Enables the test hooks (captcha answers, mailbox, device faults). */
+  testHooks?: boolean;
+  /** Port of the local proxy node; 0 picks a free one. */
+  nodePort?: number;
+  /** Where console lines go (e-mailed codes among them). */
+  print?: (line: string) => void;
+}
+
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+/** What each part of the local stack gets to plug itself in. */
+export interface Stack {
+  readonly options: Required<Omit<StackOptions, 'staticDir'>> & { staticDir?: string };
+  readonly db: Db;
+  readonly rpc: RpcEndpoint;
+  /** Base address, for example http://127.0.0.1:5180 (known once listening). */
+  url: string;
+  print(line: string): void;
+  /** A GET or POST route of the local process. */
+  route(method: 'GET' | 'POST', path: string, handler: RouteHandler): void;
+  /** A route under /__test/ that exists only with test hooks on, for loopback callers only. */
+  testHook(method: 'GET' | 'POST', path: string, handler: RouteHandler): void;
+  upgrade(path: string, handler: UpgradeHandler): void;
+  /** Runs when the stack closes, in reverse order of registration. */
+  onClose(fn: () => void | Promise<void>): void;
+}
+
+export interface RunningStack extends Stack {
+  port: number;
+  close(): Promise<void>;
+}
+
+/** A part of the stack: registers its methods, routes and servers. */
+export type StackPart = (stack: Stack) => void | Promise<void>;
+
+const MAX_BODY = 256 * 1024;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json; charset=utf-8',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+};
+
+export function isLoopback(address: string | undefined): boolean {
+  return !!address && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
+}
+
+export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<string> {
+  return new Promise((resolveBody, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        reject(new Error('request body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolveBody(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(body);
+}
+
+function serveStatic(root: string, url: URL, res: ServerResponse): boolean {
+  let path: string;
+  try {
+    path = decodeURIComponent(url.pathname);
+  } catch {
+    return false;
+  }
+  const base = resolve(root);
+  let file = resolve(base, '.' + normalize(path));
+  if (file !== base && !file.startsWith(base + sep)) return false;
+  if (!existsSync(file) || statSync(file).isDirectory()) {
+    // Client-side routes all load the app's page.
+    if (extname(path)) return false;
+    file = join(base, 'index.html');
+    if (!existsSync(file)) return false;
+  }
+  const immutable = file.includes(`${sep}assets${sep}`);
+  res.writeHead(200, {
+    'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+    'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+  });
+  createReadStream(file).pipe(res);
+  return true;
+}
+
+/** Starts the local stack: the JSON-RPC service, the parts given, and the built app. */
+export async function startStack(options: StackOptions, parts: StackPart[] = []): Promise<RunningStack> {
+  const opts = {
+    testHooks: false,
+    nodePort: 0,
+    print: (line: string) => console.log(line),
+    ...options,
+  };
+  const db = openDb(opts.dataDir);
+  const rpc = new RpcEndpoint();
+  const routes = new Map<string, RouteHandler>();
+  const upgrades = new Map<string, UpgradeHandler>();
+  const closers: (() => void | Promise<void>)[] = [];
+
+  const server: Server = createServer((req, res) => {
+    void (async () => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      try {
+        if (req.method === 'POST' && url.pathname === '/api/rpc') {
+          const body = await readBody(req);
+          const bearer = /^Bearer (.+)$/i.exec(req.headers.authorization ?? '')?.[1];
+          const reply = await rpc.handle(body, { bearer, remoteAddress: req.socket.remoteAddress ?? '' });
+          if (reply === null) {
+            res.writeHead(204).end();
+          } else {
+            sendJson(res, 200, reply);
+          }
+          return;
+        }
+        const handler = routes.get(`${req.method} ${url.pathname}`);
+        if (handler) {
+          await handler(req, res, url);
+          return;
+        }
+        if (req.method === 'GET' && opts.staticDir && serveStatic(opts.staticDir, url, res)) return;
+        sendJson(res, 404, { error: 'not found' });
+      } catch (error) {
+        if (!res.headersSent) sendJson(res, 400, { error: String((error as Error).message ?? error) });
+        else res.destroy();
+      }
+    })();
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const handler = upgrades.get(url.pathname);
+    if (handler) handler(req, socket, head);
+    else socket.destroy();
+  });
+
+  const stack: RunningStack = {
+    options: opts,
+    db,
+    rpc,
+    url: '',
+    port: 0,
+    print: opts.print,
+    route: (method, path, handler) => {
+      routes.set(`${method} ${path}`, handler);
+    },
+    testHook: (method, path, handler) => {
+      if (!opts.testHooks) return;
+      routes.set(`${method} /__test${path}`, (req, res, url) => {
+        if (!isLoopback(req.socket.remoteAddress)) return sendJson(res, 403, { error: 'forbidden' });
+        return handler(req, res, url);
+      });
+    },
+    upgrade: (path, handler) => {
+      upgrades.set(path, handler);
+    },
+    onClose: (fn) => {
+      closers.push(fn);
+    },
+    close: async () => {
+      for (const fn of closers.reverse()) await fn();
+      await new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      });
+      db.close();
+    },
+  };
+
+  await new Promise<void>((listening, failed) => {
+    server.once('error', failed);
+    server.listen(opts.port, '127.0.0.1', () => listening());
+  });
+  const address = server.address();
+  stack.port = typeof address === 'object' && address ? address.port : opts.port;
+  stack.url = `http://127.0.0.1:${stack.port}`;
+  try {
+    for (const part of parts) await part(stack);
+  } catch (error) {
+    await stack.close();
+    throw error;
+  }
+  return stack;
+}

@@ -1,0 +1,92 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Db = Database.Database;
+
+/**
+ * The service's whole state. Every statement goes through `prepare` with bound parameters;
+ * nothing from a request is ever spliced into SQL text.
+ */
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash TEXT NOT NULL,
+  is_active INTEGER NOT NULL DEFAULT 1,
+  balance REAL NOT NULL DEFAULT 0,
+  commission REAL NOT NULL DEFAULT 0,
+  score REAL NOT NULL DEFAULT 0,
+  node_token TEXT NOT NULL UNIQUE,
+  total_traffic INTEGER NOT NULL DEFAULT 0,
+  used_traffic INTEGER NOT NULL DEFAULT 0,
+  speed_limit INTEGER NOT NULL DEFAULT 0,
+  expire_at TEXT,
+  group_id TEXT NOT NULL DEFAULT 'default',
+  my_invite_code TEXT NOT NULL UNIQUE,
+  invited_by INTEGER REFERENCES users(id),
+  created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%SZ', 'now'))
+);
+CREATE TABLE IF NOT EXISTS captchas (
+  id TEXT PRIMARY KEY,
+  answer TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS email_codes (
+  email TEXT PRIMARY KEY COLLATE NOCASE,
+  code TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS login_failures (
+  email TEXT PRIMARY KEY COLLATE NOCASE,
+  failures INTEGER NOT NULL DEFAULT 0,
+  locked_until INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS agent_groups (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS nodes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  group_id TEXT NOT NULL REFERENCES agent_groups(id),
+  name TEXT NOT NULL DEFAULT '',
+  domain TEXT NOT NULL,
+  port INTEGER NOT NULL,
+  agent_protocol TEXT NOT NULL DEFAULT 'tcp',
+  area TEXT NOT NULL DEFAULT '',
+  score REAL NOT NULL DEFAULT 0,
+  tags TEXT NOT NULL DEFAULT '[]',
+  enabled INTEGER NOT NULL DEFAULT 1
+);
+CREATE TABLE IF NOT EXISTS versions (
+  platform TEXT PRIMARY KEY,
+  latest_version TEXT NOT NULL,
+  min_version TEXT NOT NULL,
+  download_url TEXT NOT NULL DEFAULT '',
+  update_message TEXT NOT NULL DEFAULT '',
+  release_notes TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE IF NOT EXISTS settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS app_config (
+  config_key TEXT PRIMARY KEY,
+  config_value TEXT NOT NULL DEFAULT '',
+  value_type TEXT NOT NULL DEFAULT 'string',
+  category TEXT NOT NULL DEFAULT '',
+  description TEXT NOT NULL DEFAULT ''
+);
+`;
+
+/** Opens (creating on first start) the database in `dataDir`. */
+export function openDb(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'orlune.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  return db;
+}

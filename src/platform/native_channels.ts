@@ -1,0 +1,87 @@
+/**
+ * The three method channels to the phone's native side, with what each method takes and answers.
+ * The app, the device stand-in and the Android bridge all read this one module.
+ */
+export const TESSIL_CHANNEL = 'com.tarnel.mobile/tessil';
+export const VPN_CHANNEL = 'com.tarnel.mobile/vpn';
+export const PERMISSION_CHANNEL = 'vpn_test_channel';
+
+/** The proxy core's local SOCKS5 port on 127.0.0.1. */
+export const LOCAL_SOCKS_PORT = 8789;
+
+/** Answer of "startTessil" and "stopTessil". */
+export interface CoreResult {
+  success?: boolean;
+  error?: string;
+}
+
+export interface StartTessilArgs {
+  /** The core configuration as compact JSON text (it carries the node token). */
+  config: string;
+  localPort: number;
+}
+
+/** The configuration text of "startTessil", once parsed. */
+export interface TessilConfig {
+  log_level: string;
+  client: {
+    socks5_port: number;
+    server_addr: string;
+    token: string;
+    encrypt: boolean;
+    protocol: string;
+    enable_udp: boolean;
+    routing: { builtin_mode: boolean; routing_mode: 'foreign_direct' | 'all_proxy' };
+  };
+}
+
+export interface StartVpnArgs {
+  socksHost: string;
+  socksPort: number;
+  useTessil: boolean;
+  tessilServerIp: string;
+}
+
+export interface VpnResult {
+  success?: boolean;
+}
+
+export interface ChannelMethods {
+  [TESSIL_CHANNEL]: {
+    isTessilAvailable: { args: undefined; result: boolean };
+    startTessil: { args: StartTessilArgs; result: CoreResult };
+    stopTessil: { args: undefined; result: CoreResult };
+  };
+  [VPN_CHANNEL]: {
+    startVPN: { args: StartVpnArgs; result: VpnResult };
+    stopVPN: { args: undefined; result: VpnResult };
+  };
+  [PERMISSION_CHANNEL]: {
+    checkVpnPermission: { args: undefined; result: boolean };
+    requestVpnPermission: { args: undefined; result: boolean };
+    checkBatteryOptimization: { args: undefined; result: boolean };
+    requestDisableBatteryOptimization: { args: undefined; result: boolean };
+  };
+}
+
+export type ChannelName = keyof ChannelMethods;
+
+/**
+ * Frames of the browser build's channel socket. A call carries a numeric id; its reply carries
+ * the same id and either `result` or `error` (a platform exception's code and message).
+ */
+export interface ChannelCallFrame {
+  id: number;
+  channel: string;
+  method: string;
+  arguments?: unknown;
+}
+
+export interface ChannelReplyFrame {
+  id: number;
+  result?: unknown;
+  error?: { code: string; message?: string; details?: unknown };
+}
+
+/** Path of the channel WebSocket on the local process. */
+export const CHANNEL_SOCKET_PATH = '/device';
