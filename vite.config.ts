@@ -26,18 +26,24 @@ export function checkServiceEndpoint(value: string): string {
   }
   const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
-    throw new Error(`ORLUNE_SERVICE_ENDPOINT must be an https address (plain http only on loopback): ${value}`);
+    throw new Error(
+      `ORLUNE_SERVICE_ENDPOINT must be an https address (plain http only on loopback): ${value}`,
+    );
   }
-  if (url.pathname !== '/api/rpc') throw new Error(`ORLUNE_SERVICE_ENDPOINT must end in /api/rpc: ${value}`);
+  if (url.pathname !== '/api/rpc')
+    throw new Error(`ORLUNE_SERVICE_ENDPOINT must end in /api/rpc: ${value}`);
   return url.href;
 }
 
 export default defineConfig(({ mode }) => {
   const endpoint = process.env.ORLUNE_SERVICE_ENDPOINT;
-  if (mode === 'android' && !endpoint) throw new Error('The android build needs ORLUNE_SERVICE_ENDPOINT');
+  if (mode === 'android' && !endpoint)
+    throw new Error('The android build needs ORLUNE_SERVICE_ENDPOINT');
   return {
     plugins: [preact(), theme()],
-    define: { __SERVICE_ENDPOINT__: JSON.stringify(endpoint ? checkServiceEndpoint(endpoint) : '') },
+    define: {
+      __SERVICE_ENDPOINT__: JSON.stringify(endpoint ? checkServiceEndpoint(endpoint) : ''),
+    },
     build: { outDir: 'dist', target: 'es2022', sourcemap: false },
     server: { host: '127.0.0.1' },
   };

@@ -7,5 +7,6 @@ export default defineConfig({
     exclude: ['**/node_modules/**', '**/*.serial.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    passWithNoTests: true,
   },
 });

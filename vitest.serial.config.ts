@@ -6,6 +6,7 @@ export default defineConfig({
     include: ['{src,server,device,scripts,e2e}/**/*.serial.test.ts'],
     environment: 'node',
     fileParallelism: false,
+    passWithNoTests: true,
     testTimeout: 60000,
     hookTimeout: 60000,
   },

@@ -14,7 +14,11 @@ function newest(dir: string): number {
   return t;
 }
 
-const sources = Math.max(newest('src'), statSync('index.html').mtimeMs, statSync('vite.config.ts').mtimeMs);
+const sources = Math.max(
+  newest('src'),
+  statSync('index.html').mtimeMs,
+  statSync('vite.config.ts').mtimeMs,
+);
 if (!existsSync('dist/index.html') || newest('dist') < sources) {
   console.log('Building the app...');
   const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });

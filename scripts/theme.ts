@@ -11,6 +11,8 @@ export function themeCss(seed = SEED): string {
   const theme = themeFromSourceColor(argbFromHex(seed));
   // One scheme for light and dark mode alike, as the app shows one theme whatever the system says.
   const scheme = theme.schemes.light.toJSON() as Record<string, number>;
-  const lines = Object.entries(scheme).map(([role, argb]) => `  --md-${kebab(role)}: ${hexFromArgb(argb)};`);
+  const lines = Object.entries(scheme).map(
+    ([role, argb]) => `  --md-${kebab(role)}: ${hexFromArgb(argb)};`,
+  );
   return `:root {\n  --seed: ${seed};\n${lines.join('\n')}\n}\n`;
 }

@@ -20,7 +20,11 @@ export interface StackOptions {
   print?: (line: string) => void;
 }
 
-export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
+export type RouteHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+) => void | Promise<void>;
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
 /** What each part of the local stack gets to plug itself in. */
@@ -30,6 +34,8 @@ export interface Stack {
   readonly rpc: RpcEndpoint;
   /** Base address, for example http://127.0.0.1:5180 (known once listening). */
   url: string;
+  /** The local proxy node, once its part has started it; the seeded nodes point here. */
+  proxyNode?: { host: string; port: number };
   print(line: string): void;
   /** A GET or POST route of the local process. */
   route(method: 'GET' | 'POST', path: string, handler: RouteHandler): void;
@@ -62,7 +68,10 @@ const TYPES: Record<string, string> = {
 };
 
 export function isLoopback(address: string | undefined): boolean {
-  return !!address && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
+  return (
+    !!address &&
+    (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'))
+  );
 }
 
 export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<string> {
@@ -85,7 +94,10 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<string
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
   const body = JSON.stringify(value);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+  });
   res.end(body);
 }
 
@@ -115,7 +127,10 @@ function serveStatic(root: string, url: URL, res: ServerResponse): boolean {
 }
 
 /** Starts the local stack: the JSON-RPC service, the parts given, and the built app. */
-export async function startStack(options: StackOptions, parts: StackPart[] = []): Promise<RunningStack> {
+export async function startStack(
+  options: StackOptions,
+  parts: StackPart[] = [],
+): Promise<RunningStack> {
   const opts = {
     testHooks: false,
     nodePort: 0,
@@ -135,7 +150,10 @@ export async function startStack(options: StackOptions, parts: StackPart[] = [])
         if (req.method === 'POST' && url.pathname === '/api/rpc') {
           const body = await readBody(req);
           const bearer = /^Bearer (.+)$/i.exec(req.headers.authorization ?? '')?.[1];
-          const reply = await rpc.handle(body, { bearer, remoteAddress: req.socket.remoteAddress ?? '' });
+          const reply = await rpc.handle(body, {
+            bearer,
+            remoteAddress: req.socket.remoteAddress ?? '',
+          });
           if (reply === null) {
             res.writeHead(204).end();
           } else {
@@ -151,7 +169,8 @@ export async function startStack(options: StackOptions, parts: StackPart[] = [])
         if (req.method === 'GET' && opts.staticDir && serveStatic(opts.staticDir, url, res)) return;
         sendJson(res, 404, { error: 'not found' });
       } catch (error) {
-        if (!res.headersSent) sendJson(res, 400, { error: String((error as Error).message ?? error) });
+        if (!res.headersSent)
+          sendJson(res, 400, { error: String((error as Error).message ?? error) });
         else res.destroy();
       }
     })();
@@ -177,7 +196,8 @@ export async function startStack(options: StackOptions, parts: StackPart[] = [])
     testHook: (method, path, handler) => {
       if (!opts.testHooks) return;
       routes.set(`${method} /__test${path}`, (req, res, url) => {
-        if (!isLoopback(req.socket.remoteAddress)) return sendJson(res, 403, { error: 'forbidden' });
+        if (!isLoopback(req.socket.remoteAddress))
+          return sendJson(res, 403, { error: 'forbidden' });
         return handler(req, res, url);
       });
     },

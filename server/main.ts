@@ -7,7 +7,7 @@ const HELP = `Usage: tsx server/main.ts [options]
   --port N        HTTP port on 127.0.0.1 (env PORT, default 5180; 0 picks a free one)
   --data-dir DIR  database and secrets (env ORLUNE_DATA_DIR, default .data/)
   --static DIR    built app to serve (default dist/)
-  --node-port N   local proxy node port (env ORLUNE_NODE_PORT, default 0: a free one)
+  --node-port N   local proxy node port (env ORLUNE_NODE_PORT, default 8790; 0 picks a free one)
   --test-hooks    enable the test hooks (loopback only; never for real use)`;
 
 export async function runServer(argv = process.argv.slice(2)) {
@@ -27,9 +27,11 @@ export async function runServer(argv = process.argv.slice(2)) {
     return undefined;
   }
   const port = Number(values.port ?? process.env.PORT ?? 5180);
-  const nodePort = Number(values['node-port'] ?? process.env.ORLUNE_NODE_PORT ?? 0);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Bad port: ${values.port ?? process.env.PORT}`);
-  if (!Number.isInteger(nodePort) || nodePort < 0 || nodePort > 65535) throw new Error('Bad node port');
+  const nodePort = Number(values['node-port'] ?? process.env.ORLUNE_NODE_PORT ?? 8790);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`Bad port: ${values.port ?? process.env.PORT}`);
+  if (!Number.isInteger(nodePort) || nodePort < 0 || nodePort > 65535)
+    throw new Error('Bad node port');
   const stack = await startStack(
     {
       port,
@@ -51,7 +53,10 @@ export async function runServer(argv = process.argv.slice(2)) {
   return stack;
 }
 
-if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('server/main.ts')) {
+if (
+  import.meta.url === `file://${process.argv[1]}` ||
+  process.argv[1]?.endsWith('server/main.ts')
+) {
   runServer().catch((error) => {
     console.error(String(error?.message ?? error));
     process.exit(1);

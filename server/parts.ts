@@ -1,4 +1,8 @@
 import type { StackPart } from './app';
 
-/** Everything the local process runs besides the HTTP server itself, in start order. */
+/**
+ * Everything the local process runs besides the HTTP server itself, in start order:
+ * the account methods, the proxy node (before the catalogue, whose seeded nodes point at it),
+ * the node/version/configuration catalogue, then the device stand-in's channel socket.
+ */
 export const STACK_PARTS: StackPart[] = [];

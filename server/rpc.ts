@@ -33,7 +33,8 @@ export function textParam(params: Params, name: string, { optional = false } = {
     if (optional) return '';
     throw new RpcError(`missing parameter: ${name}`, INVALID_PARAMS);
   }
-  if (typeof v !== 'string') throw new RpcError(`parameter ${name} must be a string`, INVALID_PARAMS);
+  if (typeof v !== 'string')
+    throw new RpcError(`parameter ${name} must be a string`, INVALID_PARAMS);
   return v;
 }
 
@@ -54,7 +55,10 @@ export class RpcEndpoint {
 
   add(name: string, method: Method): void {
     this.#server.addMethod(name, (params: unknown, ctx: RequestContext) => {
-      if (params !== undefined && (typeof params !== 'object' || params === null || Array.isArray(params))) {
+      if (
+        params !== undefined &&
+        (typeof params !== 'object' || params === null || Array.isArray(params))
+      ) {
         throw new RpcError('params must be an object', INVALID_PARAMS);
       }
       return method((params ?? {}) as Params, ctx);
@@ -62,7 +66,10 @@ export class RpcEndpoint {
   }
 
   /** Answers a request body; null for a notification, which gets no reply. */
-  async handle(body: string, ctx: RequestContext): Promise<JSONRPCResponse | JSONRPCResponse[] | null> {
+  async handle(
+    body: string,
+    ctx: RequestContext,
+  ): Promise<JSONRPCResponse | JSONRPCResponse[] | null> {
     return this.#server.receiveJSON(body, ctx);
   }
 }

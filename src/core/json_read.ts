@@ -22,7 +22,13 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function read<T>(obj: JsonObject, key: string, fallback: T, ok: (v: unknown) => boolean, expected: string): T {
+function read<T>(
+  obj: JsonObject,
+  key: string,
+  fallback: T,
+  ok: (v: unknown) => boolean,
+  expected: string,
+): T {
   const v = obj[key];
   if (v === undefined || v === null) return fallback;
   if (!ok(v)) throw new JsonTypeError(key, expected, v);

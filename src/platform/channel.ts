@@ -61,7 +61,11 @@ export class ScriptedChannelTransport implements ChannelTransport {
   async invoke(channel: string, method: string, args?: unknown): Promise<unknown> {
     this.calls.push({ channel, method, args });
     const handler = this.#handlers.get(`${channel}#${method}`);
-    if (!handler) throw new PlatformException('MissingPluginException', `No implementation for ${method} on ${channel}`);
+    if (!handler)
+      throw new PlatformException(
+        'MissingPluginException',
+        `No implementation for ${method} on ${channel}`,
+      );
     return handler(args);
   }
 }

@@ -5,7 +5,11 @@ import type { DocumentsFolder } from './documents';
 export class CapacitorDocumentsFolder implements DocumentsFolder {
   async read(name: string): Promise<string | null> {
     try {
-      const r = await Filesystem.readFile({ path: name, directory: Directory.Data, encoding: Encoding.UTF8 });
+      const r = await Filesystem.readFile({
+        path: name,
+        directory: Directory.Data,
+        encoding: Encoding.UTF8,
+      });
       return typeof r.data === 'string' ? r.data : await r.data.text();
     } catch (e) {
       if (await this.#exists(name)) throw e;
@@ -14,7 +18,12 @@ export class CapacitorDocumentsFolder implements DocumentsFolder {
   }
 
   async write(name: string, text: string): Promise<void> {
-    await Filesystem.writeFile({ path: name, data: text, directory: Directory.Data, encoding: Encoding.UTF8 });
+    await Filesystem.writeFile({
+      path: name,
+      data: text,
+      directory: Directory.Data,
+      encoding: Encoding.UTF8,
+    });
   }
 
   async rename(from: string, to: string): Promise<void> {

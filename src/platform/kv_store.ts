@@ -1,6 +1,7 @@
 import type { DocumentsFolder } from './documents';
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
 /** Synchronous key-value store over memory; the disk copy follows behind. */
 export interface KeyValueStore {
@@ -32,7 +33,11 @@ export class JsonFileStore implements KeyValueStore {
     private readonly events: FileStoreEvents,
   ) {}
 
-  static async open(folder: DocumentsFolder, fileName: string, events: FileStoreEvents = {}): Promise<JsonFileStore> {
+  static async open(
+    folder: DocumentsFolder,
+    fileName: string,
+    events: FileStoreEvents = {},
+  ): Promise<JsonFileStore> {
     const store = new JsonFileStore(folder, fileName, events);
     await store.#load();
     return store;

@@ -22,7 +22,10 @@ function MessageBar({ bar }: { bar: ShownBar }) {
     <div
       class="message-bar"
       role="status"
-      style={{ background: bar.background ?? 'var(--bar-neutral)', color: bar.color ?? 'var(--bar-neutral-text)' }}
+      style={{
+        background: bar.background ?? 'var(--bar-neutral)',
+        color: bar.color ?? 'var(--bar-neutral-text)',
+      }}
     >
       {bar.icon && (
         <span class="message-bar-icon" aria-hidden="true">

@@ -31,7 +31,9 @@ export interface OverlayHandle<R> {
 export interface Overlays {
   showMessageBar(spec: MessageBarSpec): void;
   showDialog<R = unknown, P = unknown>(spec: DialogSpec<P>): OverlayHandle<R>;
-  showBottomSheet<R = unknown, P = unknown>(spec: Omit<DialogSpec<P>, 'barrierDismissible'>): OverlayHandle<R>;
+  showBottomSheet<R = unknown, P = unknown>(
+    spec: Omit<DialogSpec<P>, 'barrierDismissible'>,
+  ): OverlayHandle<R>;
   /** Back navigation: true when an open overlay took it (closed or refused). */
   handleBack(): boolean;
 }
@@ -67,7 +69,9 @@ export class OverlayState implements Overlays {
     return this.#push<R>('dialog', spec as DialogSpec);
   }
 
-  showBottomSheet<R = unknown, P = unknown>(spec: Omit<DialogSpec<P>, 'barrierDismissible'>): OverlayHandle<R> {
+  showBottomSheet<R = unknown, P = unknown>(
+    spec: Omit<DialogSpec<P>, 'barrierDismissible'>,
+  ): OverlayHandle<R> {
     return this.#push<R>('sheet', { ...spec, barrierDismissible: true } as DialogSpec);
   }
 

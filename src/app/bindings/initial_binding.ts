@@ -1,6 +1,6 @@
 /**
- * Application-wide services, registered once in this order: the VPN client looks the proxy core
- * service up when it starts, so the core service comes first.
+ * Application-wide services, registered once and in this order: TessilService, VpnClientService
+ * (its start looks the core service up), VersionCheckService, AppConfigService.
  */
 export const InitialBinding = {
   dependencies(): void {},

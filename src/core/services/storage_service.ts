@@ -18,7 +18,9 @@ export class StorageService {
   static async init(): Promise<void> {
     StorageService._storage = await JsonFileStore.open(platform().documents, STORE_FILE, {
       onUnreadable: (keptAs, error) =>
-        print(`Local store could not be read (${String(error)}); kept as ${keptAs}, starting empty`),
+        print(
+          `Local store could not be read (${String(error)}); kept as ${keptAs}, starting empty`,
+        ),
       onWriteError: (error) => print(`Local store write failed: ${String(error)}`),
     });
   }
@@ -59,7 +61,8 @@ export class StorageService {
   static getSmartMode(): string {
     const v = store().get(SMART_MODE_KEY);
     if (v === undefined || v === null) return 'smart1';
-    if (typeof v !== 'string') throw new TypeError(`"${SMART_MODE_KEY}" holds ${typeof v}, not text`);
+    if (typeof v !== 'string')
+      throw new TypeError(`"${SMART_MODE_KEY}" holds ${typeof v}, not text`);
     return v;
   }
 

@@ -29,7 +29,8 @@ export class JsonRpcException extends Error {
 export function decodeBody(body: Uint8Array, contentType: string | undefined): string {
   const type = (contentType ?? '').toLowerCase();
   const charset = /charset\s*=\s*"?([^";\s]+)/.exec(type)?.[1];
-  const label = charset ?? (type.split(';')[0].trim() === 'application/json' ? 'utf-8' : 'iso-8859-1');
+  const label =
+    charset ?? (type.split(';')[0].trim() === 'application/json' ? 'utf-8' : 'iso-8859-1');
   // WHATWG decoders read "iso-8859-1" as windows-1252; the real Latin-1 is one byte per code point.
   if (['iso-8859-1', 'latin1', 'l1', 'iso_8859-1'].includes(label)) {
     let out = '';
@@ -60,13 +61,21 @@ export class JsonRpcClient {
     return JsonRpcClient.#send(method, params, { Authorization: `Bearer ${jwt}` });
   }
 
-  static async #send(method: string, params: JsonObject, extra: Record<string, string>): Promise<JsonObject> {
+  static async #send(
+    method: string,
+    params: JsonObject,
+    extra: Record<string, string>,
+  ): Promise<JsonObject> {
     const envelope = { jsonrpc: '2.0', method, params, id: JsonRpcClient._getNextId() };
     try {
-      const reply = await platform().http.post(platform().serviceEndpoint, JSON.stringify(envelope), {
-        'Content-Type': 'application/json; charset=utf-8',
-        ...extra,
-      });
+      const reply = await platform().http.post(
+        platform().serviceEndpoint,
+        JSON.stringify(envelope),
+        {
+          'Content-Type': 'application/json; charset=utf-8',
+          ...extra,
+        },
+      );
       const parsed: unknown = JSON.parse(decodeBody(reply.body, reply.headers['content-type']));
       if (!isJsonObject(parsed)) throw new TypeError('reply is not a JSON object');
       const error = parsed.error;
@@ -80,7 +89,11 @@ export class JsonRpcClient {
       if (error.code !== undefined && error.code !== null && !Number.isInteger(error.code)) {
         throw new TypeError('"code" is not an integer');
       }
-      if (error.message !== undefined && error.message !== null && typeof error.message !== 'string') {
+      if (
+        error.message !== undefined &&
+        error.message !== null &&
+        typeof error.message !== 'string'
+      ) {
         throw new TypeError('"message" is not a string');
       }
       throw new JsonRpcException((error.message as string | null | undefined) ?? '未知错误');

@@ -43,7 +43,10 @@ export class NodeModel implements Equatable {
   }
 
   get hashCode(): number {
-    return hashText(hashText(hashText(17, this.nodeIp), `\u0000${this.nodePort}`), `\u0000${this.token}`);
+    return hashText(
+      hashText(hashText(17, this.nodeIp), `\u0000${this.nodePort}`),
+      `\u0000${this.token}`,
+    );
   }
 
   toJson(): Record<string, unknown> {

@@ -19,7 +19,9 @@ function nowWithMicros(): { date: Date; micros: number } {
   const t = performance.timeOrigin + performance.now();
   const ms = Math.floor(t);
   const drift = Math.abs(ms - Date.now()) > 1000; // a faked Date in tests: follow it
-  return drift ? { date: new Date(), micros: 0 } : { date: new Date(ms), micros: Math.floor((t - ms) * 1000) };
+  return drift
+    ? { date: new Date(), micros: 0 }
+    : { date: new Date(ms), micros: Math.floor((t - ms) * 1000) };
 }
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');

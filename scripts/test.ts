@@ -1,0 +1,47 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/**
+ * Every check, in the order a failure is cheapest to find: types, lint, tests below the screens,
+ * the tests that need port 8789 (one at a time), a build, then the flows in Chromium.
+ */
+const out = mkdtempSync(join(tmpdir(), 'orlune-test-'));
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+let broken = false;
+
+function run(title: string, cmd: string, args: string[]): void {
+  console.log(`\n== ${title}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
+  if (r.status !== 0) {
+    broken = true;
+    console.log(`!! ${title} failed`);
+  }
+}
+
+function vitest(title: string, config: string): void {
+  const report = join(out, `${title.replace(/\W+/g, '_')}.json`);
+  run(title, 'npx', ['vitest', 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+  try {
+    const r = JSON.parse(readFileSync(report, 'utf8'));
+    passed += r.numPassedTests;
+    failed += r.numFailedTests;
+    skipped += r.numPendingTests + (r.numTodoTests ?? 0);
+  } catch {
+    broken = true;
+  }
+}
+
+run('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+run('lint', 'npx', ['eslint', '.']);
+run('format', 'npx', ['prettier', '--check', '.']);
+vitest('unit', 'vitest.config.ts');
+vitest('serial (port 8789)', 'vitest.serial.config.ts');
+run('build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
+vitest('browser flows', 'e2e/vitest.config.ts');
+
+console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(broken || failed > 0 ? 1 : 0);
