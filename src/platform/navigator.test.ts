@@ -1,0 +1,114 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Navigator } from './navigator';
+import { Registry } from './registry';
+
+class Service {
+  closed = 0;
+  onClose() {
+    this.closed++;
+  }
+}
+class HomeCtl {
+  static made = 0;
+  id = ++HomeCtl.made;
+  inits = 0;
+  closed = false;
+  onInit() {
+    this.inits++;
+  }
+  onClose() {
+    this.closed = true;
+  }
+}
+class ProfileCtl extends HomeCtl {}
+
+let registry: Registry;
+let nav: Navigator;
+let service: Service;
+
+beforeEach(() => {
+  registry = new Registry();
+  service = registry.put(Service, new Service());
+  nav = new Navigator(
+    [
+      { name: '/login' },
+      {
+        name: '/home',
+        binding: { dependencies: () => registry.lazyPut(HomeCtl, () => new HomeCtl()) },
+      },
+      {
+        name: '/profile',
+        binding: { dependencies: () => registry.lazyPut(ProfileCtl, () => new ProfileCtl()) },
+      },
+    ],
+    registry,
+  );
+  nav.replaceAll('/login');
+});
+
+describe('route-scoped controllers', () => {
+  it('creates a controller on first lookup and runs its onInit once', () => {
+    nav.replaceAll('/home');
+    expect(registry.isRegistered(HomeCtl)).toBe(true);
+    const made = HomeCtl.made;
+    const ctl = registry.find(HomeCtl);
+    expect(registry.find(HomeCtl)).toBe(ctl);
+    expect(HomeCtl.made).toBe(made + 1);
+    expect(ctl.inits).toBe(1);
+  });
+
+  it('removes the leaving routes’ controllers on replace; permanent services stay', () => {
+    nav.replaceAll('/home');
+    nav.push('/profile');
+    const home = registry.find(HomeCtl);
+    const profile = registry.find(ProfileCtl);
+    nav.replaceAll('/login');
+    expect([home.closed, profile.closed]).toEqual([true, true]);
+    expect(registry.isRegistered(HomeCtl)).toBe(false);
+    expect(registry.isRegistered(ProfileCtl)).toBe(false);
+    expect(registry.find(Service)).toBe(service);
+    expect(service.closed).toBe(0);
+    expect(nav.stack.value.map((e) => e.name)).toEqual(['/login']);
+  });
+
+  it('gives a fresh controller each time a route opens again', () => {
+    nav.replaceAll('/home');
+    nav.push('/profile');
+    const first = registry.find(ProfileCtl);
+    expect(nav.back()).toBe(true);
+    expect(first.closed).toBe(true);
+    nav.push('/profile');
+    const second = registry.find(ProfileCtl);
+    expect(second).not.toBe(first);
+    expect(second.closed).toBe(false);
+    expect(registry.find(HomeCtl).closed).toBe(false);
+  });
+
+  it('replacing a route with itself still gives a fresh controller', () => {
+    nav.replaceAll('/home');
+    const first = registry.find(HomeCtl);
+    nav.replaceAll('/home');
+    expect(first.closed).toBe(true);
+    expect(registry.find(HomeCtl)).not.toBe(first);
+  });
+});
+
+describe('stack operations', () => {
+  it('pushing the current route does nothing', () => {
+    nav.replaceAll('/home');
+    const ctl = registry.find(HomeCtl);
+    const before = nav.stack.value;
+    nav.push('/home');
+    expect(nav.stack.value).toBe(before);
+    expect(registry.find(HomeCtl)).toBe(ctl);
+  });
+
+  it('back on the last route stays', () => {
+    expect(nav.back()).toBe(false);
+    expect(nav.currentRoute).toBe('/login');
+  });
+
+  it('refuses an unknown route', () => {
+    expect(() => nav.push('/nowhere')).toThrow(/Unknown route/);
+  });
+});

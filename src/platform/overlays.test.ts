@@ -1,0 +1,47 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MESSAGE_BAR_MS, OverlayState } from './overlays';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('OverlayState', () => {
+  it('closes a dismissible dialog on a barrier tap and on back', async () => {
+    const o = new OverlayState();
+    const a = o.showDialog({ view: 'v', props: {}, barrierDismissible: true });
+    o.tapBarrier(o.open.peek()[0].id);
+    expect(await a.result).toBeUndefined();
+    o.showDialog({ view: 'v', props: {}, barrierDismissible: true });
+    expect(o.handleBack()).toBe(true);
+    expect(o.open.peek()).toHaveLength(0);
+    expect(o.handleBack()).toBe(false);
+  });
+
+  it('keeps a guarded dialog open: barrier taps do nothing, back asks the guard', () => {
+    const o = new OverlayState();
+    const guard = vi.fn(() => false);
+    o.showDialog({ view: 'v', props: {}, barrierDismissible: false, onBack: guard });
+    o.tapBarrier(o.open.peek()[0].id);
+    expect(o.handleBack()).toBe(true);
+    expect(guard).toHaveBeenCalledOnce();
+    expect(o.open.peek()).toHaveLength(1);
+  });
+
+  it('resolves with the result the dialog closes with, once', async () => {
+    const o = new OverlayState();
+    const h = o.showDialog<string>({ view: 'v', props: {}, barrierDismissible: false });
+    h.close('yes');
+    h.close('again');
+    expect(await h.result).toBe('yes');
+  });
+
+  it('shows a message bar for three seconds', () => {
+    vi.useFakeTimers();
+    const o = new OverlayState();
+    o.showMessageBar({ title: 't', message: 'm' });
+    vi.advanceTimersByTime(MESSAGE_BAR_MS - 1);
+    expect(o.bars.peek()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(o.bars.peek()).toHaveLength(0);
+  });
+});
