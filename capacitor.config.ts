@@ -5,6 +5,8 @@ const config: CapacitorConfig = {
   appName: 'Orlune加速器',
   webDir: 'dist',
   android: { allowMixedContent: false },
+  // fetch() goes through the native HTTP stack on the phone (no WebView CORS, system TLS).
+  plugins: { CapacitorHttp: { enabled: true } },
 };
 
 export default config;
