@@ -1,10 +1,9 @@
-import { PlatformException, type ChannelTransport } from './channel';
+import type { ChannelTransport } from './channel';
+import { CapacitorChannelTransport } from './channel_capacitor';
+import { WebSocketChannelTransport, channelSocketUrl } from './channel_websocket';
 
-/** The transport for this build; the phone plugin and the browser socket replace this stand-in. */
-export function channelTransport(_native: boolean): ChannelTransport {
-  return {
-    invoke: async (channel, method) => {
-      throw new PlatformException('unavailable', `No native side for ${channel}.${method}`);
-    },
-  };
+/** The phone reaches native code through its plugin; the browser build, the local process. */
+export function channelTransport(native: boolean): ChannelTransport {
+  if (native) return new CapacitorChannelTransport();
+  return new WebSocketChannelTransport(channelSocketUrl(location.origin));
 }

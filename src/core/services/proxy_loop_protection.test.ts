@@ -1,0 +1,59 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { LOG_FAILURE } from '../../platform/log';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { ProxyLoopProtection } from './proxy_loop_protection';
+
+const LOOP = 'Tessil configuration would create loop: server points to local proxy';
+const ok = (address: string) => `Tessil configuration validated - Server: ${address}, Local: 8789`;
+
+let p: TestPlatform;
+beforeEach(() => {
+  p = installTestPlatform();
+});
+
+describe('ProxyLoopProtection.validateTessilConfig', () => {
+  it.each<[string, boolean, string, number]>([
+    ['127.0.0.1:8789', false, LOOP, LOG_FAILURE],
+    ['localhost:8789', false, LOOP, LOG_FAILURE],
+    ['127.8.9.10:8789', false, LOOP, LOG_FAILURE],
+    ['127.0.0.1:08789', false, LOOP, LOG_FAILURE],
+    ['127.0.0.1:1080', true, ok('127.0.0.1:1080'), 0],
+    ['localhost:8790', true, ok('localhost:8790'), 0],
+    ['127.0.0.2:443', true, ok('127.0.0.2:443'), 0],
+    ['n1.example.com:8789', true, ok('n1.example.com:8789'), 0],
+    ['10.0.0.1:8789', true, ok('10.0.0.1:8789'), 0],
+    ['LOCALHOST:8789', true, ok('LOCALHOST:8789'), 0],
+    ['::1:8789', false, 'Invalid server address format: ::1:8789', LOG_FAILURE],
+    ['[::1]:8789', false, 'Invalid server address format: [::1]:8789', LOG_FAILURE],
+    ['n1.example.com', false, 'Invalid server address format: n1.example.com', LOG_FAILURE],
+    ['n1.example.com:', false, 'Invalid server port in address: n1.example.com:', LOG_FAILURE],
+    [
+      'n1.example.com:http',
+      false,
+      'Invalid server port in address: n1.example.com:http',
+      LOG_FAILURE,
+    ],
+    ['127.0.0.1:87.89', false, 'Invalid server port in address: 127.0.0.1:87.89', LOG_FAILURE],
+  ])('%s → %s', (address, allowed, line, level) => {
+    expect(ProxyLoopProtection.validateTessilConfig(address)).toBe(allowed);
+    expect(p.logs.records.map((r) => [r.tag, r.message, r.level])).toEqual([
+      ['ProxyLoopProtection', line, level],
+    ]);
+  });
+});
+
+describe('ProxyLoopProtection.isLocalAddress', () => {
+  it.each<[string, boolean]>([
+    ['127.0.0.1', true],
+    ['localhost', true],
+    ['::1', true],
+    ['127.255.0.3', true],
+    ['127.example.com', true],
+    ['Localhost', false],
+    ['128.0.0.1', false],
+    ['0.0.0.0', false],
+    ['', false],
+  ])('%s → %s', (host, local) => {
+    expect(ProxyLoopProtection.isLocalAddress(host)).toBe(local);
+  });
+});

@@ -1,0 +1,191 @@
+import type { NodeModel } from '../../data/models/vpn/node_model';
+import { SmartMode } from '../../data/models/vpn/smart_mode_model';
+import { MethodChannel } from '../../platform/channel';
+import { LOG_FAILURE, log } from '../../platform/log';
+import {
+  LOCAL_SOCKS_PORT,
+  TESSIL_CHANNEL,
+  type StartTessilArgs,
+  type TessilConfig,
+} from '../../platform/native_channels';
+import { registry, type Lifecycle } from '../../platform/registry';
+import { Rx } from '../../platform/rx';
+import { AppError, errorText } from '../errors';
+import { isJsonObject, readBool, readText } from '../json_read';
+import { ProxyLoopProtection } from './proxy_loop_protection';
+
+const TAG = 'TessilService';
+
+/** How an unexpected answer reads in an error text. */
+export function describeAnswer(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object') return 'a map';
+  return `${typeof value} ${JSON.stringify(value)}`;
+}
+
+/**
+ * Removes the node token from a failure text before it is logged or kept: the native side may
+ * echo the configuration (and with it the token) in what it reports.
+ */
+function withoutToken(text: string, token: string | undefined): string {
+  return token ? text.split(token).join('***') : text;
+}
+
+interface CoreAnswer {
+  success: boolean;
+  error: string;
+}
+
+/** Reads the answer of "startTessil" or "stopTessil"; a wrongly typed answer is a failure. */
+function readCoreAnswer(method: string, answer: unknown): CoreAnswer {
+  if (!isJsonObject(answer))
+    throw new TypeError(`"${method}" answered ${describeAnswer(answer)}, not a map`);
+  const success = readBool(answer, 'success');
+  return { success, error: success ? '' : readText(answer, 'error', 'Unknown error') };
+}
+
+/** The client's handle on the native proxy core: availability, start for a node, stop. */
+export class TessilService implements Lifecycle {
+  readonly isRunning = new Rx(false);
+  readonly isAvailable = new Rx(false);
+  readonly lastError = new Rx('');
+  readonly currentNode = new Rx<NodeModel | null>(null);
+  readonly currentMode = new Rx<SmartMode | null>(null);
+
+  private readonly _channel = new MethodChannel(TESSIL_CHANNEL);
+
+  static get instance(): TessilService {
+    return registry.find(TessilService);
+  }
+
+  async onInit(): Promise<void> {
+    await this._initializeTessil();
+  }
+
+  onClose(): void {
+    if (this.isRunning.peek()) void this.stopTessilProxy();
+  }
+
+  async _initializeTessil(): Promise<void> {
+    log(TAG, 'Initializing Tessil service...');
+    try {
+      const available = await this._channel.invokeMethod('isTessilAvailable');
+      if (typeof available !== 'boolean')
+        throw new TypeError(
+          `"isTessilAvailable" answered ${describeAnswer(available)}, not a boolean`,
+        );
+      if (!available) throw new AppError('Tessil服务不可用');
+      this.isAvailable.value = true;
+      log(TAG, 'Tessil service initialized successfully');
+    } catch (e) {
+      const text = errorText(e);
+      log(TAG, `Failed to initialize Tessil service: ${text}`, LOG_FAILURE);
+      this.lastError.value = `Tessil服务初始化失败: ${text}`;
+    }
+  }
+
+  /**
+   * Starts the core for `node` in `mode`; true when it runs afterwards. A core that already runs
+   * keeps the node and mode it was started with. Raises only while the core is unavailable.
+   */
+  async startTessilProxy(node: NodeModel, mode: SmartMode): Promise<boolean> {
+    if (!this.isAvailable.peek()) throw new AppError('Tessil服务未初始化');
+    if (this.isRunning.peek()) {
+      log(TAG, 'Tessil proxy is already running');
+      return true;
+    }
+    try {
+      const address = `${node.nodeIp}:${node.nodePort}`;
+      log(TAG, `Starting Tessil proxy to ${address}`);
+      const config = this._buildTessilConfig(node, mode);
+      const { token: _token, ...loggedClient } = config.client;
+      log(TAG, `Tessil config: ${JSON.stringify({ ...config, client: loggedClient })}`);
+      if (!ProxyLoopProtection.validateTessilConfig(address))
+        throw new AppError('配置检查失败: 存在代理循环风险');
+
+      const args: StartTessilArgs = { config: JSON.stringify(config), localPort: LOCAL_SOCKS_PORT };
+      const answer = readCoreAnswer(
+        'startTessil',
+        await this._channel.invokeMethod('startTessil', args),
+      );
+      if (!answer.success) throw new AppError(`Tessil启动失败: ${answer.error}`);
+
+      this.isRunning.value = true;
+      this.currentNode.value = node;
+      this.currentMode.value = mode;
+      this.lastError.value = '';
+      log(TAG, `Tessil proxy started successfully on port ${LOCAL_SOCKS_PORT}`);
+      return true;
+    } catch (e) {
+      const text = withoutToken(errorText(e), node.token);
+      log(TAG, `Failed to start Tessil proxy: ${text}`, LOG_FAILURE);
+      this.lastError.value = text;
+      return false;
+    }
+  }
+
+  /** Stops the core; true when it is stopped afterwards. Never raises. */
+  async stopTessilProxy(): Promise<boolean> {
+    if (!this.isRunning.peek()) {
+      log(TAG, 'Tessil proxy is not running');
+      return true;
+    }
+    const token = this.currentNode.peek()?.token;
+    try {
+      log(TAG, 'Stopping Tessil proxy...');
+      const answer = readCoreAnswer('stopTessil', await this._channel.invokeMethod('stopTessil'));
+      if (!answer.success) throw new AppError(`Tessil停止失败: ${answer.error}`);
+
+      this.isRunning.value = false;
+      this.currentNode.value = null;
+      this.currentMode.value = null;
+      this.lastError.value = '';
+      log(TAG, 'Tessil proxy stopped successfully');
+      return true;
+    } catch (e) {
+      const text = withoutToken(errorText(e), token);
+      log(TAG, `Failed to stop Tessil proxy: ${text}`, LOG_FAILURE);
+      this.lastError.value = text;
+      return false;
+    }
+  }
+
+  /** The core's configuration; members are built in the order the core's text lists them. */
+  _buildTessilConfig(node: NodeModel, mode: SmartMode): TessilConfig {
+    return {
+      log_level: 'info',
+      client: {
+        socks5_port: LOCAL_SOCKS_PORT,
+        server_addr: node.address,
+        token: node.token,
+        encrypt: node.protocol.toLowerCase().includes('encrypt'),
+        protocol: this._mapProtocol(node.protocol),
+        enable_udp: true,
+        routing: this._buildRoutingConfig(mode),
+      },
+    };
+  }
+
+  /** Only whole transport names match; anything else, "encrypt" variants included, is tcp. */
+  _mapProtocol(protocol: string): string {
+    switch (protocol.toLowerCase()) {
+      case 'ws':
+      case 'websocket':
+        return 'ws';
+      case 'kcp':
+        return 'kcp';
+      case 'grpc':
+        return 'grpc';
+      default:
+        return 'tcp';
+    }
+  }
+
+  _buildRoutingConfig(mode: SmartMode): TessilConfig['client']['routing'] {
+    return {
+      builtin_mode: true,
+      routing_mode: mode === SmartMode.smart2 ? 'all_proxy' : 'foreign_direct',
+    };
+  }
+}

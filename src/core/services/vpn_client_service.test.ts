@@ -1,0 +1,738 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NodeModel } from '../../data/models/vpn/node_model';
+import { SmartMode } from '../../data/models/vpn/smart_mode_model';
+import { VpnStatus } from '../../data/models/vpn/vpn_status_model';
+import { PlatformException } from '../../platform/channel';
+import { LOG_FAILURE } from '../../platform/log';
+import { PERMISSION_CHANNEL, TESSIL_CHANNEL, VPN_CHANNEL } from '../../platform/native_channels';
+import { registry } from '../../platform/registry';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { TessilService } from './tessil_service';
+import { VpnClientService } from './vpn_client_service';
+
+const TOKEN = 'nt-8d1e66b0c3';
+const NODE = new NodeModel('n1.example.com', '443', '东京 02', 'd', TOKEN, 'ws', '', [], 'JP', 7);
+
+const CHANNELS = { tessil: TESSIL_CHANNEL, vpn: VPN_CHANNEL, perm: PERMISSION_CHANNEL } as const;
+type Short = keyof typeof CHANNELS;
+const SHORT = Object.fromEntries(Object.entries(CHANNELS).map(([k, v]) => [v, k])) as Record<
+  string,
+  Short
+>;
+
+/** What the native side answers, by "channel.method"; an Error is thrown, a function is called. */
+type Answers = Record<string, unknown>;
+const HANG = () => new Promise(() => {});
+
+const DEFAULT_ANSWERS: Answers = {
+  'tessil.isTessilAvailable': true,
+  'tessil.startTessil': { success: true },
+  'tessil.stopTessil': { success: true },
+  'vpn.startVPN': { success: true },
+  'vpn.stopVPN': { success: true },
+  'perm.checkVpnPermission': true,
+  'perm.requestVpnPermission': true,
+  'perm.checkBatteryOptimization': true,
+  'perm.requestDisableBatteryOptimization': true,
+};
+
+let p: TestPlatform;
+let answers: Answers;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  p = installTestPlatform();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function setup(
+  overrides: Answers = {},
+): Promise<{ vpn: VpnClientService; tessil: TessilService }> {
+  answers = { ...DEFAULT_ANSWERS, ...overrides };
+  for (const key of Object.keys(DEFAULT_ANSWERS)) {
+    const [short, method] = key.split('.') as [Short, string];
+    p.channels.on(CHANNELS[short], method, (args) => {
+      const answer = answers[key];
+      if (answer instanceof Error) throw answer;
+      return typeof answer === 'function' ? (answer as (a: unknown) => unknown)(args) : answer;
+    });
+  }
+  const tessil = registry.put(TessilService, new TessilService());
+  const vpn = registry.put(VpnClientService, new VpnClientService());
+  await vi.advanceTimersByTimeAsync(0);
+  forget();
+  return { vpn, tessil };
+}
+
+function forget(): void {
+  p.channels.calls.length = 0;
+  p.logs.clear();
+}
+
+const callsMade = () => p.channels.calls.map((c) => `${SHORT[c.channel]}.${c.method}`);
+
+/** Runs an operation through the 500 ms pause to its end. */
+async function settle<T>(op: Promise<T>): Promise<T> {
+  await vi.advanceTimersByTimeAsync(500);
+  return op;
+}
+
+/** Runs `fn` with some answers replaced, then puts them back. */
+async function withAnswers(temp: Answers, fn: () => Promise<unknown>): Promise<void> {
+  const saved = { ...answers };
+  Object.assign(answers, temp);
+  await fn();
+  answers = saved;
+}
+
+async function bringTo(vpn: VpnClientService, state: VpnStatus): Promise<void> {
+  const connect = () => settle(vpn.connect(NODE, SmartMode.smart1));
+  switch (state) {
+    case VpnStatus.disconnected:
+      break;
+    case VpnStatus.connected:
+      await connect();
+      break;
+    case VpnStatus.error: // the VPN host failed; the core stays up
+      await withAnswers({ 'vpn.startVPN': {} }, connect);
+      break;
+    case VpnStatus.connecting:
+      await withAnswers({ 'tessil.startTessil': HANG }, async () => {
+        void vpn.connect(NODE, SmartMode.smart1);
+        await vi.advanceTimersByTimeAsync(0);
+      });
+      break;
+    case VpnStatus.disconnecting:
+      await connect();
+      await withAnswers({ 'vpn.stopVPN': HANG }, async () => {
+        void vpn.disconnect();
+        await vi.advanceTimersByTimeAsync(0);
+      });
+      break;
+  }
+  expect(vpn.status.value.status).toBe(state);
+  forget();
+}
+
+const { disconnected, connecting, connected, disconnecting, error } = VpnStatus;
+const NO_PERMISSION = { 'perm.checkVpnPermission': false };
+const VPN_FAILED = 'Exception: VPN启动失败';
+
+interface Row {
+  from: VpnStatus;
+  event: 'connect' | 'disconnect';
+  answers?: Answers;
+  to: VpnStatus;
+  /** States published while the event ran. */
+  path: VpnStatus[];
+  lastError: string;
+  calls: string[];
+  result: boolean;
+}
+
+const rows: [string, Row][] = [
+  [
+    'connects',
+    {
+      from: disconnected,
+      event: 'connect',
+      to: connected,
+      path: [connecting, connected],
+      lastError: '',
+      calls: ['tessil.startTessil', 'vpn.startVPN'],
+      result: true,
+    },
+  ],
+  [
+    'asks for the missing permission first',
+    {
+      from: disconnected,
+      event: 'connect',
+      answers: NO_PERMISSION,
+      to: connected,
+      path: [connecting, connected],
+      lastError: '',
+      calls: ['perm.requestVpnPermission', 'tessil.startTessil', 'vpn.startVPN'],
+      result: true,
+    },
+  ],
+  [
+    'a refused permission contacts neither half',
+    {
+      from: disconnected,
+      event: 'connect',
+      answers: { ...NO_PERMISSION, 'perm.requestVpnPermission': false },
+      to: error,
+      path: [error],
+      lastError: 'Exception: VPN权限被拒绝，无法建立连接',
+      calls: ['perm.requestVpnPermission'],
+      result: false,
+    },
+  ],
+  [
+    'a failed permission request counts as refused',
+    {
+      from: disconnected,
+      event: 'connect',
+      answers: {
+        ...NO_PERMISSION,
+        'perm.requestVpnPermission': new PlatformException('no-activity'),
+      },
+      to: error,
+      path: [error],
+      lastError: 'Exception: VPN权限被拒绝，无法建立连接',
+      calls: ['perm.requestVpnPermission'],
+      result: false,
+    },
+  ],
+  [
+    'the core refuses to start',
+    {
+      from: disconnected,
+      event: 'connect',
+      answers: { 'tessil.startTessil': { success: false, error: 'x' } },
+      to: error,
+      path: [connecting, error],
+      lastError: 'Exception: Tessil代理启动失败',
+      calls: ['tessil.startTessil'],
+      result: false,
+    },
+  ],
+  [
+    'the core is unavailable',
+    {
+      from: disconnected,
+      event: 'connect',
+      answers: { 'tessil.isTessilAvailable': false },
+      to: error,
+      path: [connecting, error],
+      lastError: 'Exception: Tessil服务未初始化',
+      calls: [],
+      result: false,
+    },
+  ],
+  [
+    'startVPN answers without "success"',
+    {
+      from: disconnected,
+      event: 'connect',
+      answers: { 'vpn.startVPN': {} },
+      to: error,
+      path: [connecting, error],
+      lastError: VPN_FAILED,
+      calls: ['tessil.startTessil', 'vpn.startVPN'],
+      result: false,
+    },
+  ],
+  [
+    'startVPN answers false',
+    {
+      from: disconnected,
+      event: 'connect',
+      answers: { 'vpn.startVPN': { success: false } },
+      to: error,
+      path: [connecting, error],
+      lastError: VPN_FAILED,
+      calls: ['tessil.startTessil', 'vpn.startVPN'],
+      result: false,
+    },
+  ],
+  [
+    'startVPN answers with no map',
+    {
+      from: disconnected,
+      event: 'connect',
+      answers: { 'vpn.startVPN': 'ok' },
+      to: error,
+      path: [connecting, error],
+      lastError: VPN_FAILED,
+      calls: ['tessil.startTessil', 'vpn.startVPN'],
+      result: false,
+    },
+  ],
+  [
+    'startVPN answers a non-boolean "success"',
+    {
+      from: disconnected,
+      event: 'connect',
+      answers: { 'vpn.startVPN': { success: 'true' } },
+      to: error,
+      path: [connecting, error],
+      lastError: 'TypeError: "success" should be a boolean, got string "true"',
+      calls: ['tessil.startTessil', 'vpn.startVPN'],
+      result: false,
+    },
+  ],
+  [
+    'startVPN fails on the channel',
+    {
+      from: disconnected,
+      event: 'connect',
+      answers: { 'vpn.startVPN': new PlatformException('vpn-failed', 'no tun') },
+      to: error,
+      path: [connecting, error],
+      lastError: 'PlatformException(vpn-failed, no tun, null, null)',
+      calls: ['tessil.startTessil', 'vpn.startVPN'],
+      result: false,
+    },
+  ],
+  [
+    'after a failed VPN start the core start is skipped',
+    {
+      from: error,
+      event: 'connect',
+      to: connected,
+      path: [connecting, connected],
+      lastError: '',
+      calls: ['vpn.startVPN'],
+      result: true,
+    },
+  ],
+  [
+    'connect while connecting',
+    {
+      from: connecting,
+      event: 'connect',
+      to: connecting,
+      path: [],
+      lastError: '',
+      calls: [],
+      result: false,
+    },
+  ],
+  [
+    'connect while connected',
+    {
+      from: connected,
+      event: 'connect',
+      to: connected,
+      path: [],
+      lastError: '',
+      calls: [],
+      result: false,
+    },
+  ],
+  [
+    'connect while a disconnect waits',
+    {
+      from: disconnecting,
+      event: 'connect',
+      to: connected,
+      path: [connecting, connected],
+      lastError: '',
+      calls: ['vpn.startVPN'],
+      result: true,
+    },
+  ],
+  [
+    'disconnects',
+    {
+      from: connected,
+      event: 'disconnect',
+      to: disconnected,
+      path: [disconnecting, disconnected],
+      lastError: '',
+      calls: ['vpn.stopVPN', 'tessil.stopTessil'],
+      result: true,
+    },
+  ],
+  [
+    'the VPN host does not stop',
+    {
+      from: connected,
+      event: 'disconnect',
+      answers: { 'vpn.stopVPN': { success: false } },
+      to: error,
+      path: [disconnecting, error],
+      lastError: 'Exception: VPN停止失败',
+      calls: ['vpn.stopVPN', 'tessil.stopTessil'],
+      result: false,
+    },
+  ],
+  [
+    'stopVPN answers with no map',
+    {
+      from: connected,
+      event: 'disconnect',
+      answers: { 'vpn.stopVPN': 'done' },
+      to: error,
+      path: [disconnecting, error],
+      lastError: 'Exception: VPN停止失败',
+      calls: ['vpn.stopVPN', 'tessil.stopTessil'],
+      result: false,
+    },
+  ],
+  [
+    'neither half stops',
+    {
+      from: connected,
+      event: 'disconnect',
+      answers: { 'vpn.stopVPN': {}, 'tessil.stopTessil': { success: false } },
+      to: error,
+      path: [disconnecting, error],
+      lastError: 'Exception: VPN和Tessil代理停止失败',
+      calls: ['vpn.stopVPN', 'tessil.stopTessil'],
+      result: false,
+    },
+  ],
+  [
+    'the core does not stop',
+    {
+      from: connected,
+      event: 'disconnect',
+      answers: { 'tessil.stopTessil': { success: false, error: 'busy' } },
+      to: error,
+      path: [disconnecting, error],
+      lastError: 'Exception: Tessil代理停止失败',
+      calls: ['vpn.stopVPN', 'tessil.stopTessil'],
+      result: false,
+    },
+  ],
+  [
+    'stopVPN fails on the channel: the core is left alone',
+    {
+      from: connected,
+      event: 'disconnect',
+      answers: { 'vpn.stopVPN': new PlatformException('gone') },
+      to: error,
+      path: [disconnecting, error],
+      lastError: 'PlatformException(gone, null, null, null)',
+      calls: ['vpn.stopVPN'],
+      result: false,
+    },
+  ],
+  [
+    'stopVPN answers a non-boolean "success"',
+    {
+      from: connected,
+      event: 'disconnect',
+      answers: { 'vpn.stopVPN': { success: 1 } },
+      to: error,
+      path: [disconnecting, error],
+      lastError: 'TypeError: "success" should be a boolean, got number 1',
+      calls: ['vpn.stopVPN'],
+      result: false,
+    },
+  ],
+  [
+    'disconnect while disconnected',
+    {
+      from: disconnected,
+      event: 'disconnect',
+      to: disconnected,
+      path: [],
+      lastError: '',
+      calls: [],
+      result: false,
+    },
+  ],
+  [
+    'disconnect in error leaves the core running',
+    {
+      from: error,
+      event: 'disconnect',
+      to: error,
+      path: [],
+      lastError: VPN_FAILED,
+      calls: [],
+      result: false,
+    },
+  ],
+  [
+    'disconnect while connecting',
+    {
+      from: connecting,
+      event: 'disconnect',
+      to: connecting,
+      path: [],
+      lastError: '',
+      calls: [],
+      result: false,
+    },
+  ],
+  [
+    'disconnect while a disconnect waits',
+    {
+      from: disconnecting,
+      event: 'disconnect',
+      to: disconnecting,
+      path: [],
+      lastError: '',
+      calls: [],
+      result: false,
+    },
+  ],
+];
+
+describe('VpnClientService transitions', () => {
+  it.each(rows)('%s', async (_name, row) => {
+    const { vpn } = await setup(row.answers);
+    await bringTo(vpn, row.from);
+    const path: VpnStatus[] = [];
+    const stop = vpn.status.listen((s) => path.push(s.status));
+
+    const result = await settle(
+      row.event === 'connect' ? vpn.connect(NODE, SmartMode.smart2) : vpn.disconnect(),
+    );
+    stop();
+
+    expect({
+      result,
+      to: vpn.status.value.status,
+      path,
+      lastError: vpn.lastError.value,
+      calls: callsMade(),
+    }).toEqual({
+      result: row.result,
+      to: row.to,
+      path: row.path,
+      lastError: row.lastError,
+      calls: row.calls,
+    });
+    expect(vpn.status.value.errorMessage).toBe(row.to === error ? row.lastError : null);
+    if (path.at(-1) === error) {
+      const prefix =
+        row.event === 'connect' ? 'VPN connection failed: ' : 'VPN disconnect failed: ';
+      expect(p.logs.records).toContainEqual(
+        expect.objectContaining({
+          tag: 'VpnClientService',
+          message: prefix + row.lastError,
+          level: LOG_FAILURE,
+        }),
+      );
+    }
+  });
+});
+
+describe('VpnClientService connect', () => {
+  it('raises before its start-up checks finish', async () => {
+    const { vpn } = await setup({ 'perm.checkVpnPermission': HANG });
+    expect(vpn.isInitialized.value).toBe(false);
+    await expect(vpn.connect(NODE, SmartMode.smart1)).rejects.toThrow('VPN服务未初始化');
+    await expect(vpn.disconnect()).resolves.toBe(false);
+    expect([callsMade(), p.logs.records, vpn.status.value.status]).toEqual([[], [], disconnected]);
+  });
+
+  it('calls startVPN no earlier than 500 ms after the core started, with the SOCKS address', async () => {
+    let coreStarted: (answer: unknown) => void = () => {};
+    const { vpn } = await setup({
+      'tessil.startTessil': () => new Promise((r) => (coreStarted = r)),
+    });
+    const done = vpn.connect(NODE, SmartMode.smart1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(callsMade()).toEqual(['tessil.startTessil']);
+
+    coreStarted({ success: true });
+    await vi.advanceTimersByTimeAsync(499);
+    expect(callsMade()).toEqual(['tessil.startTessil']);
+    await vi.advanceTimersByTimeAsync(1);
+    const start = p.channels.callsTo(VPN_CHANNEL, 'startVPN');
+    expect(start.map((c) => c.args)).toEqual([
+      {
+        socksHost: '127.0.0.1',
+        socksPort: 8789,
+        useTessil: true,
+        tessilServerIp: 'n1.example.com',
+      },
+    ]);
+    expect(Object.keys(start[0].args as object)).toEqual([
+      'socksHost',
+      'socksPort',
+      'useTessil',
+      'tessilServerIp',
+    ]);
+    await expect(done).resolves.toBe(true);
+  });
+
+  it('logs the connect and disconnect sequences', async () => {
+    const { vpn } = await setup();
+    await settle(vpn.connect(NODE, SmartMode.smart1));
+    await vpn.disconnect();
+    expect(p.logs.lines('VpnClientService')).toEqual([
+      'Starting VPN connection to 东京 02',
+      'Starting Tessil proxy for 东京 02',
+      'Starting TUN2SOCKS VPN service',
+      'VPN connected successfully',
+      'Disconnecting VPN...',
+      'VPN and Tessil proxy disconnected successfully',
+    ]);
+  });
+
+  it('counts connected seconds and clears counters and node after a disconnect', async () => {
+    const { vpn } = await setup();
+    await settle(vpn.connect(NODE, SmartMode.smart1));
+    expect([vpn.connectionSeconds.value, vpn.currentNode.value]).toEqual([0, NODE]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(vpn.connectionSeconds.value).toBe(3);
+
+    await vpn.disconnect();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([vpn.connectionSeconds.value, vpn.uploadBytes.value, vpn.downloadBytes.value]).toEqual([
+      0, 0, 0,
+    ]);
+    expect(vpn.currentNode.value).toBeNull();
+  });
+
+  it('a failed disconnect keeps the node and the running counter', async () => {
+    const { vpn } = await setup({ 'vpn.stopVPN': { success: false } });
+    await settle(vpn.connect(NODE, SmartMode.smart1));
+    await vi.advanceTimersByTimeAsync(2000);
+    await vpn.disconnect();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([vpn.connectionSeconds.value, vpn.currentNode.value]).toEqual([3, NODE]);
+  });
+
+  it('a new connection counts from 0 again', async () => {
+    const { vpn } = await setup({ 'vpn.stopVPN': { success: false } });
+    await settle(vpn.connect(NODE, SmartMode.smart1));
+    await vi.advanceTimersByTimeAsync(4000);
+    await vpn.disconnect();
+    answers['vpn.stopVPN'] = { success: true };
+    await settle(vpn.connect(NODE, SmartMode.smart1));
+    expect(vpn.connectionSeconds.value).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(vpn.connectionSeconds.value).toBe(1);
+  });
+
+  it('disconnects and stops counting when the registry removes it while connected', async () => {
+    const { vpn } = await setup();
+    await settle(vpn.connect(NODE, SmartMode.smart1));
+    forget();
+    registry.delete(VpnClientService);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(callsMade()).toEqual(['vpn.stopVPN', 'tessil.stopTessil']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('never logs the node token', async () => {
+    const { vpn } = await setup({ 'vpn.startVPN': {} });
+    await settle(vpn.connect(NODE, SmartMode.smart1));
+    answers['vpn.startVPN'] = { success: true };
+    await settle(vpn.connect(NODE, SmartMode.smart1));
+    answers['vpn.stopVPN'] = new PlatformException('x', 'y');
+    await vpn.disconnect();
+    answers['vpn.stopVPN'] = { success: true };
+    answers['tessil.stopTessil'] = { success: false, error: `still serving ${TOKEN}` };
+    await settle(vpn.connect(NODE, SmartMode.smart1));
+    await vpn.disconnect();
+
+    expect(
+      (p.channels.callsTo(TESSIL_CHANNEL, 'startTessil')[0].args as { config: string }).config,
+    ).toContain(TOKEN);
+    expect(p.logs.lines('TessilService')).toContain(
+      'Failed to stop Tessil proxy: Exception: Tessil停止失败: still serving ***',
+    );
+    for (const r of p.logs.records) expect(r.message).not.toContain(TOKEN);
+  });
+});
+
+type PermissionOp =
+  | 'checkVpnPermission'
+  | 'requestVpnPermission'
+  | 'checkBatteryOptimization'
+  | 'requestDisableBatteryOptimization';
+
+const PERMISSION_OPS: [
+  PermissionOp,
+  'hasVpnPermission' | 'batteryOptimizationDisabled',
+  string,
+  string,
+  string,
+][] = [
+  [
+    'checkVpnPermission',
+    'hasVpnPermission',
+    'Checking VPN permission...',
+    'VPN permission status: ',
+    'Failed to check VPN permission: ',
+  ],
+  [
+    'requestVpnPermission',
+    'hasVpnPermission',
+    'Requesting VPN permission...',
+    'VPN permission request result: ',
+    'Failed to request VPN permission: ',
+  ],
+  [
+    'checkBatteryOptimization',
+    'batteryOptimizationDisabled',
+    'Checking battery optimization status...',
+    'Battery optimization disabled: ',
+    'Failed to check battery optimization: ',
+  ],
+  [
+    'requestDisableBatteryOptimization',
+    'batteryOptimizationDisabled',
+    'Requesting to disable battery optimization...',
+    'Battery optimization disabled after user action: ',
+    'Failed to request disable battery optimization: ',
+  ],
+];
+
+const PERMISSION_ANSWERS: [
+  string,
+  unknown,
+  boolean,
+  (result: string, failure: string) => [string, number],
+][] = [
+  ['true', true, true, (result) => [`${result}true`, 0]],
+  ['false', false, false, (result) => [`${result}false`, 0]],
+  [
+    'no answer',
+    null,
+    false,
+    (_, failure) => [`${failure}TypeError: "%m" answered null, not a boolean`, LOG_FAILURE],
+  ],
+  [
+    'a failure',
+    new PlatformException('denied', 'no'),
+    false,
+    (_, failure) => [`${failure}PlatformException(denied, no, null, null)`, LOG_FAILURE],
+  ],
+];
+
+describe('VpnClientService permission calls', () => {
+  it.each(
+    PERMISSION_OPS.flatMap(([op, target, start, result, failure]) =>
+      PERMISSION_ANSWERS.map(([name, answer, value, line]) => ({
+        op,
+        target,
+        start,
+        name,
+        answer,
+        value,
+        line: line(result, failure),
+      })),
+    ),
+  )('$op answered with $name', async ({ op, target, start, answer, value, line }) => {
+    // Both start-up checks answered true, so a failure visibly turns the value false.
+    const { vpn } = await setup({ [`perm.${op}`]: answer });
+    vpn.hasVpnPermission.value = true;
+    vpn.batteryOptimizationDisabled.value = true;
+    forget();
+
+    const returned = await vpn[op]();
+    expect(vpn[target].value).toBe(value);
+    if (op.startsWith('request')) expect(returned).toBe(value);
+    expect(p.logs.records.map((r) => [r.message, r.level])).toEqual([
+      [start, 0],
+      [line[0].replace('%m', op), line[1]],
+    ]);
+    expect(callsMade()).toEqual([`perm.${op}`]);
+  });
+
+  it('start-up reads both states and a failing check does not stop it', async () => {
+    const { vpn } = await setup({
+      'perm.checkVpnPermission': new PlatformException('boom'),
+      'perm.checkBatteryOptimization': true,
+    });
+    expect([
+      vpn.isInitialized.value,
+      vpn.hasVpnPermission.value,
+      vpn.batteryOptimizationDisabled.value,
+    ]).toEqual([true, false, true]);
+    expect(VpnClientService.instance).toBe(vpn);
+  });
+});

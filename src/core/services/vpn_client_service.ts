@@ -1,0 +1,300 @@
+import type { NodeModel } from '../../data/models/vpn/node_model';
+import type { SmartMode } from '../../data/models/vpn/smart_mode_model';
+import { VpnStatus, VpnStatusModel } from '../../data/models/vpn/vpn_status_model';
+import { MethodChannel } from '../../platform/channel';
+import { LOG_FAILURE, log } from '../../platform/log';
+import {
+  LOCAL_SOCKS_PORT,
+  PERMISSION_CHANNEL,
+  VPN_CHANNEL,
+  type ChannelMethods,
+  type StartVpnArgs,
+} from '../../platform/native_channels';
+import { registry, type Lifecycle } from '../../platform/registry';
+import { Rx } from '../../platform/rx';
+import { AppError, errorText } from '../errors';
+import { isJsonObject, readBool } from '../json_read';
+import { TessilService, describeAnswer } from './tessil_service';
+
+const TAG = 'VpnClientService';
+const SOCKS_HOST = '127.0.0.1';
+/** Gives the core time to open its SOCKS port before the VPN host sends traffic into it. */
+const CORE_TO_VPN_PAUSE_MS = 500;
+const CONNECTION_TICK_MS = 1000;
+
+const { disconnected, connecting, connected, disconnecting, error } = VpnStatus;
+
+type TunnelEvent =
+  | 'connectStarted'
+  | 'connectRefused'
+  | 'bothStarted'
+  | 'startFailed'
+  | 'disconnectStarted'
+  | 'bothStopped'
+  | 'stopFailed';
+
+/** Every state change of the tunnel, written once: the states an event leaves, and its target. */
+const TRANSITIONS: Record<TunnelEvent, { from: readonly VpnStatus[]; to: VpnStatus }> = {
+  // Connect passed its checks and the permission step.
+  connectStarted: { from: [disconnected, disconnecting, error], to: connecting },
+  // Connect failed before it published connecting (the permission step).
+  connectRefused: { from: [disconnected, disconnecting, error], to: error },
+  bothStarted: { from: [connecting], to: connected },
+  startFailed: { from: [connecting], to: error },
+  disconnectStarted: { from: [connected], to: disconnecting },
+  bothStopped: { from: [disconnecting], to: disconnected },
+  stopFailed: { from: [disconnecting], to: error },
+};
+
+const STATUS_SNAPSHOT: Record<Exclude<VpnStatus, VpnStatus.error>, () => VpnStatusModel> = {
+  [disconnected]: VpnStatusModel.disconnected,
+  [connecting]: VpnStatusModel.connecting,
+  [connected]: VpnStatusModel.connected,
+  [disconnecting]: VpnStatusModel.disconnecting,
+};
+
+type PermissionMethod = keyof ChannelMethods[typeof PERMISSION_CHANNEL];
+
+interface PermissionCall {
+  target: 'hasVpnPermission' | 'batteryOptimizationDisabled';
+  start: string;
+  result: string;
+  failure: string;
+}
+
+const PERMISSION_CALLS: Record<PermissionMethod, PermissionCall> = {
+  checkVpnPermission: {
+    target: 'hasVpnPermission',
+    start: 'Checking VPN permission...',
+    result: 'VPN permission status: ',
+    failure: 'Failed to check VPN permission: ',
+  },
+  requestVpnPermission: {
+    target: 'hasVpnPermission',
+    start: 'Requesting VPN permission...',
+    result: 'VPN permission request result: ',
+    failure: 'Failed to request VPN permission: ',
+  },
+  checkBatteryOptimization: {
+    target: 'batteryOptimizationDisabled',
+    start: 'Checking battery optimization status...',
+    result: 'Battery optimization disabled: ',
+    failure: 'Failed to check battery optimization: ',
+  },
+  requestDisableBatteryOptimization: {
+    target: 'batteryOptimizationDisabled',
+    start: 'Requesting to disable battery optimization...',
+    result: 'Battery optimization disabled after user action: ',
+    failure: 'Failed to request disable battery optimization: ',
+  },
+};
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** True when a "startVPN"/"stopVPN" answer says it worked; a non-boolean "success" is a failure. */
+function succeeded(answer: unknown): boolean {
+  return isJsonObject(answer) && readBool(answer, 'success');
+}
+
+/**
+ * Owns the tunnel: the VPN permission and battery exemption, the two halves of a connection
+ * (proxy core, then VPN host), the published state and the connection's seconds.
+ */
+export class VpnClientService implements Lifecycle {
+  readonly status = new Rx<VpnStatusModel>(VpnStatusModel.disconnected());
+  readonly currentNode = new Rx<NodeModel | null>(null);
+  readonly lastError = new Rx('');
+  readonly isInitialized = new Rx(false);
+  readonly hasVpnPermission = new Rx(false);
+  readonly batteryOptimizationDisabled = new Rx(false);
+  readonly uploadBytes = new Rx(0);
+  readonly downloadBytes = new Rx(0);
+  readonly connectionSeconds = new Rx(0);
+
+  private _tessilService: TessilService | null = null;
+  private _connectionTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _vpnChannel = new MethodChannel(VPN_CHANNEL);
+  private readonly _permissionChannel = new MethodChannel(PERMISSION_CHANNEL);
+
+  static get instance(): VpnClientService {
+    return registry.find(VpnClientService);
+  }
+
+  async onInit(): Promise<void> {
+    this._tessilService = TessilService.instance;
+    await this._initializeVpnEngine();
+  }
+
+  onClose(): void {
+    this._stopConnectionTimer();
+    if (this.isInitialized.peek() && this.status.peek().status === connected)
+      void this.disconnect();
+  }
+
+  async _initializeVpnEngine(): Promise<void> {
+    try {
+      log(TAG, 'Initializing VPN service with permission management...');
+      await this.checkVpnPermission();
+      await this.checkBatteryOptimization();
+      this.isInitialized.value = true;
+      log(TAG, 'VPN service initialized successfully');
+    } catch (e) {
+      const text = errorText(e);
+      log(TAG, `Failed to initialize VPN service: ${text}`, LOG_FAILURE);
+      this.lastError.value = `VPN服务初始化失败: ${text}`;
+    }
+  }
+
+  async checkVpnPermission(): Promise<void> {
+    await this._askPermissionChannel('checkVpnPermission');
+  }
+
+  requestVpnPermission(): Promise<boolean> {
+    return this._askPermissionChannel('requestVpnPermission');
+  }
+
+  async checkBatteryOptimization(): Promise<void> {
+    await this._askPermissionChannel('checkBatteryOptimization');
+  }
+
+  requestDisableBatteryOptimization(): Promise<boolean> {
+    return this._askPermissionChannel('requestDisableBatteryOptimization');
+  }
+
+  /** Connects through `node` in `mode`; true when connected. Raises only before initialisation. */
+  async connect(node: NodeModel, mode: SmartMode): Promise<boolean> {
+    if (!this.isInitialized.peek()) throw new AppError('VPN服务未初始化');
+    if (!this._accepts('connectStarted')) {
+      log(TAG, 'VPN already connected or connecting');
+      return false;
+    }
+    let failure: TunnelEvent = 'connectRefused';
+    try {
+      log(TAG, `Starting VPN connection to ${node.displayName}`);
+      if (!this.hasVpnPermission.peek()) {
+        log(TAG, 'VPN permission not granted, requesting...');
+        if (!(await this.requestVpnPermission())) throw new AppError('VPN权限被拒绝，无法建立连接');
+      }
+
+      this._enter('connectStarted');
+      failure = 'startFailed';
+      this.currentNode.value = node;
+      this.lastError.value = '';
+
+      log(TAG, `Starting Tessil proxy for ${node.displayName}`);
+      if ((await this._tessil().startTessilProxy(node, mode)) !== true)
+        throw new AppError('Tessil代理启动失败');
+      await pause(CORE_TO_VPN_PAUSE_MS);
+
+      log(TAG, 'Starting TUN2SOCKS VPN service');
+      const args: StartVpnArgs = {
+        socksHost: SOCKS_HOST,
+        socksPort: LOCAL_SOCKS_PORT,
+        useTessil: true,
+        tessilServerIp: node.nodeIp,
+      };
+      if (!succeeded(await this._vpnChannel.invokeMethod('startVPN', args)))
+        throw new AppError('VPN启动失败');
+
+      this._enter('bothStarted');
+      this._startConnectionTimer();
+      log(TAG, 'VPN connected successfully');
+      return true;
+    } catch (e) {
+      // Nothing is undone: a core that started stays up, and the next connect goes on from it.
+      this._fail(failure, 'VPN connection failed: ', e);
+      return false;
+    }
+  }
+
+  /** Stops both halves; true when both stopped. Acts only while connected; never raises. */
+  async disconnect(): Promise<boolean> {
+    if (!this.isInitialized.peek()) return false;
+    if (!this._accepts('disconnectStarted')) {
+      log(TAG, 'VPN cannot disconnect in current state');
+      return false;
+    }
+    try {
+      log(TAG, 'Disconnecting VPN...');
+      this._enter('disconnectStarted');
+      const vpnStopped = succeeded(await this._vpnChannel.invokeMethod('stopVPN'));
+      // The core is stopped even when the VPN host says it did not stop.
+      const coreStopped = await this._tessil().stopTessilProxy();
+      if (!vpnStopped || !coreStopped)
+        throw new AppError(
+          !vpnStopped && !coreStopped
+            ? 'VPN和Tessil代理停止失败'
+            : !vpnStopped
+              ? 'VPN停止失败'
+              : 'Tessil代理停止失败',
+        );
+
+      this._enter('bothStopped');
+      this.currentNode.value = null;
+      this._stopConnectionTimer();
+      this._resetStats();
+      log(TAG, 'VPN and Tessil proxy disconnected successfully');
+      return true;
+    } catch (e) {
+      this._fail('stopFailed', 'VPN disconnect failed: ', e);
+      return false;
+    }
+  }
+
+  _startConnectionTimer(): void {
+    this._stopConnectionTimer();
+    this.connectionSeconds.value = 0;
+    this._connectionTimer = setInterval(() => {
+      this.connectionSeconds.value = this.connectionSeconds.peek() + 1;
+    }, CONNECTION_TICK_MS);
+  }
+
+  _stopConnectionTimer(): void {
+    if (this._connectionTimer !== null) clearInterval(this._connectionTimer);
+    this._connectionTimer = null;
+  }
+
+  _resetStats(): void {
+    this.uploadBytes.value = 0;
+    this.downloadBytes.value = 0;
+    this.connectionSeconds.value = 0;
+  }
+
+  private _accepts(event: TunnelEvent): boolean {
+    return TRANSITIONS[event].from.includes(this.status.peek().status);
+  }
+
+  private _enter(event: TunnelEvent, errorMessage = ''): void {
+    const to = TRANSITIONS[event].to;
+    this.status.value = to === error ? VpnStatusModel.error(errorMessage) : STATUS_SNAPSHOT[to]();
+  }
+
+  private _fail(event: TunnelEvent, logPrefix: string, e: unknown): void {
+    const text = errorText(e);
+    log(TAG, `${logPrefix}${text}`, LOG_FAILURE);
+    this._enter(event, text);
+    this.lastError.value = text;
+  }
+
+  private _tessil(): TessilService {
+    if (!this._tessilService) throw new AppError('Tessil服务未初始化');
+    return this._tessilService;
+  }
+
+  private async _askPermissionChannel(method: PermissionMethod): Promise<boolean> {
+    const call = PERMISSION_CALLS[method];
+    log(TAG, call.start);
+    try {
+      const answer = await this._permissionChannel.invokeMethod(method);
+      if (typeof answer !== 'boolean')
+        throw new TypeError(`"${method}" answered ${describeAnswer(answer)}, not a boolean`);
+      this[call.target].value = answer;
+      log(TAG, `${call.result}${answer}`);
+      return answer;
+    } catch (e) {
+      log(TAG, `${call.failure}${errorText(e)}`, LOG_FAILURE);
+      this[call.target].value = false;
+      return false;
+    }
+  }
+}
