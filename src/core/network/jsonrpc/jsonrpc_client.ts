@@ -42,6 +42,18 @@ export function decodeBody(body: Uint8Array, contentType: string | undefined): s
   return new TextDecoder(label).decode(body);
 }
 
+/**
+ * The engine's own parse error quotes the body and says "Unexpected token", which `isAuthError`
+ * would take for a rejected login; a reply that is not JSON says so in words of its own.
+ */
+function parseReply(text: string, status: number): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new SyntaxError(`reply is not JSON (HTTP ${status})`);
+  }
+}
+
 /** The single road to the service: JSON-RPC 2.0 over HTTPS POST. */
 export class JsonRpcClient {
   static _requestCounter = 0;
@@ -76,7 +88,10 @@ export class JsonRpcClient {
           ...extra,
         },
       );
-      const parsed: unknown = JSON.parse(decodeBody(reply.body, reply.headers['content-type']));
+      const parsed = parseReply(
+        decodeBody(reply.body, reply.headers['content-type']),
+        reply.status,
+      );
       if (!isJsonObject(parsed)) throw new TypeError('reply is not a JSON object');
       const error = parsed.error;
       if (error === undefined || error === null) {

@@ -1,0 +1,188 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accountPart } from './account';
+import { registerUser, rpcCall } from './account_hooks';
+import { AdminError, runAdmin } from './admin';
+import { startStack, type RunningStack } from './app';
+import { catalogPart } from './catalog';
+
+let dataDir: string;
+let stack: RunningStack;
+let jwt: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'orlune-admin-'));
+  stack = await startStack({ port: 0, dataDir, testHooks: true, print: () => {} }, [
+    accountPart,
+    catalogPart,
+  ]);
+  ({ token: jwt } = await registerUser(stack.url, 'ops@example.com', 'secret123'));
+});
+afterAll(async () => {
+  await stack?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Runs the tool on the running service's database, as an operator would beside it. */
+function admin(...command: string[]): string[] {
+  const out: string[] = [];
+  runAdmin(['--data-dir', dataDir, ...command], (line) => out.push(line));
+  return out;
+}
+
+const call = (method: string, params: unknown = {}, bearer?: string) =>
+  rpcCall(stack.url, method, params, bearer);
+
+describe('admin tool', () => {
+  it('adds, rescores and removes nodes that the service then offers', async () => {
+    const [added] = admin(
+      'nodes',
+      'add',
+      '--domain',
+      'hk.example.net',
+      '--port',
+      '443',
+      '--name',
+      '香港 01',
+      '--area',
+      '香港',
+      '--score',
+      '9.5',
+      '--tags',
+      ' 推荐 ,IPv6,',
+    );
+    const id = /added node (\d+)/.exec(added)![1];
+    let best = (await call('calyxor.get_node_info', {}, jwt)).result;
+    expect(best).toMatchObject({
+      group_id: id,
+      group_name: '香港 01',
+      domain: 'hk.example.net',
+      port: 443,
+      tags: ['推荐', 'IPv6'],
+    });
+
+    admin('nodes', 'set-score', id, '0.5');
+    best = (await call('calyxor.get_node_info', {}, jwt)).result;
+    expect(best?.group_id).not.toBe(id);
+    expect(admin('nodes', 'list').some((l) => l.startsWith(`${id}\t`) && l.includes('0.5'))).toBe(
+      true,
+    );
+
+    admin('nodes', 'remove', id);
+    const nodes = (await call('calyxor.get_nodes_info', {}, jwt)).result?.nodes as {
+      group_id: string;
+    }[];
+    expect(nodes.map((x) => x.group_id)).not.toContain(id);
+  });
+
+  it('sets the version row and the purchase switch the version check answers with', async () => {
+    admin(
+      'version',
+      'set',
+      'android',
+      '--latest',
+      '0.0.3',
+      '--min',
+      '0.0.2',
+      '--url',
+      'https://dl.example.net/a.apk',
+      '--message',
+      '新功能',
+      '--notes',
+      '说明',
+    );
+    admin('purchase', 'off');
+    const verdict = (
+      await call('calyxor.check_version', { platform: 'android', current_version: '0.0.1' })
+    ).result;
+    expect(verdict).toMatchObject({
+      latest_version: '0.0.3',
+      min_version: '0.0.2',
+      needs_update: true,
+      force_update: true,
+      download_url: 'https://dl.example.net/a.apk',
+      update_message: '新功能',
+      release_notes: '说明',
+      enable_purchase: false,
+    });
+    admin('version', 'set', 'android', '--latest', '0.0.1', '--min', '0.0.1');
+    admin('purchase', 'on');
+    expect(
+      (await call('calyxor.check_version', { platform: 'android', current_version: '0.0.1' }))
+        .result,
+    ).toMatchObject({ needs_update: false, enable_purchase: true, download_url: '' });
+  });
+
+  it('sets and lists configuration entries', async () => {
+    admin('config', 'set', 'app.webview.url', 'https://shop.example.net/center?x=1&y=2');
+    expect(admin('config', 'list')).toContain(
+      'app.webview.url=https://shop.example.net/center?x=1&y=2',
+    );
+    const { configs } = (await call('calyxor.get_app_config')).result as {
+      configs: { config_key: string; config_value: string }[];
+    };
+    expect(configs.find((c) => c.config_key === 'app.webview.url')?.config_value).toBe(
+      'https://shop.example.net/center?x=1&y=2',
+    );
+  });
+
+  it('changes a user traffic and activity, by e-mail in any letter case', async () => {
+    admin('user', 'set-traffic', 'OPS@example.com', '--used', '100', '--total', '100');
+    expect((await call('calyxor.get_node_info', {}, jwt)).error?.message).toMatch(
+      /traffic_exhausted/,
+    );
+    admin('user', 'set-traffic', 'ops@example.com', '--total', '1000');
+    admin('user', 'set-active', 'ops@example.com', '0');
+    expect((await call('calyxor.get_node_info', {}, jwt)).error?.message).toMatch(/user_inactive/);
+    admin('user', 'set-active', 'ops@example.com', '1');
+    const user = (await call('calyxor.get_user_basic_info', {}, jwt)).result;
+    expect(user).toMatchObject({ used_traffic: 100, total_traffic: 1000, is_active: true });
+  });
+
+  it.each([
+    [
+      ['nodes', 'add', '--domain', 'x.net', '--port', '70000'],
+      /--port must be between 1 and 65535/,
+    ],
+    [['nodes', 'add', '--port', '443'], /--domain is required/],
+    [
+      ['nodes', 'add', '--domain', 'x.net', '--port', '1', '--group', 'nope'],
+      /no such group: nope/,
+    ],
+    [['nodes', 'remove', '99999'], /no such node: 99999/],
+    [['nodes', 'set-score', '1', 'high'], /score must be a number/],
+    [['version', 'set', 'android', '--latest', '0.0.1', '--min', '0.0.2'], /must not be above/],
+    [['version', 'set', 'android', '--latest', 'new', '--min', '0.0.1'], /dotted version number/],
+    [['user', 'set-traffic', 'nobody@example.com', '--used', '1'], /no such user/],
+    [['user', 'set-traffic', 'ops@example.com', '--used=-5'], /whole number/],
+    [['user', 'set-active', 'ops@example.com', 'yes'], /0 or 1/],
+    [['purchase', 'maybe'], /on or off/],
+    [['config', 'set', 'only.key'], /KEY and VALUE/],
+    [['frobnicate'], /Usage/],
+  ])('refuses %j with a clear message and changes nothing', async (command, message) => {
+    const before = admin('nodes', 'list').concat(admin('config', 'list'));
+    expect(() => admin(...command)).toThrow(AdminError);
+    expect(() => admin(...command)).toThrow(message);
+    expect(admin('nodes', 'list').concat(admin('config', 'list'))).toEqual(before);
+  });
+
+  it('treats input as data, never as SQL', async () => {
+    const evil = "x'); DROP TABLE nodes; --";
+    admin('config', 'set', evil, evil);
+    expect(admin('config', 'list')).toContain(`${evil}=${evil}`);
+    expect(admin('nodes', 'list').length).toBeGreaterThan(1);
+  });
+
+  it('refuses a folder without a database instead of making an empty one', () => {
+    const empty = mkdtempSync(join(tmpdir(), 'orlune-admin-empty-'));
+    try {
+      expect(() => runAdmin(['--data-dir', empty, 'nodes', 'list'], () => {})).toThrow(
+        /no database/,
+      );
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,270 @@
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { setPurchaseEnabled, setVersion } from './catalog';
+import { openDb, type Db } from './db';
+import { DEFAULT_GROUP } from './seed';
+
+export const ADMIN_HELP = `Usage: npx tsx server/admin.ts [--data-dir DIR] COMMAND
+  nodes list
+  nodes add --domain HOST --port N [--name TEXT] [--area TEXT] [--protocol tcp]
+            [--score X] [--tags a,b] [--group ID]
+  nodes remove ID
+  nodes set-score ID SCORE
+  version set PLATFORM --latest V --min V [--url URL] [--message TEXT] [--notes TEXT]
+  config list
+  config set KEY VALUE
+  purchase on|off
+  user set-traffic EMAIL [--used BYTES] [--total BYTES]
+  user set-active EMAIL 0|1
+The database is the service's (default .data/); start the service once to create it.`;
+
+/** A refusal of the operator's command; its message is all the operator needs to see. */
+export class AdminError extends Error {}
+
+/** `parseArgs` whose refusals (unknown or malformed options) are the operator's to read. */
+function options<T extends NonNullable<ParseArgsConfig['options']>>(args: string[], spec: T) {
+  try {
+    return parseArgs({ args, options: spec });
+  } catch (error) {
+    throw new AdminError((error as Error).message);
+  }
+}
+
+function wholeNumber(
+  name: string,
+  text: string | undefined,
+  { min = 0, max = Number.MAX_SAFE_INTEGER } = {},
+): number {
+  if (text === undefined) throw new AdminError(`${name} is required`);
+  if (!/^\d+$/.test(text)) throw new AdminError(`${name} must be a whole number: ${text}`);
+  const n = Number(text);
+  if (!Number.isSafeInteger(n) || n < min || n > max)
+    throw new AdminError(`${name} must be between ${min} and ${max}: ${text}`);
+  return n;
+}
+
+function score(text: string | undefined): number {
+  const n = Number(text);
+  if (text === undefined || text.trim() === '' || !Number.isFinite(n))
+    throw new AdminError(`score must be a number: ${text ?? ''}`);
+  return n;
+}
+
+function required(name: string, value: string | undefined): string {
+  if (value === undefined || value === '') throw new AdminError(`${name} is required`);
+  return value;
+}
+
+function nodes(db: Db, args: string[], out: (line: string) => void): void {
+  const [sub, ...rest] = args;
+  if (sub === 'list') {
+    const rows = db
+      .prepare(
+        'SELECT id, group_id, name, domain, port, agent_protocol, area, score, tags, enabled FROM nodes ORDER BY id',
+      )
+      .all() as Record<string, unknown>[];
+    out('id\tgroup\tname\taddress\tprotocol\tarea\tscore\ttags\tenabled');
+    for (const r of rows) {
+      out(
+        [
+          r.id,
+          r.group_id,
+          r.name,
+          `${r.domain}:${r.port}`,
+          r.agent_protocol,
+          r.area,
+          r.score,
+          r.tags,
+          r.enabled,
+        ].join('\t'),
+      );
+    }
+    return;
+  }
+  if (sub === 'add') {
+    const { values } = options(rest, {
+      domain: { type: 'string' },
+      port: { type: 'string' },
+      name: { type: 'string', default: '' },
+      area: { type: 'string', default: '' },
+      protocol: { type: 'string', default: 'tcp' },
+      score: { type: 'string', default: '0' },
+      tags: { type: 'string', default: '' },
+      group: { type: 'string', default: DEFAULT_GROUP },
+    });
+    const tags = values.tags
+      .split(',')
+      .map((t) => t.trim())
+      .filter(Boolean);
+    const group = db.prepare('SELECT id FROM agent_groups WHERE id = ?').get(values.group);
+    if (!group) throw new AdminError(`no such group: ${values.group}`);
+    const info = db
+      .prepare(
+        `INSERT INTO nodes (group_id, name, domain, port, agent_protocol, area, score, tags)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        values.group,
+        values.name,
+        required('--domain', values.domain),
+        wholeNumber('--port', values.port, { min: 1, max: 65535 }),
+        values.protocol,
+        values.area,
+        score(values.score),
+        JSON.stringify(tags),
+      );
+    out(`added node ${info.lastInsertRowid}`);
+    return;
+  }
+  if (sub === 'remove' || sub === 'set-score') {
+    const id = wholeNumber('node id', rest[0], { min: 1 });
+    const info =
+      sub === 'remove'
+        ? db.prepare('DELETE FROM nodes WHERE id = ?').run(id)
+        : db.prepare('UPDATE nodes SET score = ? WHERE id = ?').run(score(rest[1]), id);
+    if (info.changes !== 1) throw new AdminError(`no such node: ${id}`);
+    out(sub === 'remove' ? `removed node ${id}` : `node ${id} has score ${score(rest[1])}`);
+    return;
+  }
+  throw new AdminError(`unknown nodes command: ${sub ?? ''}`);
+}
+
+function version(db: Db, args: string[], out: (line: string) => void): void {
+  const [sub, platform, ...rest] = args;
+  if (sub !== 'set') throw new AdminError(`unknown version command: ${sub ?? ''}`);
+  const { values } = options(rest, {
+    latest: { type: 'string' },
+    min: { type: 'string' },
+    url: { type: 'string', default: '' },
+    message: { type: 'string', default: '' },
+    notes: { type: 'string', default: '' },
+  });
+  try {
+    setVersion(db, {
+      platform: required('platform', platform),
+      latest_version: required('--latest', values.latest),
+      min_version: required('--min', values.min),
+      download_url: values.url,
+      update_message: values.message,
+      release_notes: values.notes,
+    });
+  } catch (error) {
+    if (error instanceof AdminError) throw error;
+    throw new AdminError((error as Error).message);
+  }
+  out(`${platform}: latest ${values.latest}, minimum ${values.min}`);
+}
+
+function config(db: Db, args: string[], out: (line: string) => void): void {
+  const [sub, key, value] = args;
+  if (sub === 'list') {
+    const rows = db
+      .prepare('SELECT config_key, config_value FROM app_config ORDER BY config_key')
+      .all() as {
+      config_key: string;
+      config_value: string;
+    }[];
+    for (const r of rows) out(`${r.config_key}=${r.config_value}`);
+    return;
+  }
+  if (sub === 'set') {
+    if (value === undefined) throw new AdminError('config set needs KEY and VALUE');
+    db.prepare(
+      `INSERT INTO app_config (config_key, config_value) VALUES (?, ?)
+       ON CONFLICT(config_key) DO UPDATE SET config_value = excluded.config_value`,
+    ).run(required('KEY', key), value);
+    out(`${key}=${value}`);
+    return;
+  }
+  throw new AdminError(`unknown config command: ${sub ?? ''}`);
+}
+
+function user(db: Db, args: string[], out: (line: string) => void): void {
+  const [sub, email, ...rest] = args;
+  const found = db.prepare('SELECT id FROM users WHERE email = ?').get(required('EMAIL', email)) as
+    { id: number } | undefined;
+  if (sub !== 'set-traffic' && sub !== 'set-active')
+    throw new AdminError(`unknown user command: ${sub ?? ''}`);
+  if (!found) throw new AdminError(`no such user: ${email}`);
+  if (sub === 'set-active') {
+    if (rest[0] !== '0' && rest[0] !== '1') throw new AdminError('set-active takes 0 or 1');
+    db.prepare('UPDATE users SET is_active = ? WHERE id = ?').run(Number(rest[0]), found.id);
+    out(`${email}: ${rest[0] === '1' ? 'active' : 'inactive'}`);
+    return;
+  }
+  const { values } = options(rest, { used: { type: 'string' }, total: { type: 'string' } });
+  if (values.used === undefined && values.total === undefined)
+    throw new AdminError('set-traffic needs --used and/or --total');
+  const update = db.prepare(
+    `UPDATE users SET used_traffic = COALESCE(?, used_traffic), total_traffic = COALESCE(?, total_traffic) WHERE id = ?`,
+  );
+  update.run(
+    values.used === undefined ? null : wholeNumber('--used', values.used),
+    values.total === undefined ? null : wholeNumber('--total', values.total),
+    found.id,
+  );
+  const row = db
+    .prepare('SELECT used_traffic, total_traffic FROM users WHERE id = ?')
+    .get(found.id) as {
+    used_traffic: number;
+    total_traffic: number;
+  };
+  out(`${email}: used ${row.used_traffic} of ${row.total_traffic} bytes`);
+}
+
+/** Runs one operator command against an open database. */
+export function runCommand(db: Db, command: string[], out: (line: string) => void): void {
+  const [area, ...args] = command;
+  switch (area) {
+    case 'nodes':
+      return nodes(db, args, out);
+    case 'version':
+      return version(db, args, out);
+    case 'config':
+      return config(db, args, out);
+    case 'purchase':
+      if (args[0] !== 'on' && args[0] !== 'off') throw new AdminError('purchase takes on or off');
+      setPurchaseEnabled(db, args[0] === 'on');
+      out(`purchases ${args[0]}`);
+      return;
+    case 'user':
+      return user(db, args, out);
+    default:
+      throw new AdminError(ADMIN_HELP);
+  }
+}
+
+/** The command line: `--data-dir DIR` then the command. */
+export function runAdmin(argv: string[], out: (line: string) => void = console.log): void {
+  let dataDir = '.data';
+  const command = [...argv];
+  const at = command.indexOf('--data-dir');
+  if (at >= 0) {
+    dataDir = required('--data-dir', command[at + 1]);
+    command.splice(at, 2);
+  }
+  if (command.length === 0 || command.includes('--help')) {
+    out(ADMIN_HELP);
+    return;
+  }
+  const dir = resolve(dataDir);
+  // A mistyped folder must not quietly become a new, empty database.
+  if (!existsSync(join(dir, 'orlune.sqlite')))
+    throw new AdminError(`no database in ${dir}; start the service once to create it`);
+  const db = openDb(dir);
+  try {
+    db.transaction(() => runCommand(db, command, out))();
+  } finally {
+    db.close();
+  }
+}
+
+if (process.argv[1]?.endsWith('server/admin.ts')) {
+  try {
+    runAdmin(process.argv.slice(2));
+  } catch (error) {
+    console.error(error instanceof AdminError ? error.message : String(error));
+    process.exit(1);
+  }
+}

@@ -1,0 +1,60 @@
+import { VersionProvider, type VersionCheckResponse } from '../../data/providers/version_provider';
+import { print } from '../../platform/log';
+import type { MessageBarSpec } from '../../platform/overlays';
+import { platform } from '../../platform/platform';
+import { Rx } from '../../platform/rx';
+import { errorText } from '../errors';
+
+/** Name under which the update dialog's view is registered with the overlay host. */
+export const VERSION_DIALOG_VIEW = 'version_check';
+
+export interface VersionDialogProps {
+  versionInfo: VersionCheckResponse;
+  forceUpdate: boolean;
+}
+
+/** Look of the update flow's message bars: white on red at 80 % opacity, with an icon. */
+export const UPDATE_BAR_LOOK: Pick<MessageBarSpec, 'background' | 'color' | 'icon'> = {
+  background: 'rgba(244, 67, 54, 0.8)',
+  color: '#ffffff',
+  icon: 'update',
+};
+
+/** Asks the service whether this client is current and offers the update when it is not. */
+export class VersionCheckService {
+  readonly enablePurchase = new Rx(true);
+
+  /** Never raises: a failed check is printed and changes nothing. */
+  async checkVersion(): Promise<void> {
+    try {
+      const response = await VersionProvider.checkVersion();
+      this.enablePurchase.value = response.enablePurchase;
+      if (!response.needsUpdate && !response.forceUpdate) return;
+      this._showVersionDialog(response);
+    } catch (e) {
+      print(`版本检查失败: ${errorText(e)}`);
+    }
+  }
+
+  /** Opens the dialog and returns at once; nothing waits for it to close. */
+  _showVersionDialog(response: VersionCheckResponse): void {
+    const force = response.forceUpdate;
+    const overlays = platform().overlays;
+    overlays.showDialog<void, VersionDialogProps>({
+      view: VERSION_DIALOG_VIEW,
+      props: { versionInfo: response, forceUpdate: force },
+      barrierDismissible: !force,
+      barrierColor: 'rgba(0,0,0,0.5)',
+      label: force ? '强制更新' : '发现新版本',
+      onBack: () => {
+        if (!force) return true;
+        overlays.showMessageBar({
+          title: '强制更新',
+          message: '请更新到最新版本才能继续使用',
+          ...UPDATE_BAR_LOOK,
+        });
+        return false;
+      },
+    });
+  }
+}

@@ -1,0 +1,247 @@
+import { JsonRpcClient, JsonRpcException } from '../../core/network/jsonrpc/jsonrpc_client';
+import { AppError, errorText } from '../../core/errors';
+import {
+  isJsonObject,
+  readBool,
+  readInt,
+  readNumber,
+  readText,
+  type JsonObject,
+} from '../../core/json_read';
+import { log, LOG_FAILURE } from '../../platform/log';
+
+const TAG = 'UserProviderJsonRpc';
+
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
+
+const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function isLeap(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+/**
+ * Reads an ISO-8601 date-time text; a text without a zone is local time. Anything else, a
+ * calendar date that does not exist included, gives none rather than a wrong date.
+ */
+export function parseDateTime(value: unknown): Date | null {
+  if (typeof value !== 'string') return null;
+  const m = ISO_DATE_TIME.exec(value);
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
+  // A Date holds milliseconds: microseconds beyond that are dropped.
+  const millis = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
+  if (month < 1 || month > 12) return null;
+  if (day < 1 || day > DAYS_IN_MONTH[month - 1]) return null;
+  if (month === 2 && day === 29 && !isLeap(year)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+
+  const zone = m[8];
+  const date = new Date(0);
+  if (zone === undefined) {
+    // setFullYear keeps years below 100 as they are (the Date constructor would add 1900).
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, millis);
+    return date;
+  }
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, millis);
+  if (zone !== 'Z') {
+    const digits = zone.replace(':', '');
+    const sign = digits[0] === '-' ? -1 : 1;
+    const offsetHours = Number(digits.slice(1, 3));
+    const offsetMinutes = Number(digits.slice(3, 5));
+    if (offsetHours > 23 || offsetMinutes > 59) return null;
+    date.setTime(date.getTime() - sign * (offsetHours * 60 + offsetMinutes) * 60_000);
+  }
+  return date;
+}
+
+/** The signed-in user's account record. `token` is the node token, not the login JWT. */
+export class UserBasicInfo {
+  constructor(
+    readonly id: string,
+    readonly email: string,
+    readonly isActive: boolean,
+    readonly myInviteCode: string,
+    readonly balance: number,
+    readonly commission: number,
+    readonly token: string,
+    readonly totalTraffic: number,
+    readonly usedTraffic: number,
+    readonly speedLimit: number,
+    readonly score: number,
+    readonly expireAt: Date | null,
+  ) {}
+
+  static fromJson(json: JsonObject): UserBasicInfo {
+    return new UserBasicInfo(
+      readText(json, 'id'),
+      readText(json, 'email'),
+      readBool(json, 'is_active'),
+      readText(json, 'my_invite_code'),
+      readNumber(json, 'balance'),
+      readNumber(json, 'commission'),
+      readText(json, 'token'),
+      readInt(json, 'total_traffic'),
+      readInt(json, 'used_traffic'),
+      readInt(json, 'speed_limit'),
+      readNumber(json, 'score'),
+      parseDateTime(json.expire_at),
+    );
+  }
+}
+
+const GB = 1073741824.0;
+const MB = 1048576.0;
+
+/** Traffic summary derived from an account record. */
+export class TrafficInfo {
+  constructor(
+    readonly remaining: string,
+    readonly status: string,
+    readonly hasTraffic: boolean,
+    readonly isNearlyExhausted: boolean,
+    readonly usagePercent: number,
+    readonly totalTraffic: number,
+    readonly usedTraffic: number,
+  ) {}
+
+  static fromUser(user: UserBasicInfo): TrafficInfo {
+    const total = user.totalTraffic;
+    const used = user.usedTraffic;
+    const left = total - used;
+    const remaining =
+      left / GB >= 1.0 ? `${(left / GB).toFixed(2)} GB` : `${(left / MB).toFixed(2)} MB`;
+    const hasTraffic = left > 0;
+    const usagePercent = (used / total) * 100;
+    const isNearlyExhausted = usagePercent > 80;
+    const status = !hasTraffic ? '流量已耗尽' : isNearlyExhausted ? '流量即将用完' : '流量充足';
+    return new TrafficInfo(
+      remaining,
+      status,
+      hasTraffic,
+      isNearlyExhausted,
+      usagePercent,
+      total,
+      used,
+    );
+  }
+}
+
+/** One proxy node the service offers. */
+export class NodeInfo {
+  constructor(
+    readonly groupId: string,
+    readonly groupName: string,
+    readonly domain: string,
+    readonly port: number,
+    readonly agentProtocol: string,
+    readonly area: string,
+    readonly score: number,
+    readonly tags: readonly string[],
+  ) {}
+
+  static fromJson(json: JsonObject): NodeInfo {
+    return new NodeInfo(
+      readText(json, 'group_id'),
+      readText(json, 'group_name'),
+      readText(json, 'domain'),
+      readInt(json, 'port'),
+      readText(json, 'agent_protocol', 'tcp'),
+      readText(json, 'area'),
+      readNumber(json, 'score'),
+      readTags(json.tags),
+    );
+  }
+}
+
+function readTags(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((t): t is string => typeof t === 'string')
+    .map((t) => t.trim())
+    .filter((t) => t.length > 0);
+}
+
+type Operation = 'user' | 'node' | 'nodes';
+
+const FALLBACK_PREFIX: Record<Operation, string> = {
+  user: '获取用户信息失败: ',
+  node: '获取节点信息失败: ',
+  nodes: '获取节点列表失败: ',
+};
+
+/** Server refusals each operation tells apart, in the order they are tested. */
+const KNOWN_REFUSALS: Record<Operation, [string, string][]> = {
+  user: [],
+  node: [
+    ['user_inactive', '用户账户未激活'],
+    ['traffic_exhausted', '流量已耗尽'],
+    ['agent_group_not_found', '未找到可用的代理组'],
+  ],
+  nodes: [
+    ['user_inactive', '用户账户未激活'],
+    ['traffic_exhausted', '流量已耗尽'],
+  ],
+};
+
+function failureMessage(operation: Operation, error: unknown): string {
+  if (error instanceof JsonRpcException) {
+    if (error.isAuthError) return '身份验证失败，请重新登录';
+    for (const [needle, message] of KNOWN_REFUSALS[operation]) {
+      if (error.message.includes(needle)) return message;
+    }
+    return FALLBACK_PREFIX[operation] + error.message;
+  }
+  return FALLBACK_PREFIX[operation] + errorText(error);
+}
+
+/** The signed-in user's account, the node the service assigns and the nodes to choose from. */
+export class UserProvider {
+  async getUserBasicInfo(): Promise<UserBasicInfo> {
+    log(TAG, 'UserProviderJsonRpc: Getting user basic information');
+    try {
+      const result = await JsonRpcClient.callAuthenticated('calyxor.get_user_basic_info', {});
+      return UserBasicInfo.fromJson(result);
+    } catch (e) {
+      log(TAG, `UserProviderJsonRpc: Failed to get user information: ${errorText(e)}`, LOG_FAILURE);
+      throw new AppError(failureMessage('user', e));
+    }
+  }
+
+  /** Always a fresh account request, so the summary reflects the server's current figures. */
+  async getTrafficInfo(): Promise<TrafficInfo> {
+    return TrafficInfo.fromUser(await this.getUserBasicInfo());
+  }
+
+  async getNodeInfo(): Promise<NodeInfo> {
+    log(TAG, 'UserProviderJsonRpc: Getting node information for area: null');
+    try {
+      const result = await JsonRpcClient.callAuthenticated('calyxor.get_node_info', {});
+      return NodeInfo.fromJson(result);
+    } catch (e) {
+      log(TAG, `UserProviderJsonRpc: Failed to get node information: ${errorText(e)}`, LOG_FAILURE);
+      throw new AppError(failureMessage('node', e));
+    }
+  }
+
+  async getNodesInfo(): Promise<NodeInfo[]> {
+    log(TAG, 'UserProviderJsonRpc: Getting nodes information for area: null');
+    try {
+      const result = await JsonRpcClient.callAuthenticated('calyxor.get_nodes_info', {});
+      const nodes = result.nodes;
+      if (!Array.isArray(nodes)) return [];
+      return nodes.filter(isJsonObject).map((n) => NodeInfo.fromJson(n));
+    } catch (e) {
+      log(
+        TAG,
+        `UserProviderJsonRpc: Failed to get nodes information: ${errorText(e)}`,
+        LOG_FAILURE,
+      );
+      throw new AppError(failureMessage('nodes', e));
+    }
+  }
+}

@@ -1,0 +1,31 @@
+import { errorText } from '../core/errors';
+import { UPDATE_BAR_LOOK } from '../core/services/version_check_service';
+import type { VersionCheckResponse } from '../data/providers/version_provider';
+import { platform } from '../platform/platform';
+
+function updateFailed(message: string): void {
+  platform().overlays.showMessageBar({ title: '更新失败', message, ...UPDATE_BAR_LOOK });
+}
+
+/**
+ * The "立即更新" action: opens the download link in another application. The dialog stays open
+ * whatever happens, so a forced update can be retried.
+ */
+export async function handleUpdate(versionInfo: VersionCheckResponse): Promise<void> {
+  const link = versionInfo.downloadUrl;
+  if (!link) {
+    updateFailed('下载链接不可用');
+    return;
+  }
+  try {
+    const url = new URL(link).href;
+    const launcher = platform().urlLauncher;
+    if (await launcher.canOpen(url)) {
+      await launcher.open(url);
+    } else {
+      updateFailed('无法打开下载链接');
+    }
+  } catch (e) {
+    updateFailed(`打开下载链接时出错: ${errorText(e)}`);
+  }
+}

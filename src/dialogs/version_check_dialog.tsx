@@ -1,0 +1,78 @@
+import type { VersionDialogProps } from '../core/services/version_check_service';
+import { VERSION_DIALOG_VIEW } from '../core/services/version_check_service';
+import { registerDialogView, type DialogViewProps } from '../platform/overlay_host';
+import { handleUpdate } from './handle_update';
+import './version_check_dialog.css';
+
+const PHONE_UPDATE_ICON =
+  'M17 1.01 7 1c-1.1 0-2 .9-2 2v18c0 1.1.9 2 2 2h10c1.1 0 2-.9 2-2V3c0-1.1-.9-1.99-2-1.99zM17 19H7V5h10v14zm-1-6h-3V8h-2v5H8l4 4 4-4z';
+const DOWNLOAD_ICON = 'M5 20h14v-2H5v2zM19 9h-4V3H9v6H5l7 7 7-7z';
+
+function Icon({ path, size }: { path: string; size: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d={path} fill="currentColor" />
+    </svg>
+  );
+}
+
+/** Offers a new version; in its forced form it cannot be dismissed. */
+export function VersionCheckDialog({ props, close }: DialogViewProps<VersionDialogProps>) {
+  const { versionInfo, forceUpdate } = props;
+  const tone = forceUpdate ? 'forced' : 'optional';
+  const update = (
+    <button
+      type="button"
+      class={`vc-button vc-update vc-${tone}`}
+      onClick={() => void handleUpdate(versionInfo)}
+    >
+      <Icon path={DOWNLOAD_ICON} size={20} />
+      立即更新
+    </button>
+  );
+  return (
+    <div class="vc-dialog">
+      <header class="vc-header">
+        <div class={`vc-icon-tile vc-${tone}`}>
+          <Icon path={PHONE_UPDATE_ICON} size={28} />
+        </div>
+        <div class="vc-heading">
+          <h2 class="vc-title">{forceUpdate ? '强制更新' : '发现新版本'}</h2>
+          <div class="vc-subtitle">版本 {versionInfo.latestVersion}</div>
+        </div>
+      </header>
+      <div class="vc-content">
+        {versionInfo.updateMessage && (
+          <section class="vc-box vc-box-message">
+            <h3>更新内容</h3>
+            <p>{versionInfo.updateMessage}</p>
+          </section>
+        )}
+        {versionInfo.releaseNotes && (
+          <section class="vc-box vc-box-notes">
+            <h3>详细说明</h3>
+            <p>{versionInfo.releaseNotes}</p>
+          </section>
+        )}
+        <div class="vc-versions">
+          <span>当前版本: {versionInfo.currentVersion}</span>
+          <strong>最新版本: {versionInfo.latestVersion}</strong>
+        </div>
+      </div>
+      <div class="vc-actions">
+        {forceUpdate ? (
+          update
+        ) : (
+          <>
+            <button type="button" class="vc-button vc-later" onClick={() => close()}>
+              稍后更新
+            </button>
+            {update}
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+registerDialogView(VERSION_DIALOG_VIEW, VersionCheckDialog);
