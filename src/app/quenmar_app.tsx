@@ -1,9 +1,13 @@
 import type { ComponentType } from 'preact';
+// Components track the signals they read only once this is loaded, the root's own included.
+import '@preact/signals';
 import { useEffect, useState } from 'preact/hooks';
 import { navigator, type Navigator } from '../platform/navigator';
 import { OverlayHost } from '../platform/overlay_host';
 import type { OverlayState } from '../platform/overlays';
 import { AppPages } from './routes/app_pages';
+// The update dialog's view must be known before the home route's version check can open it.
+import '../dialogs/version_check_dialog';
 
 export { APP_TITLE } from './app_title';
 import { APP_TITLE } from './app_title';
@@ -40,7 +44,7 @@ export function QuenmarApp({ overlays }: { overlays: OverlayState }) {
     document.title = APP_TITLE;
   }, []);
   return (
-    <div class="app">
+    <div class="app" data-route={top?.name}>
       {top && <RouteView key={top.key} name={top.name} />}
       <OverlayHost state={overlays} />
     </div>

@@ -1,9 +1,269 @@
+import '@preact/signals';
+import { useState } from 'preact/hooks';
 import { APP_TITLE } from '../../app/app_title';
+import { registry } from '../../platform/registry';
+import { captchaImageSrc } from './captcha_image';
+import { LoginController } from './controller';
+import {
+  AlertIcon,
+  CodeIcon,
+  Emblem,
+  EyeIcon,
+  EyeOffIcon,
+  GiftIcon,
+  LockIcon,
+  MailIcon,
+  ShieldCheckIcon,
+} from './icons';
+import { TextField } from './text_field';
+import './login.css';
+
+/** The six inputs the screen owns; they keep their texts across mode switches. */
+interface FormTexts {
+  email: string;
+  password: string;
+  confirmPassword: string;
+  captchaCode: string;
+  emailCode: string;
+  inviteCode: string;
+}
+
+const EMPTY_FORM: FormTexts = {
+  email: '',
+  password: '',
+  confirmPassword: '',
+  captchaCode: '',
+  emailCode: '',
+  inviteCode: '',
+};
+
+function WaitingView() {
+  return (
+    <main class="login-page login-waiting" aria-busy="true">
+      <span class="spinner login-waiting-spinner" aria-hidden="true" />
+      <p>正在检查登录状态...</p>
+    </main>
+  );
+}
+
+function VisibilityButton(props: { visible: boolean; field: string; onToggle: () => void }) {
+  return (
+    <button
+      type="button"
+      class="field-trailing"
+      aria-label={'显示' + props.field}
+      aria-pressed={props.visible}
+      onClick={props.onToggle}
+    >
+      {props.visible ? <EyeIcon /> : <EyeOffIcon />}
+    </button>
+  );
+}
+
+function CaptchaBox({ c }: { c: LoginController }) {
+  const loading = c.isLoadingCaptcha.value;
+  const src = loading ? null : captchaImageSrc(c.captchaImage.value);
+  const [brokenSrc, setBrokenSrc] = useState<string | null>(null);
+  let content;
+  if (loading) content = <span class="spinner captcha-spinner" aria-hidden="true" />;
+  else if (src && src !== brokenSrc)
+    content = <img src={src} alt="图片验证码" onError={() => setBrokenSrc(src)} />;
+  else content = <span class="captcha-empty">点击获取</span>;
+  return (
+    <button
+      type="button"
+      class="captcha-box"
+      aria-label="刷新图片验证码"
+      aria-busy={loading}
+      onClick={() => void c.refreshCaptcha()}
+    >
+      {content}
+    </button>
+  );
+}
+
+function SendCodeButton({ c, form }: { c: LoginController; form: FormTexts }) {
+  const countdown = c.emailCodeCountdown.value;
+  const sending = c.isSendingEmailCode.value;
+  let label;
+  if (sending) label = <span class="spinner spinner-small" aria-hidden="true" />;
+  else if (countdown <= 0) label = '发送验证码';
+  else label = `${countdown}秒`;
+  return (
+    <button
+      type="button"
+      class="btn-raised send-code"
+      disabled={countdown > 0}
+      aria-label={sending ? '发送验证码' : undefined}
+      aria-busy={sending}
+      onClick={() => void c.sendEmailVerificationCode(form.email, form.captchaCode)}
+    >
+      {label}
+    </button>
+  );
+}
 
 export function LoginPage() {
+  const [c] = useState(() => registry.find(LoginController));
+  const [form, setForm] = useState<FormTexts>(EMPTY_FORM);
+  const set = (key: keyof FormTexts) => (text: string) =>
+    setForm((f) => (f[key] === text ? f : { ...f, [key]: text }));
+
+  if (c.isCheckingAuth.value) return <WaitingView />;
+
+  const isLogin = c.isLoginMode.value;
+  const loading = c.isLoading.value;
+
+  const submit = (e: Event) => {
+    e.preventDefault();
+    if (c.isLoading.peek()) return;
+    if (isLogin) void c.login(form.email, form.password, form.captchaCode);
+    else
+      void c.register(
+        form.email,
+        form.password,
+        form.confirmPassword,
+        form.emailCode,
+        form.inviteCode,
+      );
+  };
+
+  const _buildHeader = () => (
+    <header class="login-header">
+      <div class="logo-tile">
+        <Emblem />
+      </div>
+      <h1 class="login-title">{APP_TITLE}</h1>
+      <p class="login-slogan">安全连接，智能加速</p>
+    </header>
+  );
+
+  const _buildAuthCard = () => (
+    <section class="card auth-card" aria-labelledby="auth-title">
+      <h2 id="auth-title" class="auth-title">
+        {isLogin ? '用户登录' : '用户注册'}
+      </h2>
+      {c.errorMessage.value && (
+        <div class="error-banner" role="alert">
+          <AlertIcon />
+          <span>{c.errorMessage.value}</span>
+        </div>
+      )}
+      <form class="auth-form" noValidate onSubmit={submit}>
+        <TextField
+          id="login-email"
+          label="邮箱"
+          type="email"
+          inputMode="email"
+          autoComplete="email"
+          icon={<MailIcon />}
+          value={form.email}
+          onValue={set('email')}
+          error={c.emailError.value}
+        />
+        <TextField
+          id="login-password"
+          label="密码"
+          type={c.isPasswordVisible.value ? 'text' : 'password'}
+          autoComplete={isLogin ? 'current-password' : 'new-password'}
+          icon={<LockIcon />}
+          value={form.password}
+          onValue={set('password')}
+          error={c.passwordError.value}
+          trailing={
+            <VisibilityButton
+              field="密码"
+              visible={c.isPasswordVisible.value}
+              onToggle={() => c.togglePasswordVisibility()}
+            />
+          }
+        />
+        {!isLogin && (
+          <TextField
+            id="login-confirm-password"
+            label="确认密码"
+            type={c.isConfirmPasswordVisible.value ? 'text' : 'password'}
+            autoComplete="new-password"
+            icon={<LockIcon />}
+            value={form.confirmPassword}
+            onValue={set('confirmPassword')}
+            error={c.confirmPasswordError.value}
+            trailing={
+              <VisibilityButton
+                field="确认密码"
+                visible={c.isConfirmPasswordVisible.value}
+                onToggle={() => c.toggleConfirmPasswordVisibility()}
+              />
+            }
+          />
+        )}
+        <div class="field-row">
+          <TextField
+            id="login-captcha"
+            label={isLogin ? '验证码' : '图片验证码'}
+            inputMode="numeric"
+            autoComplete="off"
+            maxLength={4}
+            icon={<ShieldCheckIcon />}
+            value={form.captchaCode}
+            onValue={set('captchaCode')}
+            error={c.captchaCodeError.value}
+          />
+          <CaptchaBox c={c} />
+        </div>
+        {!isLogin && (
+          <>
+            <div class="field-row">
+              <TextField
+                id="login-email-code"
+                label="邮件验证码"
+                inputMode="numeric"
+                autoComplete="one-time-code"
+                maxLength={6}
+                icon={<CodeIcon />}
+                value={form.emailCode}
+                onValue={set('emailCode')}
+                error={c.emailCodeError.value}
+              />
+              <SendCodeButton c={c} form={form} />
+            </div>
+            <TextField
+              id="login-invite-code"
+              label="邀请码（可选）"
+              autoComplete="off"
+              icon={<GiftIcon />}
+              value={form.inviteCode}
+              onValue={set('inviteCode')}
+              error=""
+            />
+          </>
+        )}
+        <button
+          type="submit"
+          class="btn-raised submit"
+          disabled={loading}
+          aria-label={loading ? (isLogin ? '登录' : '注册') : undefined}
+          aria-busy={loading}
+        >
+          {loading ? <span class="spinner" aria-hidden="true" /> : isLogin ? '登录' : '注册'}
+        </button>
+      </form>
+    </section>
+  );
+
+  const _buildModeToggle = () => (
+    <button type="button" class="btn-text mode-toggle" onClick={() => c.toggleAuthMode()}>
+      {isLogin ? '还没有账户？立即注册' : '已有账户？立即登录'}
+    </button>
+  );
+
   return (
     <main class="login-page">
-      <h1>{APP_TITLE}</h1>
+      <div class="login-column">
+        {_buildHeader()}
+        {_buildAuthCard()}
+        {_buildModeToggle()}
+      </div>
     </main>
   );
 }

@@ -1,0 +1,185 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, phonePage } from './browser';
+import { startTestStack, type TestStack } from './stack';
+
+let browser: Browser;
+let stack: TestStack;
+
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([launchChromium(), startTestStack()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+async function hook<T>(path: string): Promise<T> {
+  const res = await fetch(`${stack.url}/__test${path}`);
+  if (!res.ok) throw new Error(`${path} answered ${res.status}`);
+  return (await res.json()) as T;
+}
+const captchaAnswer = async (id: string) =>
+  (await hook<{ answer: string }>(`/captcha?id=${encodeURIComponent(id)}`)).answer;
+async function lastMailedCode(email: string): Promise<string> {
+  const { messages } = await hook<{ messages: { code: string }[] }>(
+    `/mailbox?email=${encodeURIComponent(email)}`,
+  );
+  return messages[messages.length - 1].code;
+}
+
+function rpcReply(page: Page, method: string) {
+  return page.waitForResponse(
+    (r) =>
+      r.url().endsWith('/api/rpc') &&
+      (r.request().postDataJSON() as { method?: string } | null)?.method === method,
+  );
+}
+
+/** Resolves with the id of the next captcha the app receives. */
+async function nextCaptchaId(page: Page): Promise<string> {
+  const res = await rpcReply(page, 'calyxor.verification_code');
+  const body = (await res.json()) as { result: { captcha_id: string } };
+  return body.result.captcha_id;
+}
+
+const onRoute = (page: Page, name: string) => page.locator(`.app[data-route="${name}"]`).waitFor();
+
+/** Opens the app and waits for the login form with its first captcha shown. */
+async function openLoginForm(page: Page): Promise<string> {
+  const captcha = nextCaptchaId(page);
+  await page.goto(stack.url + '/');
+  await onRoute(page, '/login');
+  await page.getByRole('button', { name: '登录', exact: true }).waitFor();
+  const id = await captcha;
+  await page.locator('.captcha-box img').waitFor();
+  return id;
+}
+
+let seq = 0;
+const freshEmail = () => `user${Date.now()}_${++seq}@example.com`;
+
+async function register(page: Page, email: string, password: string): Promise<void> {
+  const shown = await openLoginForm(page);
+  const switched = nextCaptchaId(page);
+  await page.getByRole('button', { name: '还没有账户？立即注册' }).click();
+  await page.getByRole('heading', { name: '用户注册' }).waitFor();
+  const captchaId = await switched;
+  expect(captchaId).not.toBe(shown);
+
+  await page.getByLabel('邮箱', { exact: true }).fill(email);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByLabel('确认密码', { exact: true }).fill(password);
+  await page.getByLabel('图片验证码', { exact: true }).fill(await captchaAnswer(captchaId));
+
+  const sendButton = page.locator('button.send-code');
+  const sent = rpcReply(page, 'calyxor.verification_email');
+  await sendButton.click();
+  expect(((await (await sent).json()) as { result: { success: boolean } }).result.success).toBe(
+    true,
+  );
+  await expect.poll(() => sendButton.textContent()).toMatch(/^\d+秒$/);
+  expect(await sendButton.isDisabled()).toBe(true);
+
+  await page.getByLabel('邮件验证码', { exact: true }).fill(await lastMailedCode(email));
+  await page.getByRole('button', { name: '注册', exact: true }).click();
+  await onRoute(page, '/home');
+}
+
+/** Logs out from "/home" and answers the id of the captcha the login form then shows. */
+async function logout(page: Page): Promise<string> {
+  const captcha = nextCaptchaId(page);
+  await page.getByRole('button', { name: '登出' }).click();
+  await onRoute(page, '/login');
+  await page.getByRole('heading', { name: '用户登录' }).waitFor();
+  const id = await captcha;
+  await page.locator('.captcha-box img').waitFor();
+  return id;
+}
+
+async function login(page: Page, email: string, password: string, captchaId: string) {
+  await page.getByLabel('邮箱', { exact: true }).fill(email);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByLabel('验证码', { exact: true }).fill(await captchaAnswer(captchaId));
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await onRoute(page, '/home');
+}
+
+describe('account flows through the login screen', () => {
+  it('registers end to end, logs out and logs in again', async () => {
+    const { page, context } = await phonePage(browser);
+    const consoleLines: string[] = [];
+    page.on('console', (m) => consoleLines.push(m.text()));
+    const email = freshEmail();
+    const registered = rpcReply(page, 'calyxor.register');
+    await register(page, email, 'secret123');
+    const { result } = (await (await registered).json()) as { result: { token: string } };
+    expect(result.token.split('.')).toHaveLength(3);
+
+    const captchaId = await logout(page);
+    await login(page, email, 'secret123', captchaId);
+    expect(consoleLines.filter((l) => l.includes(result.token))).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the service message for a wrong captcha and a new picture', async () => {
+    const { page, context } = await phonePage(browser);
+    const email = freshEmail();
+    await register(page, email, 'secret123');
+    const captchaId = await logout(page);
+    const firstPicture = await page.locator('.captcha-box img').getAttribute('src');
+    const answer = await captchaAnswer(captchaId);
+    await page.getByLabel('邮箱', { exact: true }).fill(email);
+    await page.getByLabel('密码', { exact: true }).fill('secret123');
+    await page.getByLabel('验证码', { exact: true }).fill(answer === '0000' ? '1111' : '0000');
+    const replaced = nextCaptchaId(page);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+
+    const banner = page.getByRole('alert');
+    await banner.waitFor();
+    expect(await banner.textContent()).toBe('登录失败: 验证码错误或已过期');
+    expect(await replaced).not.toBe(captchaId);
+    await expect
+      .poll(() => page.locator('.captcha-box img').getAttribute('src'))
+      .not.toBe(firstPicture);
+    expect(await page.locator('.app').getAttribute('data-route')).toBe('/login');
+    // The banner stays once the new captcha is in.
+    expect(await banner.textContent()).toBe('登录失败: 验证码错误或已过期');
+    await context.close();
+  });
+
+  it('goes straight to "/home" after a reload with the stored login, through the waiting view', async () => {
+    const { page, context } = await phonePage(browser);
+    await register(page, freshEmail(), 'secret123');
+
+    // Hold the token check a moment so the waiting view can be seen.
+    await page.route('**/api/rpc', async (route) => {
+      const body = route.request().postDataJSON() as { method?: string } | null;
+      if (body?.method === 'calyxor.get_user_basic_info')
+        await new Promise((r) => setTimeout(r, 600));
+      await route.continue();
+    });
+    await page.reload();
+    await page.getByText('正在检查登录状态...').waitFor();
+    await onRoute(page, '/home');
+    await context.close();
+  });
+
+  it('keeps at most 4 characters in the captcha field and 6 in the e-mail code field', async () => {
+    const { page, context } = await phonePage(browser);
+    await openLoginForm(page);
+    await page.getByRole('button', { name: '还没有账户？立即注册' }).click();
+    const captcha = page.getByLabel('图片验证码', { exact: true });
+    const emailCode = page.getByLabel('邮件验证码', { exact: true });
+    await captcha.pressSequentially('123456');
+    await emailCode.pressSequentially('123456789');
+    expect(await captcha.inputValue()).toBe('1234');
+    expect(await emailCode.inputValue()).toBe('123456');
+    await captcha.fill('abcdefgh');
+    await emailCode.fill('abcdefgh');
+    expect(await captcha.inputValue()).toBe('abcd');
+    expect(await emailCode.inputValue()).toBe('abcdef');
+    expect(await captcha.getAttribute('inputmode')).toBe('numeric');
+    await context.close();
+  });
+});

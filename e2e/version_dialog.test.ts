@@ -1,0 +1,224 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { captchaAnswer, registerUser } from '../server/account_hooks';
+import { launchChromium, phonePage } from './browser';
+import { startTestStack, type TestStack } from './stack';
+
+let browser: Browser;
+let stack: TestStack;
+let context: BrowserContext;
+let page: Page;
+
+const EMAIL = 'updater@example.com';
+const PASSWORD = 'secret123';
+
+interface Release {
+  latest_version?: string;
+  min_version?: string;
+  download_url?: string;
+  update_message?: string;
+  release_notes?: string;
+  enable_purchase?: boolean;
+}
+
+async function release(body: Release): Promise<void> {
+  const res = await fetch(`${stack.url}/__test/version`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ platform: 'android', ...body }),
+  });
+  if (!res.ok) throw new Error(`version hook answered ${res.status}: ${await res.text()}`);
+}
+
+const onRoute = (name: string) => page.locator(`.app[data-route="${name}"]`).waitFor();
+
+/** Logs in through the login screen, as a user would. */
+async function logIn(): Promise<void> {
+  const captcha = page.waitForResponse(
+    (r) =>
+      r.url().endsWith('/api/rpc') &&
+      (r.request().postDataJSON() as { method?: string } | null)?.method ===
+        'calyxor.verification_code',
+  );
+  await page.goto(stack.url + '/');
+  await onRoute('/login');
+  const { result } = (await (await captcha).json()) as { result: { captcha_id: string } };
+  await page.getByLabel('邮箱', { exact: true }).fill(EMAIL);
+  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+  await page
+    .getByLabel('验证码', { exact: true })
+    .fill(await captchaAnswer(stack.url, result.captcha_id));
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await onRoute('/home');
+}
+
+/** Starts the app again with the stored login: the home route runs the version check. */
+async function restartApp(): Promise<Locator> {
+  await page.goto(stack.url + '/');
+  await onRoute('/home');
+  const dialog = page.locator('dialog.overlay[open]');
+  return dialog;
+}
+
+/** A tap on the dim barrier, well away from the dialog box. */
+async function tapBarrier(): Promise<void> {
+  await page.mouse.click(12, 12);
+}
+
+const messageBar = (text: string) => page.locator('.message-bar', { hasText: text });
+
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([launchChromium(), startTestStack()]);
+  await registerUser(stack.url, EMAIL, PASSWORD);
+  ({ context, page } = await phonePage(browser));
+  await logIn();
+});
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await stack?.stop();
+});
+
+describe('the update dialog', () => {
+  it('does not appear when the client is current', async () => {
+    await release({ latest_version: '0.0.1', min_version: '0.0.1' });
+    const checked = page.waitForResponse(
+      (r) =>
+        (r.request().postDataJSON() as { method?: string } | null)?.method ===
+        'calyxor.check_version',
+    );
+    await restartApp();
+    await checked;
+    await page.waitForTimeout(300);
+    expect(await page.locator('dialog.overlay[open]').count()).toBe(0);
+  });
+
+  it('offers an optional update that later, back, Escape and a barrier tap each close', async () => {
+    await release({
+      latest_version: '0.0.2',
+      min_version: '0.0.1',
+      download_url: `${stack.url}/download/orlune-0.0.2.apk`,
+      update_message: '全新的节点选择界面\n连接更稳定',
+      release_notes: '修复了部分机型上断开后无法重连的问题。',
+    });
+    let dialog = await restartApp();
+    await dialog.getByRole('heading', { name: '发现新版本' }).waitFor();
+    await expect.poll(() => dialog.textContent()).toContain('版本 0.0.2');
+    for (const text of [
+      '更新内容',
+      '全新的节点选择界面',
+      '详细说明',
+      '当前版本: 0.0.1',
+      '最新版本: 0.0.2',
+    ]) {
+      expect(await dialog.textContent()).toContain(text);
+    }
+    const later = dialog.getByRole('button', { name: '稍后更新' });
+    const update = dialog.getByRole('button', { name: '立即更新' });
+    const [a, b] = [await later.boundingBox(), await update.boundingBox()];
+    expect(Math.abs(a!.width - b!.width)).toBeLessThan(1);
+    expect(Math.abs(a!.y - b!.y)).toBeLessThan(1);
+    expect((await dialog.boundingBox())!.width).toBeLessThanOrEqual(400);
+    await page.screenshot({ path: '/tmp/version_dialog_optional.png' });
+
+    await later.click();
+    await dialog.waitFor({ state: 'detached' });
+
+    for (const close of [
+      () => page.keyboard.press('Escape'),
+      () => page.goBack(),
+      () => tapBarrier(),
+    ]) {
+      dialog = await restartApp();
+      await dialog.getByRole('heading', { name: '发现新版本' }).waitFor();
+      await close();
+      await page.locator('dialog.overlay').waitFor({ state: 'detached' });
+      expect(await messageBar('请更新到最新版本才能继续使用').count()).toBe(0);
+    }
+    // Closing the dialog leaves the user on the home route.
+    await onRoute('/home');
+  });
+
+  it('cannot dismiss a forced update', async () => {
+    await release({
+      latest_version: '0.0.3',
+      min_version: '0.0.2',
+      download_url: `${stack.url}/download/orlune-0.0.3.apk`,
+      update_message: '此版本包含重要的安全更新',
+      release_notes: '旧版本将停止服务。',
+    });
+    const dialog = await restartApp();
+    await dialog.getByRole('heading', { name: '强制更新' }).waitFor();
+    expect(await dialog.getByRole('button', { name: '稍后更新' }).count()).toBe(0);
+    const update = dialog.getByRole('button', { name: '立即更新' });
+    const [box, button] = [await dialog.boundingBox(), await update.boundingBox()];
+    // Alone, the button spans the dialog's width but for the padding.
+    expect(button!.width).toBeGreaterThan(box!.width * 0.8);
+    await page.screenshot({ path: '/tmp/version_dialog_forced.png' });
+
+    await tapBarrier();
+    await page.waitForTimeout(200);
+    expect(await dialog.isVisible()).toBe(true);
+
+    await page.keyboard.press('Escape');
+    await messageBar('请更新到最新版本才能继续使用').waitFor();
+    expect(await messageBar('强制更新').count()).toBe(1);
+    expect(await dialog.isVisible()).toBe(true);
+    // Past the bar's slide-in, so the picture shows its real colours.
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: '/tmp/version_dialog_forced_back.png' });
+
+    await page.goBack();
+    await page.waitForTimeout(200);
+    expect(await dialog.isVisible()).toBe(true);
+    await onRoute('/home');
+  });
+
+  it('hides empty message and notes but keeps the version line and buttons', async () => {
+    await release({
+      latest_version: '0.0.2',
+      min_version: '0.0.1',
+      download_url: 'https://x.example/a.apk',
+    });
+    const dialog = await restartApp();
+    await dialog.getByRole('heading', { name: '发现新版本' }).waitFor();
+    const text = (await dialog.textContent()) ?? '';
+    expect(text).not.toContain('更新内容');
+    expect(text).not.toContain('详细说明');
+    expect(text).toContain('当前版本: 0.0.1');
+    expect(await dialog.getByRole('button', { name: '稍后更新' }).count()).toBe(1);
+    expect(await dialog.getByRole('button', { name: '立即更新' }).count()).toBe(1);
+    await page.screenshot({ path: '/tmp/version_dialog_plain.png' });
+  });
+
+  it('says the link is missing and opens nothing when there is none', async () => {
+    await release({ latest_version: '0.0.2', min_version: '0.0.2', download_url: '' });
+    const dialog = await restartApp();
+    await dialog.getByRole('heading', { name: '强制更新' }).waitFor();
+    let opened = false;
+    context.once('page', () => (opened = true));
+    await dialog.getByRole('button', { name: '立即更新' }).click();
+    await messageBar('下载链接不可用').waitFor();
+    expect(await messageBar('更新失败').count()).toBe(1);
+    await page.waitForTimeout(300);
+    expect(opened).toBe(false);
+    expect(await dialog.isVisible()).toBe(true);
+  });
+
+  it.each([
+    ['optional', '0.0.1', '发现新版本'],
+    ['forced', '0.0.2', '强制更新'],
+  ])('hands the link of an %s update to the browser and stays open', async (_form, min, title) => {
+    const link = `${stack.url}/download/orlune-0.0.2.apk`;
+    await release({ latest_version: '0.0.2', min_version: min, download_url: link });
+    const dialog = await restartApp();
+    await dialog.getByRole('heading', { name: title }).waitFor();
+    const tab = context.waitForEvent('page');
+    await dialog.getByRole('button', { name: '立即更新' }).click();
+    const opened = await tab;
+    await expect.poll(() => opened.url()).toBe(link);
+    await opened.close();
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await messageBar('更新失败').count()).toBe(0);
+  });
+});

@@ -1,0 +1,89 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { launchChromium, phoneContext } from '../../e2e/browser';
+import { startTestStack } from '../../e2e/stack';
+
+const JS_TARGET_KB = 40;
+const INTERACTIVE_TARGET_MS = 1000;
+const RUNS = 7;
+const CPU_SLOWDOWN = 4;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+
+/**
+ * The login route's first load: gzip size of the JS and CSS a fresh page load fetches, and the
+ * time from navigation to a usable login form on a CPU slowed down like a mid-range phone.
+ */
+export async function run(): Promise<void> {
+  const root = resolve(import.meta.dirname, '../..');
+  if (!existsSync(join(root, 'dist', 'index.html'))) {
+    console.log('dist/ is missing: building the app');
+    execFileSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
+  }
+  const cwd = process.cwd();
+  process.chdir(root);
+  const stack = await startTestStack();
+  process.chdir(cwd);
+  const browser = await launchChromium();
+  try {
+    const times: number[] = [];
+    let jsBytes = 0;
+    let cssBytes = 0;
+    for (let i = 0; i < RUNS; i++) {
+      const context = await phoneContext(browser);
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      const bodies: Promise<{ type: string; size: number }>[] = [];
+      page.on('response', (res) => {
+        const type = res.request().resourceType();
+        if (type !== 'script' && type !== 'stylesheet') return;
+        bodies.push(res.body().then((b) => ({ type, size: gzipSync(b).length })));
+      });
+      await page.goto(stack.url + '/', { waitUntil: 'commit' });
+      // The form is usable once its submit button is there and enabled; measured in the page
+      // against the navigation's own start.
+      const handle = await page.waitForFunction(
+        () => {
+          const submit = document.querySelector<HTMLButtonElement>('form button[type="submit"]');
+          return submit && !submit.disabled && document.querySelector('#login-email')
+            ? performance.now()
+            : false;
+        },
+        undefined,
+        { polling: 'raf', timeout: 30000 },
+      );
+      times.push((await handle.jsonValue()) as number);
+      if (i === 0) {
+        for (const b of await Promise.all(bodies)) {
+          if (b.type === 'script') jsBytes += b.size;
+          else cssBytes += b.size;
+        }
+      }
+      await context.close();
+    }
+    const med = median(times);
+    console.log(`login route JS  (gzip): ${kb(jsBytes)} KB  (target ≤ ${JS_TARGET_KB} KB)`);
+    console.log(`login route CSS (gzip): ${kb(cssBytes)} KB`);
+    console.log(
+      `navigation → interactive login form, ${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS}: ` +
+        `${med.toFixed(0)} ms  (runs: ${times.map((t) => t.toFixed(0)).join(', ')}; target < ${INTERACTIVE_TARGET_MS} ms)`,
+    );
+    const sizeOk = jsBytes <= JS_TARGET_KB * 1024;
+    const timeOk = med < INTERACTIVE_TARGET_MS;
+    console.log(
+      `JS size target ${sizeOk ? 'met' : 'NOT met'}; time target ${timeOk ? 'met' : 'NOT met'}`,
+    );
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}

@@ -1,0 +1,193 @@
+import { AppError, errorText } from '../../core/errors';
+import {
+  readBool,
+  readInt,
+  readNumber,
+  readObject,
+  readText,
+  type JsonObject,
+} from '../../core/json_read';
+import { JsonRpcClient, JsonRpcException } from '../../core/network/jsonrpc/jsonrpc_client';
+
+/** The account inside a login or registration result. */
+export class UserInfo {
+  constructor(
+    readonly id: string,
+    readonly email: string,
+    readonly balance: number,
+    readonly isActive: boolean,
+    readonly myInviteCode: string,
+  ) {}
+
+  static fromJson(json: JsonObject): UserInfo {
+    return new UserInfo(
+      readText(json, 'id'),
+      readText(json, 'email'),
+      readNumber(json, 'balance', 0),
+      readBool(json, 'is_active', false),
+      readText(json, 'my_invite_code'),
+    );
+  }
+}
+
+export class CaptchaResponse {
+  constructor(
+    readonly captchaId: string,
+    /** The picture as the server encodes it: base64, possibly as a data URI. */
+    readonly captchaImage: string,
+    /** Seconds. */
+    readonly expiresIn: number,
+  ) {}
+
+  static fromJson(json: JsonObject): CaptchaResponse {
+    return new CaptchaResponse(
+      readText(json, 'captcha_id'),
+      readText(json, 'captcha_image'),
+      readInt(json, 'expires_in', 300),
+    );
+  }
+}
+
+export class EmailVerificationResponse {
+  constructor(
+    readonly success: boolean,
+    readonly message: string,
+    /** Seconds until another code may be requested. */
+    readonly expiresIn: number,
+  ) {}
+
+  static fromJson(json: JsonObject): EmailVerificationResponse {
+    return new EmailVerificationResponse(
+      readBool(json, 'success', false),
+      readText(json, 'message'),
+      readInt(json, 'expires_in', 300),
+    );
+  }
+}
+
+/** Fields shared by the login and the registration result. */
+interface SessionFields {
+  success: boolean;
+  message: string;
+  token: string;
+  user: UserInfo | null;
+  expiresIn: number;
+}
+
+function readSession(json: JsonObject): SessionFields {
+  const user = readObject(json, 'user');
+  return {
+    success: readBool(json, 'success', false),
+    message: readText(json, 'message'),
+    token: readText(json, 'token'),
+    user: user ? UserInfo.fromJson(user) : null,
+    expiresIn: readInt(json, 'expires_in', 31536000),
+  };
+}
+
+export class LoginResponse {
+  constructor(
+    readonly success: boolean,
+    readonly message: string,
+    /** The JWT; never logged or shown. */
+    readonly token: string,
+    readonly user: UserInfo | null,
+    readonly expiresIn: number,
+  ) {}
+
+  static fromJson(json: JsonObject): LoginResponse {
+    const s = readSession(json);
+    return new LoginResponse(s.success, s.message, s.token, s.user, s.expiresIn);
+  }
+}
+
+export class RegisterResponse {
+  constructor(
+    readonly success: boolean,
+    readonly message: string,
+    /** The JWT; never logged or shown. */
+    readonly token: string,
+    readonly user: UserInfo | null,
+    readonly expiresIn: number,
+  ) {}
+
+  static fromJson(json: JsonObject): RegisterResponse {
+    const s = readSession(json);
+    return new RegisterResponse(s.success, s.message, s.token, s.user, s.expiresIn);
+  }
+}
+
+const EMAIL_PATTERN = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
+
+/** Calls the method and reads its result; any failure becomes an AppError led by `prefix`. */
+async function request<T>(
+  prefix: string,
+  method: string,
+  params: JsonObject,
+  read: (json: JsonObject) => T,
+): Promise<T> {
+  try {
+    return read(await JsonRpcClient.call(method, params));
+  } catch (e) {
+    throw new AppError(prefix + (e instanceof JsonRpcException ? e.message : errorText(e)));
+  }
+}
+
+/** The server's account methods. Stateless. */
+export class AuthProvider {
+  getCaptcha(): Promise<CaptchaResponse> {
+    return request('获取验证码失败: ', 'calyxor.verification_code', {}, CaptchaResponse.fromJson);
+  }
+
+  sendEmailVerificationCode(
+    email: string,
+    captchaId: string,
+    captchaCode: string,
+  ): Promise<EmailVerificationResponse> {
+    return request(
+      '发送验证码失败: ',
+      'calyxor.verification_email',
+      { email, captcha_id: captchaId, captcha_code: captchaCode },
+      EmailVerificationResponse.fromJson,
+    );
+  }
+
+  login(
+    email: string,
+    password: string,
+    captchaId: string,
+    captchaCode: string,
+  ): Promise<LoginResponse> {
+    return request(
+      '登录失败: ',
+      'calyxor.login',
+      { email, password, captcha_id: captchaId, captcha_code: captchaCode },
+      LoginResponse.fromJson,
+    );
+  }
+
+  register(
+    email: string,
+    password: string,
+    emailCode: string,
+    inviteCode: string,
+  ): Promise<RegisterResponse> {
+    const params: JsonObject = { email, password, verify_code: emailCode };
+    if (inviteCode !== '') params.invite_code = inviteCode;
+    return request('注册失败: ', 'calyxor.register', params, RegisterResponse.fromJson);
+  }
+
+  /** True when the service accepts the stored JWT; false for any failure, never raises. */
+  async validateJwt(): Promise<boolean> {
+    try {
+      await JsonRpcClient.callAuthenticated('calyxor.get_user_basic_info', {});
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  static isValidEmail(email: string): boolean {
+    return EMAIL_PATTERN.test(email);
+  }
+}
