@@ -1,3 +1,7 @@
+import { accountPart } from './account';
+import { catalogPart } from './catalog';
+import { devicePart } from '../device/channel_server';
+import { proxyNodePart } from './proxy_node';
 import type { StackPart } from './app';
 
 /**
@@ -5,4 +9,4 @@ import type { StackPart } from './app';
  * the account methods, the proxy node (before the catalogue, whose seeded nodes point at it),
  * the node/version/configuration catalogue, then the device stand-in's channel socket.
  */
-export const STACK_PARTS: StackPart[] = [];
+export const STACK_PARTS: StackPart[] = [accountPart, proxyNodePart, catalogPart, devicePart];

@@ -1,0 +1,278 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startStack, type RunningStack } from '../server/app';
+import {
+  CHANNEL_SOCKET_PATH,
+  PERMISSION_CHANNEL,
+  TESSIL_CHANNEL,
+  VPN_CHANNEL,
+  type ChannelReplyFrame,
+} from '../src/platform/native_channels';
+import { devicePart } from './channel_server';
+import { connectTcp } from './socks5';
+
+let dataDir: string;
+let stack: RunningStack;
+let wsUrl: string;
+
+async function startDeviceStack(): Promise<RunningStack> {
+  return startStack({ port: 0, dataDir, testHooks: true, print: () => undefined }, [devicePart]);
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'orlune-device-'));
+  stack = await startDeviceStack();
+  wsUrl = stack.url.replace('http:', 'ws:') + CHANNEL_SOCKET_PATH;
+});
+afterAll(async () => {
+  await stack?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await switches({ reset: true });
+});
+
+async function switches(body: unknown): Promise<Response> {
+  return fetch(`${stack.url}/__test/device`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+async function deviceState(): Promise<Record<string, unknown>> {
+  return (await (await fetch(`${stack.url}/__test/device`)).json()) as Record<string, unknown>;
+}
+
+function openSocket(headers: Record<string, string> = {}): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(wsUrl, { headers });
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+    ws.once('error', reject);
+  });
+}
+
+let nextId = 1;
+/** Sends one call frame and waits for the reply with its id. */
+function call(ws: WebSocket, channel: string, method: string, args?: unknown) {
+  const id = nextId++;
+  return new Promise<ChannelReplyFrame>((resolve) => {
+    const onMessage = (data: WebSocket.RawData) => {
+      const reply = JSON.parse(data.toString()) as ChannelReplyFrame;
+      if (reply.id !== id) return;
+      ws.off('message', onMessage);
+      resolve(reply);
+    };
+    ws.on('message', onMessage);
+    ws.send(JSON.stringify({ id, channel, method, arguments: args ?? null }));
+  });
+}
+
+const config = (nodeAddr: string) =>
+  JSON.stringify({
+    log_level: 'info',
+    client: {
+      socks5_port: 8789,
+      server_addr: nodeAddr,
+      token: 'secret-node-token',
+      encrypt: false,
+      protocol: 'tcp',
+      enable_udp: true,
+      routing: { builtin_mode: true, routing_mode: 'all_proxy' },
+    },
+  });
+
+describe('channel socket', () => {
+  it.each([
+    ['no Origin', {}],
+    ['its own origin', () => ({ origin: stack.url })],
+  ])('accepts a loopback client with %s', async (_case, headers) => {
+    const ws = await openSocket(typeof headers === 'function' ? headers() : headers);
+    ws.close();
+  });
+
+  it.each(['http://evil.example', 'null', 'http://127.0.0.1:1'])(
+    'refuses a page from origin %s',
+    async (origin) => {
+      await expect(openSocket({ origin })).rejects.toThrow('HTTP 403');
+    },
+  );
+
+  it('answers the permission prompts and honours a refusal switch', async () => {
+    const ws = await openSocket();
+    const answers = async () => [
+      (await call(ws, PERMISSION_CHANNEL, 'checkVpnPermission')).result,
+      (await call(ws, PERMISSION_CHANNEL, 'checkBatteryOptimization')).result,
+    ];
+    expect(await answers()).toEqual([false, false]);
+    await switches({ vpnPermission: 'refuse' });
+    expect((await call(ws, PERMISSION_CHANNEL, 'requestVpnPermission')).result).toBe(false);
+    expect((await call(ws, PERMISSION_CHANNEL, 'requestDisableBatteryOptimization')).result).toBe(
+      true,
+    );
+    await switches({ vpnPermission: 'grant' });
+    expect((await call(ws, PERMISSION_CHANNEL, 'requestVpnPermission')).result).toBe(true);
+    expect(await answers()).toEqual([true, true]);
+    ws.close();
+  });
+
+  it.each<[string, unknown, string, string, unknown, ChannelReplyFrame['error'] | unknown]>([
+    ['an unknown method', {}, TESSIL_CHANNEL, 'launch', null, { code: 'MissingPluginException' }],
+    [
+      'an unknown channel',
+      {},
+      'com.tarnel.mobile/x',
+      'stopVPN',
+      null,
+      { code: 'MissingPluginException' },
+    ],
+    [
+      'a switched channel failure',
+      { channelFailure: `${VPN_CHANNEL}#startVPN` },
+      VPN_CHANNEL,
+      'startVPN',
+      { socksHost: '127.0.0.1', socksPort: 8789, useTessil: true, tessilServerIp: 'x' },
+      { code: 'DEVICE_FAULT' },
+    ],
+  ])('answers %s with a platform error', async (_case, sw, channel, method, args, error) => {
+    await switches(sw);
+    const ws = await openSocket();
+    const reply = await call(ws, channel, method, args);
+    expect(reply.error).toMatchObject(error as object);
+    expect(reply.error?.message).toEqual(expect.any(String));
+    ws.close();
+  });
+
+  it.each<[string, Record<string, unknown>, string, string, unknown, unknown]>([
+    [
+      'core availability',
+      { coreAvailable: false },
+      TESSIL_CHANNEL,
+      'isTessilAvailable',
+      null,
+      false,
+    ],
+    [
+      'a core start refusal',
+      { coreStartRefused: true },
+      TESSIL_CHANNEL,
+      'startTessil',
+      { config: config('127.0.0.1:1'), localPort: 0 },
+      { success: false, error: expect.any(String) },
+    ],
+    [
+      'a core stop refusal',
+      { coreStopRefused: true },
+      TESSIL_CHANNEL,
+      'stopTessil',
+      null,
+      { success: false, error: expect.any(String) },
+    ],
+    [
+      'a VPN stop refusal',
+      { vpnStopRefused: true },
+      VPN_CHANNEL,
+      'stopVPN',
+      null,
+      { success: false },
+    ],
+  ])('switches %s', async (_case, sw, channel, method, args, result) => {
+    await switches(sw);
+    const ws = await openSocket();
+    expect((await call(ws, channel, method, args)).result).toEqual(result);
+    ws.close();
+  });
+
+  it('starts the VPN only where a SOCKS5 proxy answers', async () => {
+    const ws = await openSocket();
+    const vpnArgs = (port: number) => ({
+      socksHost: '127.0.0.1',
+      socksPort: port,
+      useTessil: true,
+      tessilServerIp: '127.0.0.1',
+    });
+    const started = await call(ws, TESSIL_CHANNEL, 'startTessil', {
+      config: config('127.0.0.1:1'),
+      localPort: 0,
+    });
+    expect(started.result).toEqual({ success: true });
+    const { corePort } = (await deviceState()) as { corePort: number };
+    expect((await call(ws, VPN_CHANNEL, 'startVPN', vpnArgs(corePort))).result).toEqual({
+      success: true,
+    });
+    expect(await deviceState()).toMatchObject({ vpnRunning: true, coreRunning: true });
+    expect((await call(ws, TESSIL_CHANNEL, 'stopTessil')).result).toEqual({ success: true });
+    expect((await call(ws, VPN_CHANNEL, 'startVPN', vpnArgs(corePort))).result).toEqual({
+      success: false,
+    });
+    // The HTTP port answers TCP but not SOCKS5.
+    expect((await call(ws, VPN_CHANNEL, 'startVPN', vpnArgs(stack.port))).result).toEqual({
+      success: false,
+    });
+    ws.close();
+  });
+
+  it('closes a socket that sends something other than a call frame', async () => {
+    const ws = await openSocket();
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    ws.send('{"channel": "x"}');
+    expect(await closed).toBe(1007);
+  });
+
+  it('never lists call arguments in its state', async () => {
+    const ws = await openSocket();
+    await call(ws, TESSIL_CHANNEL, 'startTessil', { config: config('127.0.0.1:1'), localPort: 0 });
+    const text = JSON.stringify(await deviceState());
+    expect(text).toContain(`${TESSIL_CHANNEL}#startTessil`);
+    expect(text).not.toContain('secret-node-token');
+    ws.close();
+  });
+});
+
+describe('fault switches', () => {
+  it.each([
+    [{ nonsense: true }, 'unknown switch: nonsense'],
+    [{ coreAvailable: 'no' }, 'coreAvailable must be a boolean'],
+    [{ battery: 'maybe' }, 'battery must be "grant" or "refuse"'],
+    [{ channelFailure: 'startVPN' }, 'channelFailure must be "channel#method" or null'],
+    [[], 'expected a JSON object'],
+  ])('refuses %j', async (body, error) => {
+    const res = await switches(body);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error });
+  });
+
+  it('are absent without the test flag', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orlune-device-plain-'));
+    const plain = await startStack({ port: 0, dataDir: dir, print: () => undefined }, [devicePart]);
+    try {
+      expect((await fetch(`${plain.url}/__test/device`)).status).toBe(404);
+    } finally {
+      await plain.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+it('closing the stack stops a running core', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orlune-device-close-'));
+  const own = await startStack({ port: 0, dataDir: dir, testHooks: true, print: () => undefined }, [
+    devicePart,
+  ]);
+  const ws = new WebSocket(own.url.replace('http:', 'ws:') + CHANNEL_SOCKET_PATH);
+  await new Promise((r) => ws.once('open', r));
+  await call(ws, TESSIL_CHANNEL, 'startTessil', { config: config('127.0.0.1:1'), localPort: 0 });
+  const { corePort } = (await (await fetch(`${own.url}/__test/device`)).json()) as {
+    corePort: number;
+  };
+  await connectTcp({ host: '127.0.0.1', port: corePort }).then((s) => s.destroy());
+  await own.close();
+  rmSync(dir, { recursive: true, force: true });
+  await expect(connectTcp({ host: '127.0.0.1', port: corePort }, 1000)).rejects.toMatchObject({
+    code: 'ECONNREFUSED',
+  });
+});

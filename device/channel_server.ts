@@ -1,0 +1,218 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { isLoopback, readBody, sendJson, type Stack, type StackPart } from '../server/app';
+import {
+  CHANNEL_SOCKET_PATH,
+  PERMISSION_CHANNEL,
+  TESSIL_CHANNEL,
+  VPN_CHANNEL,
+  type ChannelCallFrame,
+  type ChannelReplyFrame,
+} from '../src/platform/native_channels';
+import { Faults, parseDeviceSwitches, type DeviceSwitches } from './faults';
+import { Permissions } from './permissions';
+import { TessilCore } from './tessil_core';
+import { VpnHost } from './vpn_host';
+
+/** A failed channel call, answered as a platform exception's code and message. */
+export class ChannelError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const MAX_FRAME_BYTES = 1 << 20;
+const RECENT_CALLS = 100;
+
+/** The phone's native side: the proxy core, the VPN host and the permission prompts. */
+export class Device {
+  readonly faults = new Faults();
+  readonly permissions = new Permissions();
+  readonly core: TessilCore;
+  readonly vpn = new VpnHost();
+  /** Channel and method of recent calls (never their arguments, which carry the token). */
+  readonly calls: string[] = [];
+
+  constructor(print: (line: string) => void = () => undefined) {
+    this.core = new TessilCore({ print });
+  }
+
+  readonly #methods: Record<string, (args: unknown) => unknown> = {
+    [`${TESSIL_CHANNEL}#isTessilAvailable`]: () => this.faults.coreAvailable,
+    [`${TESSIL_CHANNEL}#startTessil`]: (args) =>
+      this.faults.coreStartRefused
+        ? { success: false, error: 'start refused by the device' }
+        : this.core.startTessil(args),
+    [`${TESSIL_CHANNEL}#stopTessil`]: () =>
+      this.faults.coreStopRefused
+        ? { success: false, error: 'stop refused by the device' }
+        : this.core.stopTessil(),
+    [`${VPN_CHANNEL}#startVPN`]: (args) =>
+      this.faults.vpnStartRefused ? { success: false } : this.vpn.startVPN(args),
+    [`${VPN_CHANNEL}#stopVPN`]: () =>
+      this.faults.vpnStopRefused ? { success: false } : this.vpn.stopVPN(),
+    [`${PERMISSION_CHANNEL}#checkVpnPermission`]: () => this.permissions.checkVpnPermission(),
+    [`${PERMISSION_CHANNEL}#requestVpnPermission`]: () => this.permissions.requestVpnPermission(),
+    [`${PERMISSION_CHANNEL}#checkBatteryOptimization`]: () =>
+      this.permissions.checkBatteryOptimization(),
+    [`${PERMISSION_CHANNEL}#requestDisableBatteryOptimization`]: () =>
+      this.permissions.requestDisableBatteryOptimization(),
+  };
+
+  /** Answers one call; a failure is raised as a `ChannelError`. */
+  async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
+    const key = `${channel}#${method}`;
+    this.calls.push(key);
+    if (this.calls.length > RECENT_CALLS) this.calls.shift();
+    const handler = Object.hasOwn(this.#methods, key) ? this.#methods[key] : undefined;
+    if (!handler)
+      throw new ChannelError(
+        'MissingPluginException',
+        `No implementation for ${method} on ${channel}`,
+      );
+    if (this.faults.channelFailure === key)
+      throw new ChannelError('DEVICE_FAULT', `${method} failed on the device`);
+    return handler(args);
+  }
+
+  async apply(s: DeviceSwitches): Promise<void> {
+    if (s.reset) await this.reset();
+    const f = this.faults;
+    if (s.coreAvailable !== undefined) f.coreAvailable = s.coreAvailable;
+    if (s.coreStartRefused !== undefined) f.coreStartRefused = s.coreStartRefused;
+    if (s.coreStopRefused !== undefined) f.coreStopRefused = s.coreStopRefused;
+    if (s.vpnStartRefused !== undefined) f.vpnStartRefused = s.vpnStartRefused;
+    if (s.vpnStopRefused !== undefined) f.vpnStopRefused = s.vpnStopRefused;
+    if (s.channelFailure !== undefined) f.channelFailure = s.channelFailure;
+    const p = this.permissions;
+    if (s.vpnPermission !== undefined) p.vpnPrompt = s.vpnPermission;
+    if (s.battery !== undefined) p.batteryPrompt = s.battery;
+    if (s.vpnPermissionGranted !== undefined) p.vpnGranted = s.vpnPermissionGranted;
+    if (s.batteryExempt !== undefined) p.batteryExempt = s.batteryExempt;
+  }
+
+  /** Back to a freshly installed app on an idle phone. */
+  async reset(): Promise<void> {
+    this.faults.reset();
+    this.permissions.reset();
+    this.vpn.stopVPN();
+    this.calls.length = 0;
+    await this.core.stopTessil();
+  }
+
+  state(): Record<string, unknown> {
+    return {
+      coreAvailable: this.faults.coreAvailable,
+      coreStartRefused: this.faults.coreStartRefused,
+      coreStopRefused: this.faults.coreStopRefused,
+      vpnStartRefused: this.faults.vpnStartRefused,
+      vpnStopRefused: this.faults.vpnStopRefused,
+      channelFailure: this.faults.channelFailure,
+      vpnPermission: this.permissions.vpnPrompt,
+      battery: this.permissions.batteryPrompt,
+      vpnPermissionGranted: this.permissions.vpnGranted,
+      batteryExempt: this.permissions.batteryExempt,
+      coreRunning: this.core.running,
+      corePort: this.core.port,
+      coreRoutingMode: this.core.routingMode ?? null,
+      coreConnections: this.core.connections,
+      vpnRunning: this.vpn.running,
+      calls: [...this.calls],
+    };
+  }
+}
+
+function parseFrame(data: RawData, isBinary: boolean): ChannelCallFrame | null {
+  if (isBinary) return null;
+  let frame: unknown;
+  try {
+    frame = JSON.parse(data.toString());
+  } catch {
+    return null;
+  }
+  if (typeof frame !== 'object' || frame === null) return null;
+  const f = frame as Record<string, unknown>;
+  if (!Number.isSafeInteger(f.id) || typeof f.channel !== 'string' || typeof f.method !== 'string')
+    return null;
+  return f as unknown as ChannelCallFrame;
+}
+
+async function answer(device: Device, frame: ChannelCallFrame): Promise<ChannelReplyFrame> {
+  try {
+    const result = await device.invoke(frame.channel, frame.method, frame.arguments);
+    return { id: frame.id, result: result ?? null };
+  } catch (error) {
+    if (error instanceof ChannelError)
+      return { id: frame.id, error: { code: error.code, message: error.message } };
+    return { id: frame.id, error: { code: 'ERROR', message: String((error as Error)?.message) } };
+  }
+}
+
+function serveChannels(ws: WebSocket, device: Device): void {
+  ws.on('error', () => ws.terminate());
+  ws.on('message', (data, isBinary) => {
+    const frame = parseFrame(data, isBinary);
+    if (!frame) {
+      // Without a readable id there is no call to answer.
+      ws.close(1007, 'expected a JSON call frame with id, channel and method');
+      return;
+    }
+    void answer(device, frame).then((reply) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
+    });
+  });
+}
+
+/** The stack's own origins: the page it serves, by address or by the name "localhost". */
+function ownOrigin(stack: Stack, origin: string): boolean {
+  const port = new URL(stack.url).port;
+  return origin === stack.url || origin === `http://localhost:${port}`;
+}
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
+    socket.destroy(),
+  );
+}
+
+/** Accepts the browser build's channel socket and, with test hooks, the fault switches. */
+export const devicePart: StackPart = (stack) => {
+  const device = new Device((line) => stack.print(line));
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+
+  stack.upgrade(CHANNEL_SOCKET_PATH, (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const origin = req.headers.origin;
+    if (
+      !isLoopback(req.socket.remoteAddress) ||
+      (origin !== undefined && !ownOrigin(stack, origin))
+    )
+      return refuseUpgrade(socket, '403 Forbidden');
+    wss.handleUpgrade(req, socket, head, (ws) => serveChannels(ws, device));
+  });
+
+  stack.testHook('GET', '/device', (_req, res) => sendJson(res, 200, device.state()));
+  stack.testHook('POST', '/device', async (req, res) => {
+    let body: unknown;
+    try {
+      body = JSON.parse((await readBody(req)) || '{}');
+    } catch {
+      return sendJson(res, 400, { error: 'expected a JSON object' });
+    }
+    const switches = parseDeviceSwitches(body);
+    if ('error' in switches) return sendJson(res, 400, { error: switches.error });
+    await device.apply(switches);
+    sendJson(res, 200, device.state());
+  });
+
+  stack.onClose(async () => {
+    for (const ws of wss.clients) ws.terminate();
+    await new Promise<void>((done) => wss.close(() => done()));
+    device.vpn.stopVPN();
+    await device.core.stopTessil();
+  });
+};

@@ -1,0 +1,76 @@
+import type { PromptAnswer } from './permissions';
+
+/**
+ * Fault switches of the device stand-in, set by tests through POST /__test/device. Each one makes
+ * a native answer go the unhappy way the app must cope with.
+ */
+export class Faults {
+  /** The answer of "isTessilAvailable". */
+  coreAvailable = true;
+  /** "startTessil" answers success false without starting anything. */
+  coreStartRefused = false;
+  /** "stopTessil" answers success false and leaves the core running. */
+  coreStopRefused = false;
+  /** "startVPN" answers success false. */
+  vpnStartRefused = false;
+  /** "stopVPN" answers success false. */
+  vpnStopRefused = false;
+  /** "channel#method" whose calls fail with a platform exception, or null. */
+  channelFailure: string | null = null;
+
+  reset(): void {
+    this.coreAvailable = true;
+    this.coreStartRefused = false;
+    this.coreStopRefused = false;
+    this.vpnStartRefused = false;
+    this.vpnStopRefused = false;
+    this.channelFailure = null;
+  }
+}
+
+/** One POST /__test/device body, checked. Absent members leave their setting alone. */
+export interface DeviceSwitches {
+  reset?: boolean;
+  coreAvailable?: boolean;
+  coreStartRefused?: boolean;
+  coreStopRefused?: boolean;
+  vpnStartRefused?: boolean;
+  vpnStopRefused?: boolean;
+  channelFailure?: string | null;
+  vpnPermission?: PromptAnswer;
+  battery?: PromptAnswer;
+  vpnPermissionGranted?: boolean;
+  batteryExempt?: boolean;
+}
+
+const BOOLEANS = [
+  'reset',
+  'coreAvailable',
+  'coreStartRefused',
+  'coreStopRefused',
+  'vpnStartRefused',
+  'vpnStopRefused',
+  'vpnPermissionGranted',
+  'batteryExempt',
+] as const;
+const PROMPTS = ['vpnPermission', 'battery'] as const;
+
+export function parseDeviceSwitches(body: unknown): DeviceSwitches | { error: string } {
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    return { error: 'expected a JSON object' };
+  const b = body as Record<string, unknown>;
+  const known: readonly string[] = [...BOOLEANS, ...PROMPTS, 'channelFailure'];
+  const unknown = Object.keys(b).find((k) => !known.includes(k));
+  if (unknown) return { error: `unknown switch: ${unknown}` };
+  for (const k of BOOLEANS)
+    if (k in b && typeof b[k] !== 'boolean') return { error: `${k} must be a boolean` };
+  for (const k of PROMPTS)
+    if (k in b && b[k] !== 'grant' && b[k] !== 'refuse')
+      return { error: `${k} must be "grant" or "refuse"` };
+  if ('channelFailure' in b) {
+    const v = b.channelFailure;
+    if (v !== null && (typeof v !== 'string' || !/^[^#]+#[^#]+$/.test(v)))
+      return { error: 'channelFailure must be "channel#method" or null' };
+  }
+  return b as DeviceSwitches;
+}

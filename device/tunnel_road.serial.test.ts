@@ -1,0 +1,183 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { startStack, type RunningStack } from '../server/app';
+import { STACK_PARTS } from '../server/parts';
+import { StorageService } from '../src/core/services/storage_service';
+import { TessilService } from '../src/core/services/tessil_service';
+import { VpnClientService } from '../src/core/services/vpn_client_service';
+import { NodeModel } from '../src/data/models/vpn/node_model';
+import { SmartMode } from '../src/data/models/vpn/smart_mode_model';
+import { VpnStatus } from '../src/data/models/vpn/vpn_status_model';
+import {
+  WebSocketChannelTransport,
+  type ChannelSocketConstructor,
+} from '../src/platform/channel_websocket';
+import { MemoryKeyValueStore } from '../src/platform/kv_store';
+import { CHANNEL_SOCKET_PATH, LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
+import { registry } from '../src/platform/registry';
+import { installTestPlatform, type TestPlatform } from '../src/platform/testing';
+import { connectTcp } from './socks5';
+
+/**
+ * The whole road of a connect over real sockets: the app's tunnel services talk to the device
+ * stand-in over the channel socket, the core listens on 127.0.0.1:8789 and carries curl's
+ * request through the stack's proxy node, which counts it into the user's row.
+ */
+
+const run = promisify(execFile);
+const BODY = 'road '.repeat(20_000);
+
+let dataDir: string;
+let stack: RunningStack;
+let target: Server;
+let targetUrl: string;
+let transport: WebSocketChannelTransport;
+let platform: TestPlatform;
+let tessil: TessilService;
+let vpn: VpnClientService;
+let user: { id: number; token: string };
+
+function usedTraffic(): number {
+  const row = stack.db.prepare('SELECT used_traffic FROM users WHERE id = ?').get(user.id) as {
+    used_traffic: number;
+  };
+  return row.used_traffic;
+}
+
+function nodeFor(token: string): NodeModel {
+  const { host, port } = stack.proxyNode!;
+  return new NodeModel(host, String(port), '本地节点', '', token, 'tcp', '', [], 'local', 1);
+}
+
+/** One GET through the local port, as the VPN host would send it; bytes moved at HTTP level. */
+async function curlThroughCore(): Promise<{ body: string; moved: number }> {
+  const marker = '\n--sizes--';
+  const { stdout } = await run('curl', [
+    '--silent',
+    '--show-error',
+    '--max-time',
+    '10',
+    '--socks5-hostname',
+    `127.0.0.1:${LOCAL_SOCKS_PORT}`,
+    '--write-out',
+    `${marker}%{size_request} %{size_header} %{size_download}`,
+    targetUrl,
+  ]);
+  const at = stdout.lastIndexOf(marker);
+  const moved = stdout
+    .slice(at + marker.length)
+    .split(' ')
+    .reduce((sum, n) => sum + Number(n), 0);
+  return { body: stdout.slice(0, at), moved };
+}
+
+async function flushed(): Promise<void> {
+  // The node writes its counts once a second.
+  await new Promise((r) => setTimeout(r, 1300));
+}
+
+async function connectOrFail(node: NodeModel, mode: SmartMode): Promise<void> {
+  const ok = await vpn.connect(node, mode);
+  expect(ok, vpn.lastError.peek()).toBe(true);
+  expect(vpn.status.peek().status).toBe(VpnStatus.connected);
+}
+
+beforeAll(async () => {
+  target = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/plain', 'content-length': BODY.length });
+    res.end(BODY);
+  });
+  await new Promise<void>((ok) => target.listen(0, '127.0.0.1', ok));
+  targetUrl = `http://127.0.0.1:${(target.address() as AddressInfo).port}/`;
+
+  dataDir = mkdtempSync(join(tmpdir(), 'orlune-road-'));
+  stack = await startStack(
+    { port: 0, dataDir, testHooks: true, print: () => undefined },
+    STACK_PARTS,
+  );
+  const token = 'road-node-token-7f3a9c';
+  const row = stack.db
+    .prepare(
+      `INSERT INTO users (email, password_hash, node_token, total_traffic, expire_at, my_invite_code)
+       VALUES ('road@example.org', 'x', ?, ?, ?, 'ROAD01') RETURNING id`,
+    )
+    .get(token, 1_000_000_000, new Date(Date.now() + 86400_000).toISOString()) as { id: number };
+  user = { id: row.id, token };
+
+  transport = new WebSocketChannelTransport(
+    stack.url.replace('http:', 'ws:') + CHANNEL_SOCKET_PATH,
+    WebSocket as unknown as ChannelSocketConstructor,
+  );
+  platform = installTestPlatform({ channels: transport });
+  StorageService.useStore(new MemoryKeyValueStore());
+  tessil = registry.put(TessilService, new TessilService());
+  vpn = registry.put(VpnClientService, new VpnClientService());
+  await vi.waitFor(() => {
+    if (!tessil.isAvailable.peek() || !vpn.isInitialized.peek()) throw new Error('initialising');
+  });
+});
+
+afterAll(async () => {
+  if (vpn?.status.peek().status === VpnStatus.connected) await vpn.disconnect();
+  registry.reset();
+  transport?.close();
+  await stack?.close();
+  target?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the road of a connect', () => {
+  it('asks the device for the VPN permission, which it grants', async () => {
+    expect(vpn.hasVpnPermission.peek()).toBe(false);
+    expect(await vpn.requestVpnPermission()).toBe(true);
+    expect(vpn.hasVpnPermission.peek()).toBe(true);
+  });
+
+  it('in global mode carries a request through the node and counts it', async () => {
+    const before = usedTraffic();
+    await connectOrFail(nodeFor(user.token), SmartMode.smart2);
+    const { body, moved } = await curlThroughCore();
+    expect(body).toBe(BODY);
+    await expect
+      .poll(() => usedTraffic() - before, { timeout: 4000 })
+      .toBeGreaterThanOrEqual(moved);
+  });
+
+  it('after disconnect the local port refuses connections', async () => {
+    expect(await vpn.disconnect()).toBe(true);
+    expect(vpn.status.peek().status).toBe(VpnStatus.disconnected);
+    await expect(
+      connectTcp({ host: '127.0.0.1', port: LOCAL_SOCKS_PORT }, 1000),
+    ).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
+  it('in smart mode sends a loopback destination direct, past the node', async () => {
+    await connectOrFail(nodeFor(user.token), SmartMode.smart1);
+    await flushed();
+    const before = usedTraffic();
+    const { body } = await curlThroughCore();
+    expect(body).toBe(BODY);
+    await flushed();
+    expect(usedTraffic()).toBe(before);
+    expect(await vpn.disconnect()).toBe(true);
+  });
+
+  it('with a wrong token the node refuses what the core carries', async () => {
+    await connectOrFail(nodeFor(user.token + '-wrong'), SmartMode.smart2);
+    await expect(curlThroughCore()).rejects.toThrow(/SOCKS5 connection.*\(2\)/);
+    expect(await vpn.disconnect()).toBe(true);
+  });
+
+  it('never wrote the node token to the log', () => {
+    const lines = platform.logs.records.map((r) => r.message).join('\n');
+    expect(lines).toContain('Tessil proxy started successfully');
+    expect(lines).not.toContain(user.token);
+  });
+});

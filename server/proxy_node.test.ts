@@ -1,0 +1,148 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SocksClient } from 'socks';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStack, type RunningStack } from './app';
+import { openDb } from './db';
+import { proxyNodePart } from './proxy_node';
+
+const BODY = 'x'.repeat(50_000);
+
+let target: Server;
+let targetPort: number;
+let dataDir: string;
+let stack: RunningStack;
+
+beforeAll(async () => {
+  target = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/plain', 'content-length': BODY.length });
+    res.end(BODY);
+  });
+  await new Promise<void>((ok) => target.listen(0, '127.0.0.1', ok));
+  targetPort = (target.address() as AddressInfo).port;
+  dataDir = mkdtempSync(join(tmpdir(), 'orlune-node-'));
+  stack = await startStack({ port: 0, dataDir, print: () => undefined }, [proxyNodePart]);
+});
+afterAll(async () => {
+  await stack?.close();
+  target?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+let serial = 0;
+interface UserFields {
+  is_active?: number;
+  total_traffic?: number;
+  used_traffic?: number;
+  expire_at?: string | null;
+}
+
+/** Inserts a user and gives back its node token and id. */
+function addUser(db: RunningStack['db'], fields: UserFields = {}): { token: string; id: number } {
+  serial++;
+  const token = `node-token-${serial}-${Math.random().toString(36).slice(2)}`;
+  const row = db
+    .prepare(
+      `INSERT INTO users (email, password_hash, is_active, node_token, total_traffic, used_traffic,
+         expire_at, my_invite_code) VALUES (?, 'x', ?, ?, ?, ?, ?, ?) RETURNING id`,
+    )
+    .get(
+      `u${serial}@example.org`,
+      fields.is_active ?? 1,
+      token,
+      fields.total_traffic ?? 10_000_000,
+      fields.used_traffic ?? 0,
+      fields.expire_at === undefined
+        ? new Date(Date.now() + 86400_000).toISOString()
+        : fields.expire_at,
+      `INV${serial}`,
+    ) as { id: number };
+  return { token, id: row.id };
+}
+
+function usedTraffic(id: number, db = stack.db): number {
+  return (
+    db.prepare('SELECT used_traffic FROM users WHERE id = ?').get(id) as { used_traffic: number }
+  ).used_traffic;
+}
+
+async function openThroughNode(password: string, port = stack.proxyNode!.port): Promise<Socket> {
+  const { socket } = await SocksClient.createConnection({
+    proxy: { host: '127.0.0.1', port, type: 5, userId: 'tessil', password },
+    command: 'connect',
+    destination: { host: '127.0.0.1', port: targetPort },
+    timeout: 3000,
+  });
+  return socket;
+}
+
+/** One HTTP request through an open tunnel; gives the response and the bytes moved. */
+function httpGet(socket: Socket): Promise<{ response: string; moved: number }> {
+  const request = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${targetPort}\r\nConnection: close\r\n\r\n`;
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const response = Buffer.concat(chunks);
+      resolve({ response: response.toString(), moved: response.length + request.length });
+    });
+    socket.write(request);
+  });
+}
+
+describe('proxy node', () => {
+  it('publishes its address on the stack', () => {
+    expect(stack.proxyNode).toEqual({ host: '127.0.0.1', port: expect.any(Number) });
+    expect(stack.proxyNode!.port).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['with an expiry ahead', {}],
+    ['without an expiry', { expire_at: null }],
+  ])('carries a user %s to the target and counts the bytes both ways', async (_case, fields) => {
+    const user = addUser(stack.db, fields);
+    const { response, moved } = await httpGet(await openThroughNode(user.token));
+    expect(response).toMatch(/^HTTP\/1\.1 200/);
+    expect(response.endsWith(`\r\n\r\n${BODY}`)).toBe(true);
+    await expect.poll(() => usedTraffic(user.id), { timeout: 4000 }).toBeGreaterThanOrEqual(moved);
+  });
+
+  it.each<[string, () => string]>([
+    ['a wrong token', () => addUser(stack.db).token + '-wrong'],
+    ['an empty token', () => ''],
+    ['an inactive user', () => addUser(stack.db, { is_active: 0 }).token],
+    [
+      'a user past the expiry',
+      () => addUser(stack.db, { expire_at: new Date(Date.now() - 1000).toISOString() }).token,
+    ],
+    ['a user with an unreadable expiry', () => addUser(stack.db, { expire_at: 'soon' }).token],
+    [
+      'a user without traffic left',
+      () => addUser(stack.db, { total_traffic: 5000, used_traffic: 5000 }).token,
+    ],
+    ['a user without a plan', () => addUser(stack.db, { total_traffic: 0 }).token],
+  ])('refuses %s', async (_case, token) => {
+    await expect(openThroughNode(token())).rejects.toThrow(/authentication failed/i);
+  });
+
+  it('writes the counts still pending when the stack closes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orlune-node-close-'));
+    const own = await startStack({ port: 0, dataDir: dir, print: () => undefined }, [
+      proxyNodePart,
+    ]);
+    const user = addUser(own.db);
+    const { moved } = await httpGet(await openThroughNode(user.token, own.proxyNode!.port));
+    await own.close();
+    const db = openDb(dir);
+    try {
+      expect(usedTraffic(user.id, db)).toBeGreaterThanOrEqual(moved);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
