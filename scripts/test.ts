@@ -24,7 +24,15 @@ function run(title: string, cmd: string, args: string[]): void {
 
 function vitest(title: string, config: string): void {
   const report = join(out, `${title.replace(/\W+/g, '_')}.json`);
-  run(title, 'npx', ['vitest', 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+  run(title, 'npx', [
+    'vitest',
+    'run',
+    '--config',
+    config,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+  ]);
   try {
     const r = JSON.parse(readFileSync(report, 'utf8'));
     passed += r.numPassedTests;
