@@ -2,6 +2,7 @@ import '@preact/signals';
 import { APP_TITLE } from '../../app/app_title';
 import { registry } from '../../platform/registry';
 import { HomeController } from './controller';
+import './home.css';
 
 export function HomePage() {
   const controller = registry.find(HomeController);
