@@ -1,6 +1,6 @@
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
-import { themeCss } from './scripts/theme';
+import { themeCss } from './scripts/theme.ts';
 
 const THEME_ID = 'virtual:theme.css';
 

@@ -1,49 +1,23 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, phonePage } from './browser';
-import { startTestStack, type TestStack } from './stack';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { captchaAnswer as hookCaptchaAnswer, mailedCodes } from '../server/account_hooks';
+import { nextCaptchaId, onRoute, rpcReply, useLocalApp } from './app';
+import { phonePage } from './browser';
+import type { TestStack } from './stack';
 
+const app = useLocalApp();
 let browser: Browser;
 let stack: TestStack;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchChromium(), startTestStack()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
+beforeAll(() => {
+  browser = app.browser();
+  stack = app.stack();
 });
 
-async function hook<T>(path: string): Promise<T> {
-  const res = await fetch(`${stack.url}/__test${path}`);
-  if (!res.ok) throw new Error(`${path} answered ${res.status}`);
-  return (await res.json()) as T;
-}
-const captchaAnswer = async (id: string) =>
-  (await hook<{ answer: string }>(`/captcha?id=${encodeURIComponent(id)}`)).answer;
+const captchaAnswer = (id: string) => hookCaptchaAnswer(stack.url, id);
 async function lastMailedCode(email: string): Promise<string> {
-  const { messages } = await hook<{ messages: { code: string }[] }>(
-    `/mailbox?email=${encodeURIComponent(email)}`,
-  );
+  const messages = await mailedCodes(stack.url, email);
   return messages[messages.length - 1].code;
 }
-
-function rpcReply(page: Page, method: string) {
-  return page.waitForResponse(
-    (r) =>
-      r.url().endsWith('/api/rpc') &&
-      (r.request().postDataJSON() as { method?: string } | null)?.method === method,
-  );
-}
-
-/** Resolves with the id of the next captcha the app receives. */
-async function nextCaptchaId(page: Page): Promise<string> {
-  const res = await rpcReply(page, 'calyxor.verification_code');
-  const body = (await res.json()) as { result: { captcha_id: string } };
-  return body.result.captcha_id;
-}
-
-const onRoute = (page: Page, name: string) => page.locator(`.app[data-route="${name}"]`).waitFor();
 
 /** Opens the app and waits for the login form with its first captcha shown. */
 async function openLoginForm(page: Page): Promise<string> {

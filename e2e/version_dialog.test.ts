@@ -1,10 +1,11 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captchaAnswer, registerUser } from '../server/account_hooks';
-import { launchChromium, phonePage } from './browser';
-import { startTestStack, type TestStack } from './stack';
+import { registerUser } from '../server/account_hooks';
+import { logInThroughUi, onRoute as onAppRoute, useLocalApp } from './app';
+import { phonePage } from './browser';
+import type { TestStack } from './stack';
 
-let browser: Browser;
+const app = useLocalApp();
 let stack: TestStack;
 let context: BrowserContext;
 let page: Page;
@@ -30,27 +31,7 @@ async function release(body: Release): Promise<void> {
   if (!res.ok) throw new Error(`version hook answered ${res.status}: ${await res.text()}`);
 }
 
-const onRoute = (name: string) => page.locator(`.app[data-route="${name}"]`).waitFor();
-
-/** Logs in through the login screen, as a user would. */
-async function logIn(): Promise<void> {
-  const captcha = page.waitForResponse(
-    (r) =>
-      r.url().endsWith('/api/rpc') &&
-      (r.request().postDataJSON() as { method?: string } | null)?.method ===
-        'calyxor.verification_code',
-  );
-  await page.goto(stack.url + '/');
-  await onRoute('/login');
-  const { result } = (await (await captcha).json()) as { result: { captcha_id: string } };
-  await page.getByLabel('邮箱', { exact: true }).fill(EMAIL);
-  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
-  await page
-    .getByLabel('验证码', { exact: true })
-    .fill(await captchaAnswer(stack.url, result.captcha_id));
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await onRoute('/home');
-}
+const onRoute = (name: string) => onAppRoute(page, name);
 
 /** Starts the app again with the stored login: the home route runs the version check. */
 async function restartApp(): Promise<Locator> {
@@ -68,15 +49,13 @@ async function tapBarrier(): Promise<void> {
 const messageBar = (text: string) => page.locator('.message-bar', { hasText: text });
 
 beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchChromium(), startTestStack()]);
+  stack = app.stack();
   await registerUser(stack.url, EMAIL, PASSWORD);
-  ({ context, page } = await phonePage(browser));
-  await logIn();
+  ({ context, page } = await phonePage(app.browser()));
+  await logInThroughUi(page, stack.url, EMAIL, PASSWORD);
 });
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await stack?.stop();
 });
 
 describe('the update dialog', () => {
@@ -208,7 +187,7 @@ describe('the update dialog', () => {
   it.each([
     ['optional', '0.0.1', '发现新版本'],
     ['forced', '0.0.2', '强制更新'],
-  ])('hands the link of an %s update to the browser and stays open', async (_form, min, title) => {
+  ])('hands the link of the %s update to the browser and stays open', async (_form, min, title) => {
     const link = `${stack.url}/download/orlune-0.0.2.apk`;
     await release({ latest_version: '0.0.2', min_version: min, download_url: link });
     const dialog = await restartApp();

@@ -1,20 +1,17 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CannedRpcServer } from '../../data/providers/canned_rpc_server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useCannedRpc } from '../../data/providers/canned_rpc';
 import { MemoryKeyValueStore } from '../../platform/kv_store';
 import { registry } from '../../platform/registry';
-import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { type TestPlatform } from '../../platform/testing';
 import { AppConfigService } from './app_config_service';
 import { StorageService } from './storage_service';
 
-const server = new CannedRpcServer();
+const { server, p: platformOf } = useCannedRpc();
 let p: TestPlatform;
 let store: MemoryKeyValueStore;
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
 beforeEach(() => {
-  server.reset();
-  p = installTestPlatform({ serviceEndpoint: server.endpoint });
+  p = platformOf();
   store = new MemoryKeyValueStore();
   StorageService.useStore(store);
 });

@@ -1,25 +1,20 @@
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CannedRpcServer } from '../../data/providers/canned_rpc_server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { unreachableEndpoint, useCannedRpc } from '../../data/providers/canned_rpc';
 import { MemoryKeyValueStore } from '../../platform/kv_store';
 import { Navigator, setNavigator } from '../../platform/navigator';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { AuthService } from './auth_service';
 import { StorageService } from './storage_service';
 
-const server = new CannedRpcServer();
+const { server, p: platformOf } = useCannedRpc();
 let p: TestPlatform;
 let store: MemoryKeyValueStore;
 let nav: Navigator;
 
 const JWT = 'hdr.payload.sig';
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
 beforeEach(() => {
-  server.reset();
-  p = installTestPlatform({ serviceEndpoint: server.endpoint });
+  p = platformOf();
   store = new MemoryKeyValueStore();
   StorageService.useStore(store);
   nav = new Navigator([{ name: '/login' }, { name: '/home' }, { name: '/profile' }]);
@@ -27,12 +22,8 @@ beforeEach(() => {
 });
 
 async function offline(): Promise<void> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
   p = installTestPlatform({
-    serviceEndpoint: `http://127.0.0.1:${port}/api/rpc`,
+    serviceEndpoint: await unreachableEndpoint(),
     secureStore: p.secureStore,
   });
 }

@@ -1,17 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CannedRpcServer } from '../../data/providers/canned_rpc_server';
-import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useCannedRpc } from '../../data/providers/canned_rpc';
+import { type TestPlatform } from '../../platform/testing';
 import { VersionCheckService, type VersionDialogProps } from './version_check_service';
 
-const server = new CannedRpcServer();
+const { server, p: platformOf } = useCannedRpc();
 let p: TestPlatform;
 let service: VersionCheckService;
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
 beforeEach(() => {
-  server.reset();
-  p = installTestPlatform({ serviceEndpoint: server.endpoint });
+  p = platformOf();
   service = new VersionCheckService();
 });
 

@@ -1,41 +1,19 @@
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppError } from '../../core/errors';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { AuthProvider } from './auth_provider';
-import { CannedRpcServer } from './canned_rpc_server';
+import {
+  appErrorOf as failure,
+  unreachableEndpoint as closedPortEndpoint,
+  useCannedRpc,
+} from './canned_rpc';
 
-const server = new CannedRpcServer();
+const { server, p: platformOf } = useCannedRpc();
 const provider = new AuthProvider();
 let platform: TestPlatform;
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
 beforeEach(() => {
-  server.reset();
-  platform = installTestPlatform({ serviceEndpoint: server.endpoint });
+  platform = platformOf();
 });
-
-/** A loopback port with nothing listening on it. */
-async function closedPortEndpoint(): Promise<string> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return `http://127.0.0.1:${port}/api/rpc`;
-}
-
-async function failure(op: Promise<unknown>): Promise<AppError> {
-  const e = await op.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (err: unknown) => err,
-  );
-  expect(e).toBeInstanceOf(AppError);
-  return e as AppError;
-}
 
 describe('requests', () => {
   it.each([

@@ -1,23 +1,15 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { beforeEach, expect, it } from 'vitest';
 import { AppError } from '../../core/errors';
-import { StorageService } from '../../core/services/storage_service';
-import { MemoryKeyValueStore } from '../../platform/kv_store';
-import { installTestPlatform } from '../../platform/testing';
 import { AppConfigProvider, AppConfigResponse } from './app_config_provider';
-import { CannedRpcServer } from './canned_rpc_server';
+import { useCannedRpc } from './canned_rpc';
 import { NodeInfo, UserBasicInfo, UserProvider } from './user_provider';
 import { VersionCheckResponse, VersionProvider } from './version_provider';
 
-const server = new CannedRpcServer();
+const { server, p } = useCannedRpc();
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
 beforeEach(async () => {
-  server.reset();
-  const p = installTestPlatform({ serviceEndpoint: server.endpoint });
-  StorageService.useStore(new MemoryKeyValueStore());
-  await p.secureStore.write('jwt_token', 'a.b.c');
+  await p().secureStore.write('jwt_token', 'a.b.c');
 });
 
 /** A record with the operation's own keys holding arbitrary JSON, or arbitrary JSON outright. */

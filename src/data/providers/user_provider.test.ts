@@ -1,17 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppError } from '../../core/errors';
-import { StorageService } from '../../core/services/storage_service';
-import { MemoryKeyValueStore } from '../../platform/kv_store';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { LOG_FAILURE } from '../../platform/log';
-import { installTestPlatform, type TestPlatform } from '../../platform/testing';
-import { CannedRpcServer, type CannedReply } from './canned_rpc_server';
+import { type TestPlatform } from '../../platform/testing';
+import { appErrorOf as failure, useCannedRpc, type CannedReply } from './canned_rpc';
 import { NodeInfo, parseDateTime, UserProvider } from './user_provider';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI3In0.c2lnbmF0dXJl';
 const GB = 1073741824;
 const MB = 1048576;
 
-const server = new CannedRpcServer();
+const { server, p: platformOf } = useCannedRpc();
 let p: TestPlatform;
 let provider: UserProvider;
 // A zone away from UTC, so that "local time" is told apart from UTC; set before the tables below
@@ -19,29 +16,14 @@ let provider: UserProvider;
 const savedTz = process.env.TZ;
 process.env.TZ = 'Asia/Shanghai';
 
-beforeAll(async () => {
-  await server.start();
-});
-afterAll(async () => {
+afterAll(() => {
   process.env.TZ = savedTz;
-  await server.stop();
 });
 beforeEach(async () => {
-  server.reset();
-  p = installTestPlatform({ serviceEndpoint: server.endpoint });
-  StorageService.useStore(new MemoryKeyValueStore());
+  p = platformOf();
   await p.secureStore.write('jwt_token', JWT);
   provider = new UserProvider();
 });
-
-async function failure(op: Promise<unknown>): Promise<AppError> {
-  const e = await op.then(
-    () => undefined,
-    (err: unknown) => err,
-  );
-  expect(e).toBeInstanceOf(AppError);
-  return e as AppError;
-}
 
 describe('getTrafficInfo', () => {
   it.each([

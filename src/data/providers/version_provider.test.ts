@@ -1,26 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppError } from '../../core/errors';
-import { installTestPlatform } from '../../platform/testing';
-import { CannedRpcServer } from './canned_rpc_server';
+import { describe, expect, it } from 'vitest';
+import { appErrorOf as failure, useCannedRpc } from './canned_rpc';
 import { VersionProvider } from './version_provider';
 
-const server = new CannedRpcServer();
-
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => {
-  server.reset();
-  installTestPlatform({ serviceEndpoint: server.endpoint });
-});
-
-async function failure(op: Promise<unknown>): Promise<AppError> {
-  const e = await op.then(
-    () => undefined,
-    (err: unknown) => err,
-  );
-  expect(e).toBeInstanceOf(AppError);
-  return e as AppError;
-}
+const { server } = useCannedRpc();
 
 describe('VersionProvider.checkVersion', () => {
   it('reports the fixed platform and version without a login, members in order', async () => {

@@ -1,5 +1,10 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
+import { AppError } from '../../core/errors';
+import { StorageService } from '../../core/services/storage_service';
+import { MemoryKeyValueStore } from '../../platform/kv_store';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 
 /** What the canned service answers for one method: a whole reply body, or a JSON-RPC reply. */
 export type CannedReply =
@@ -58,4 +63,42 @@ export class CannedRpcServer {
   stop(): Promise<void> {
     return new Promise((r) => (this.#server ? this.#server.close(() => r()) : r()));
   }
+}
+
+/**
+ * One canned service for the test file, and before each test a fresh platform pointed at it
+ * with an empty key-value store. `p()` is the current test's platform.
+ */
+export function useCannedRpc(): { server: CannedRpcServer; p: () => TestPlatform } {
+  const server = new CannedRpcServer();
+  let current: TestPlatform;
+  beforeAll(() => server.start());
+  afterAll(() => server.stop());
+  beforeEach(() => {
+    server.reset();
+    current = installTestPlatform({ serviceEndpoint: server.endpoint });
+    StorageService.useStore(new MemoryKeyValueStore());
+  });
+  return { server, p: () => current };
+}
+
+/** A loopback address with nothing listening on it: the service is unreachable. */
+export async function unreachableEndpoint(): Promise<string> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const { port } = s.address() as AddressInfo;
+  await new Promise((r) => s.close(r));
+  return `http://127.0.0.1:${port}/api/rpc`;
+}
+
+/** The AppError an operation fails with; fails the test when it succeeds or fails otherwise. */
+export async function appErrorOf(op: Promise<unknown>): Promise<AppError> {
+  const e = await op.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (err: unknown) => err,
+  );
+  expect(e).toBeInstanceOf(AppError);
+  return e as AppError;
 }

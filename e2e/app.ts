@@ -1,0 +1,58 @@
+import type { Browser, Page, Response } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { captchaAnswer } from '../server/account_hooks';
+import { launchChromium } from './browser';
+import { startTestStack, type TestStack } from './stack';
+
+/** Chromium and a fresh local stack for the test file; read them inside tests or hooks. */
+export function useLocalApp(): { browser: () => Browser; stack: () => TestStack } {
+  let browser: Browser | undefined;
+  let stack: TestStack | undefined;
+  beforeAll(async () => {
+    [browser, stack] = await Promise.all([launchChromium(), startTestStack()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+  return { browser: () => browser!, stack: () => stack! };
+}
+
+/** Waits until the app shows `name` (the root element carries the current route). */
+export const onRoute = (page: Page, name: string) =>
+  page.locator(`.app[data-route="${name}"]`).waitFor();
+
+/** The next reply of the service to a call of `method`. */
+export function rpcReply(page: Page, method: string): Promise<Response> {
+  return page.waitForResponse(
+    (r) =>
+      r.url().endsWith('/api/rpc') &&
+      (r.request().postDataJSON() as { method?: string } | null)?.method === method,
+  );
+}
+
+/** Resolves with the id of the next captcha the app receives. */
+export async function nextCaptchaId(page: Page): Promise<string> {
+  const body = (await (await rpcReply(page, 'calyxor.verification_code')).json()) as {
+    result: { captcha_id: string };
+  };
+  return body.result.captcha_id;
+}
+
+/** Logs in through the login screen as a user would, and waits for the home route. */
+export async function logInThroughUi(
+  page: Page,
+  baseUrl: string,
+  email: string,
+  password: string,
+): Promise<void> {
+  const captcha = nextCaptchaId(page);
+  await page.goto(baseUrl + '/');
+  await onRoute(page, '/login');
+  const id = await captcha;
+  await page.getByLabel('邮箱', { exact: true }).fill(email);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByLabel('验证码', { exact: true }).fill(await captchaAnswer(baseUrl, id));
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await onRoute(page, '/home');
+}
