@@ -16,6 +16,7 @@ function newest(dir: string): number {
 
 const sources = Math.max(
   newest('src'),
+  newest('public'),
   statSync('index.html').mtimeMs,
   statSync('vite.config.ts').mtimeMs,
 );
