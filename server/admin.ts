@@ -23,9 +23,9 @@ The database is the service's (default .data/); start the service once to create
 export class AdminError extends Error {}
 
 /** `parseArgs` whose refusals (unknown or malformed options) are the operator's to read. */
-function options<T extends NonNullable<ParseArgsConfig['options']>>(args: string[], spec: T) {
+function options<T extends NonNullable<ParseArgsConfig['options']>>(args: string[], shape: T) {
   try {
-    return parseArgs({ args, options: spec });
+    return parseArgs({ args, options: shape });
   } catch (error) {
     throw new AdminError((error as Error).message);
   }

@@ -46,14 +46,14 @@ function Modal({ overlay, state }: { overlay: OpenOverlay; state: OverlayState }
     const el = ref.current;
     if (el && !el.open) el.showModal();
   }, []);
-  const View = views.get(overlay.spec.view);
+  const View = views.get(overlay.request.view);
   return (
     <dialog
       ref={ref}
       class={overlay.kind === 'sheet' ? 'overlay sheet' : 'overlay modal'}
-      aria-label={overlay.spec.label}
+      aria-label={overlay.request.label}
       data-overlay-id={overlay.id}
-      style={{ '--barrier': overlay.spec.barrierColor ?? 'rgba(0, 0, 0, 0.5)' }}
+      style={{ '--barrier': overlay.request.barrierColor ?? 'rgba(0, 0, 0, 0.5)' }}
       // Escape is the desktop's back: the dialog's guard decides, never the browser.
       onCancel={(e) => {
         e.preventDefault();
@@ -64,7 +64,7 @@ function Modal({ overlay, state }: { overlay: OpenOverlay; state: OverlayState }
       }}
     >
       <div class="overlay-body">
-        {View ? <View props={overlay.spec.props as never} close={overlay.close} /> : null}
+        {View ? <View props={overlay.request.props as never} close={overlay.close} /> : null}
       </div>
     </dialog>
   );

@@ -29,10 +29,10 @@ export interface OverlayHandle<R> {
 }
 
 export interface Overlays {
-  showMessageBar(spec: MessageBarSpec): void;
-  showDialog<R = unknown, P = unknown>(spec: DialogSpec<P>): OverlayHandle<R>;
+  showMessageBar(request: MessageBarSpec): void;
+  showDialog<R = unknown, P = unknown>(request: DialogSpec<P>): OverlayHandle<R>;
   showBottomSheet<R = unknown, P = unknown>(
-    spec: Omit<DialogSpec<P>, 'barrierDismissible'>,
+    request: Omit<DialogSpec<P>, 'barrierDismissible'>,
   ): OverlayHandle<R>;
   /** Back navigation: true when an open overlay took it (closed or refused). */
   handleBack(): boolean;
@@ -41,7 +41,7 @@ export interface Overlays {
 export interface OpenOverlay {
   id: number;
   kind: 'dialog' | 'sheet';
-  spec: DialogSpec;
+  request: DialogSpec;
   close(result?: unknown): void;
 }
 
@@ -57,34 +57,34 @@ export class OverlayState implements Overlays {
   readonly open = new Rx<readonly OpenOverlay[]>([]);
   #ids = 0;
 
-  showMessageBar(spec: MessageBarSpec): void {
-    const bar = { ...spec, id: ++this.#ids };
+  showMessageBar(request: MessageBarSpec): void {
+    const bar = { ...request, id: ++this.#ids };
     this.bars.value = [...this.bars.peek(), bar];
     setTimeout(() => {
       this.bars.value = this.bars.peek().filter((b) => b.id !== bar.id);
     }, MESSAGE_BAR_MS);
   }
 
-  showDialog<R = unknown, P = unknown>(spec: DialogSpec<P>): OverlayHandle<R> {
-    return this.#push<R>('dialog', spec as DialogSpec);
+  showDialog<R = unknown, P = unknown>(request: DialogSpec<P>): OverlayHandle<R> {
+    return this.#push<R>('dialog', request as DialogSpec);
   }
 
   showBottomSheet<R = unknown, P = unknown>(
-    spec: Omit<DialogSpec<P>, 'barrierDismissible'>,
+    request: Omit<DialogSpec<P>, 'barrierDismissible'>,
   ): OverlayHandle<R> {
-    return this.#push<R>('sheet', { ...spec, barrierDismissible: true } as DialogSpec);
+    return this.#push<R>('sheet', { ...request, barrierDismissible: true } as DialogSpec);
   }
 
   /** A tap on the barrier behind the top overlay. */
   tapBarrier(id: number): void {
     const top = this.#top();
-    if (top && top.id === id && top.spec.barrierDismissible) top.close();
+    if (top && top.id === id && top.request.barrierDismissible) top.close();
   }
 
   handleBack(): boolean {
     const top = this.#top();
     if (!top) return false;
-    if (!top.spec.onBack || top.spec.onBack()) top.close();
+    if (!top.request.onBack || top.request.onBack()) top.close();
     return true;
   }
 
@@ -93,7 +93,7 @@ export class OverlayState implements Overlays {
     return all[all.length - 1];
   }
 
-  #push<R>(kind: OpenOverlay['kind'], spec: DialogSpec): OverlayHandle<R> {
+  #push<R>(kind: OpenOverlay['kind'], request: DialogSpec): OverlayHandle<R> {
     let resolve!: (r: R | undefined) => void;
     const result = new Promise<R | undefined>((r) => (resolve = r));
     const id = ++this.#ids;
@@ -104,7 +104,7 @@ export class OverlayState implements Overlays {
       this.open.value = this.open.peek().filter((o) => o.id !== id);
       resolve(r as R | undefined);
     };
-    this.open.value = [...this.open.peek(), { id, kind, spec, close }];
+    this.open.value = [...this.open.peek(), { id, kind, request, close }];
     return { result, close };
   }
 }
@@ -112,8 +112,8 @@ export class OverlayState implements Overlays {
 /** Test double: records what was asked; dialogs stay open until the test closes them. */
 export class RecordingOverlays extends OverlayState {
   readonly shownBars: MessageBarSpec[] = [];
-  override showMessageBar(spec: MessageBarSpec): void {
-    this.shownBars.push(spec);
-    super.showMessageBar(spec);
+  override showMessageBar(request: MessageBarSpec): void {
+    this.shownBars.push(request);
+    super.showMessageBar(request);
   }
 }

@@ -38,11 +38,11 @@ describe('checkVersion', () => {
       return;
     }
     expect(open).toHaveLength(1);
-    const spec = open[0].spec;
-    expect(spec.view).toBe('version_check');
-    expect(spec.barrierDismissible).toBe(dialog === 'optional');
-    expect(spec.barrierColor).toBe('rgba(0,0,0,0.5)');
-    expect((spec.props as VersionDialogProps).forceUpdate).toBe(dialog === 'forced');
+    const request = open[0].request;
+    expect(request.view).toBe('version_check');
+    expect(request.barrierDismissible).toBe(dialog === 'optional');
+    expect(request.barrierColor).toBe('rgba(0,0,0,0.5)');
+    expect((request.props as VersionDialogProps).forceUpdate).toBe(dialog === 'forced');
   });
 
   it('turns purchases back on when a later verdict leaves them out', async () => {
@@ -66,7 +66,7 @@ describe('checkVersion', () => {
   it('hands the dialog the whole verdict and does not wait for it', async () => {
     answer({ needs_update: true, latest_version: '0.0.2', download_url: 'https://d/app.apk' });
     await service.checkVersion();
-    const props = openDialogs()[0].spec.props as VersionDialogProps;
+    const props = openDialogs()[0].request.props as VersionDialogProps;
     expect(props.versionInfo).toMatchObject({
       latestVersion: '0.0.2',
       downloadUrl: 'https://d/app.apk',
