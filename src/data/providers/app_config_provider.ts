@@ -1,6 +1,5 @@
-import { JsonRpcClient, JsonRpcException } from '../../core/network/jsonrpc/jsonrpc_client';
-import { AppError, errorText } from '../../core/errors';
 import { isJsonObject, readArray, readText, type JsonObject } from '../../core/json_read';
+import { callWithPrefix } from './provider_call';
 
 /** One configuration entry; every value is text and is never converted by its `valueType`. */
 export class AppConfigItem {
@@ -46,12 +45,12 @@ export class AppConfigResponse {
 }
 
 export class AppConfigProvider {
-  static async getAppConfig(): Promise<AppConfigResponse> {
-    try {
-      return AppConfigResponse.fromJson(await JsonRpcClient.call('calyxor.get_app_config', {}));
-    } catch (e) {
-      const detail = e instanceof JsonRpcException ? e.message : errorText(e);
-      throw new AppError(`获取应用配置失败: ${detail}`);
-    }
+  static getAppConfig(): Promise<AppConfigResponse> {
+    return callWithPrefix(
+      '获取应用配置失败: ',
+      'calyxor.get_app_config',
+      {},
+      AppConfigResponse.fromJson,
+    );
   }
 }

@@ -1,4 +1,3 @@
-import { AppError, errorText } from '../../core/errors';
 import {
   readBool,
   readInt,
@@ -7,7 +6,8 @@ import {
   readText,
   type JsonObject,
 } from '../../core/json_read';
-import { JsonRpcClient, JsonRpcException } from '../../core/network/jsonrpc/jsonrpc_client';
+import { JsonRpcClient } from '../../core/network/jsonrpc/jsonrpc_client';
+import { callWithPrefix } from './provider_call';
 
 /** The account inside a login or registration result. */
 export class UserInfo {
@@ -65,27 +65,8 @@ export class EmailVerificationResponse {
   }
 }
 
-/** Fields shared by the login and the registration result. */
-interface SessionFields {
-  success: boolean;
-  message: string;
-  token: string;
-  user: UserInfo | null;
-  expiresIn: number;
-}
-
-function readSession(json: JsonObject): SessionFields {
-  const user = readObject(json, 'user');
-  return {
-    success: readBool(json, 'success', false),
-    message: readText(json, 'message'),
-    token: readText(json, 'token'),
-    user: user ? UserInfo.fromJson(user) : null,
-    expiresIn: readInt(json, 'expires_in', 31536000),
-  };
-}
-
-export class LoginResponse {
+/** The login and the registration result, which carry the same fields. */
+class SessionResponse {
   constructor(
     readonly success: boolean,
     readonly message: string,
@@ -95,48 +76,41 @@ export class LoginResponse {
     readonly expiresIn: number,
   ) {}
 
-  static fromJson(json: JsonObject): LoginResponse {
-    const s = readSession(json);
-    return new LoginResponse(s.success, s.message, s.token, s.user, s.expiresIn);
+  protected static read(json: JsonObject): ConstructorParameters<typeof SessionResponse> {
+    const user = readObject(json, 'user');
+    return [
+      readBool(json, 'success', false),
+      readText(json, 'message'),
+      readText(json, 'token'),
+      user ? UserInfo.fromJson(user) : null,
+      readInt(json, 'expires_in', 31536000),
+    ];
   }
 }
 
-export class RegisterResponse {
-  constructor(
-    readonly success: boolean,
-    readonly message: string,
-    /** The JWT; never logged or shown. */
-    readonly token: string,
-    readonly user: UserInfo | null,
-    readonly expiresIn: number,
-  ) {}
+export class LoginResponse extends SessionResponse {
+  static fromJson(json: JsonObject): LoginResponse {
+    return new LoginResponse(...SessionResponse.read(json));
+  }
+}
 
+export class RegisterResponse extends SessionResponse {
   static fromJson(json: JsonObject): RegisterResponse {
-    const s = readSession(json);
-    return new RegisterResponse(s.success, s.message, s.token, s.user, s.expiresIn);
+    return new RegisterResponse(...SessionResponse.read(json));
   }
 }
 
 const EMAIL_PATTERN = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
 
-/** Calls the method and reads its result; any failure becomes an AppError led by `prefix`. */
-async function request<T>(
-  prefix: string,
-  method: string,
-  params: JsonObject,
-  read: (json: JsonObject) => T,
-): Promise<T> {
-  try {
-    return read(await JsonRpcClient.call(method, params));
-  } catch (e) {
-    throw new AppError(prefix + (e instanceof JsonRpcException ? e.message : errorText(e)));
-  }
-}
-
 /** The server's account methods. Stateless. */
 export class AuthProvider {
   getCaptcha(): Promise<CaptchaResponse> {
-    return request('获取验证码失败: ', 'calyxor.verification_code', {}, CaptchaResponse.fromJson);
+    return callWithPrefix(
+      '获取验证码失败: ',
+      'calyxor.verification_code',
+      {},
+      CaptchaResponse.fromJson,
+    );
   }
 
   sendEmailVerificationCode(
@@ -144,7 +118,7 @@ export class AuthProvider {
     captchaId: string,
     captchaCode: string,
   ): Promise<EmailVerificationResponse> {
-    return request(
+    return callWithPrefix(
       '发送验证码失败: ',
       'calyxor.verification_email',
       { email, captcha_id: captchaId, captcha_code: captchaCode },
@@ -158,7 +132,7 @@ export class AuthProvider {
     captchaId: string,
     captchaCode: string,
   ): Promise<LoginResponse> {
-    return request(
+    return callWithPrefix(
       '登录失败: ',
       'calyxor.login',
       { email, password, captcha_id: captchaId, captcha_code: captchaCode },
@@ -174,7 +148,7 @@ export class AuthProvider {
   ): Promise<RegisterResponse> {
     const params: JsonObject = { email, password, verify_code: emailCode };
     if (inviteCode !== '') params.invite_code = inviteCode;
-    return request('注册失败: ', 'calyxor.register', params, RegisterResponse.fromJson);
+    return callWithPrefix('注册失败: ', 'calyxor.register', params, RegisterResponse.fromJson);
   }
 
   /** True when the service accepts the stored JWT; false for any failure, never raises. */

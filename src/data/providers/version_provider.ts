@@ -1,6 +1,5 @@
-import { JsonRpcClient, JsonRpcException } from '../../core/network/jsonrpc/jsonrpc_client';
-import { AppError, errorText } from '../../core/errors';
 import { readBool, readText, type JsonObject } from '../../core/json_read';
+import { callWithPrefix } from './provider_call';
 
 /** What this client reports about itself; nothing is read from the device or the package. */
 export const CLIENT_PLATFORM = 'android';
@@ -39,16 +38,12 @@ export class VersionCheckResponse {
 }
 
 export class VersionProvider {
-  static async checkVersion(): Promise<VersionCheckResponse> {
-    try {
-      const result = await JsonRpcClient.call('calyxor.check_version', {
-        platform: CLIENT_PLATFORM,
-        current_version: CLIENT_VERSION,
-      });
-      return VersionCheckResponse.fromJson(result);
-    } catch (e) {
-      const detail = e instanceof JsonRpcException ? e.message : errorText(e);
-      throw new AppError(`版本检查失败: ${detail}`);
-    }
+  static checkVersion(): Promise<VersionCheckResponse> {
+    return callWithPrefix(
+      '版本检查失败: ',
+      'calyxor.check_version',
+      { platform: CLIENT_PLATFORM, current_version: CLIENT_VERSION },
+      VersionCheckResponse.fromJson,
+    );
   }
 }
