@@ -45,6 +45,14 @@ export default defineConfig(({ mode }) => {
       __SERVICE_ENDPOINT__: JSON.stringify(endpoint ? checkServiceEndpoint(endpoint) : ''),
     },
     build: { outDir: 'dist', target: 'es2022', sourcemap: false },
-    server: { host: '127.0.0.1' },
+    // `npm run dev` serves the app with hot reload; the service and the device socket stay with
+    // the local stack (`npm start`), whose port DEV_STACK_PORT names.
+    server: {
+      host: '127.0.0.1',
+      proxy: {
+        '/api': `http://127.0.0.1:${process.env.DEV_STACK_PORT ?? 5180}`,
+        '/device': { target: `ws://127.0.0.1:${process.env.DEV_STACK_PORT ?? 5180}`, ws: true },
+      },
+    },
   };
 });
