@@ -12,17 +12,10 @@ import { registry, type Lifecycle } from '../../platform/registry';
 import { Rx } from '../../platform/rx';
 import { AppError, errorText } from '../errors';
 import { isJsonObject, readBool, readText } from '../json_read';
+import { booleanAnswer, describeAnswer } from '../channel_answers';
 import { ProxyLoopProtection } from './proxy_loop_protection';
 
 const TAG = 'TessilService';
-
-/** How an unexpected answer reads in an error text. */
-export function describeAnswer(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'object') return 'a map';
-  return `${typeof value} ${JSON.stringify(value)}`;
-}
 
 /**
  * Removes the node token from a failure text before it is logged or kept: the native side may
@@ -70,11 +63,10 @@ export class TessilService implements Lifecycle {
   async _initializeTessil(): Promise<void> {
     log(TAG, 'Initializing Tessil service...');
     try {
-      const available = await this._channel.invokeMethod('isTessilAvailable');
-      if (typeof available !== 'boolean')
-        throw new TypeError(
-          `"isTessilAvailable" answered ${describeAnswer(available)}, not a boolean`,
-        );
+      const available = booleanAnswer(
+        'isTessilAvailable',
+        await this._channel.invokeMethod('isTessilAvailable'),
+      );
       if (!available) throw new AppError('Tessil服务不可用');
       this.isAvailable.value = true;
       log(TAG, 'Tessil service initialized successfully');

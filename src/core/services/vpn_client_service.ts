@@ -14,7 +14,8 @@ import { registry, type Lifecycle } from '../../platform/registry';
 import { Rx } from '../../platform/rx';
 import { AppError, errorText } from '../errors';
 import { isJsonObject, readBool } from '../json_read';
-import { TessilService, describeAnswer } from './tessil_service';
+import { booleanAnswer } from '../channel_answers';
+import { TessilService } from './tessil_service';
 
 const TAG = 'VpnClientService';
 const SOCKS_HOST = '127.0.0.1';
@@ -285,9 +286,7 @@ export class VpnClientService implements Lifecycle {
     const call = PERMISSION_CALLS[method];
     log(TAG, call.start);
     try {
-      const answer = await this._permissionChannel.invokeMethod(method);
-      if (typeof answer !== 'boolean')
-        throw new TypeError(`"${method}" answered ${describeAnswer(answer)}, not a boolean`);
+      const answer = booleanAnswer(method, await this._permissionChannel.invokeMethod(method));
       this[call.target].value = answer;
       log(TAG, `${call.result}${answer}`);
       return answer;

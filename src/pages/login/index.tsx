@@ -15,7 +15,7 @@ import {
   MailIcon,
   ShieldCheckIcon,
 } from './icons';
-import { TextField } from './text_field';
+import { TextField, type TextFieldProps } from './text_field';
 import './login.css';
 
 /** The six inputs the screen owns; they keep their texts across mode switches. */
@@ -46,17 +46,31 @@ function WaitingView() {
   );
 }
 
-function VisibilityButton(props: { visible: boolean; field: string; onToggle: () => void }) {
+/** A password input whose button at the end shows or hides its text. */
+function PasswordField(
+  props: Omit<TextFieldProps, 'type' | 'icon' | 'trailing'> & {
+    visible: boolean;
+    onToggle: () => void;
+  },
+) {
+  const { visible, onToggle, ...field } = props;
   return (
-    <button
-      type="button"
-      class="field-trailing"
-      aria-label={'显示' + props.field}
-      aria-pressed={props.visible}
-      onClick={props.onToggle}
-    >
-      {props.visible ? <EyeIcon /> : <EyeOffIcon />}
-    </button>
+    <TextField
+      {...field}
+      type={visible ? 'text' : 'password'}
+      icon={<LockIcon />}
+      trailing={
+        <button
+          type="button"
+          class="field-trailing"
+          aria-label={'显示' + field.label}
+          aria-pressed={visible}
+          onClick={onToggle}
+        >
+          {visible ? <EyeIcon /> : <EyeOffIcon />}
+        </button>
+      }
+    />
   );
 }
 
@@ -161,40 +175,26 @@ export function LoginPage() {
           onValue={set('email')}
           error={c.emailError.value}
         />
-        <TextField
+        <PasswordField
           id="login-password"
           label="密码"
-          type={c.isPasswordVisible.value ? 'text' : 'password'}
           autoComplete={isLogin ? 'current-password' : 'new-password'}
-          icon={<LockIcon />}
           value={form.password}
           onValue={set('password')}
           error={c.passwordError.value}
-          trailing={
-            <VisibilityButton
-              field="密码"
-              visible={c.isPasswordVisible.value}
-              onToggle={() => c.togglePasswordVisibility()}
-            />
-          }
+          visible={c.isPasswordVisible.value}
+          onToggle={() => c.togglePasswordVisibility()}
         />
         {!isLogin && (
-          <TextField
+          <PasswordField
             id="login-confirm-password"
             label="确认密码"
-            type={c.isConfirmPasswordVisible.value ? 'text' : 'password'}
             autoComplete="new-password"
-            icon={<LockIcon />}
             value={form.confirmPassword}
             onValue={set('confirmPassword')}
             error={c.confirmPasswordError.value}
-            trailing={
-              <VisibilityButton
-                field="确认密码"
-                visible={c.isConfirmPasswordVisible.value}
-                onToggle={() => c.toggleConfirmPasswordVisibility()}
-              />
-            }
+            visible={c.isConfirmPasswordVisible.value}
+            onToggle={() => c.toggleConfirmPasswordVisibility()}
           />
         )}
         <div class="field-row">
