@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 /**
  * Every check, in the order a failure is cheapest to find: types, lint, tests below the screens,
- * the tests that need port 8789 (one at a time), a build, then the flows in Chromium.
+ * a build, the tests that need port 8789 (one at a time), then the flows in Chromium.
  */
 const out = mkdtempSync(join(tmpdir(), 'orlune-test-'));
 let passed = 0;
@@ -22,9 +22,18 @@ function run(title: string, cmd: string, args: string[]): void {
   }
 }
 
-function vitest(title: string, config: string): void {
+/**
+ * Port 8789 is one per machine: runs of the suite side by side (several checkouts on one
+ * machine) take turns for it through a lock file, where `flock` exists.
+ */
+const PORT_LOCK = join(tmpdir(), 'orlune-8789.lock');
+const hasFlock = spawnSync('flock', ['--version'], { stdio: 'ignore' }).status === 0;
+
+function vitest(title: string, config: string, { holdPort = false } = {}): void {
   const report = join(out, `${title.replace(/\W+/g, '_')}.json`);
-  run(title, 'npx', [
+  const [cmd, ...lead] = holdPort && hasFlock ? ['flock', PORT_LOCK, 'npx'] : ['npx'];
+  run(title, cmd, [
+    ...lead,
     'vitest',
     'run',
     '--config',
@@ -47,8 +56,8 @@ run('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 run('lint', 'npx', ['eslint', '.']);
 run('format', 'npx', ['prettier', '--check', '.']);
 vitest('unit', 'vitest.config.ts');
-vitest('serial (port 8789)', 'vitest.serial.config.ts');
 run('build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
+vitest('serial (port 8789)', 'vitest.serial.config.ts', { holdPort: true });
 vitest('browser flows', 'e2e/vitest.config.ts');
 
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);

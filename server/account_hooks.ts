@@ -1,4 +1,5 @@
 import type { MailedCode } from './mailbox';
+import type { RpcFaultSwitches } from './rpc_faults';
 
 /**
  * Helpers for tests that drive a running stack over HTTP: JSON-RPC calls and the test hooks
@@ -85,4 +86,14 @@ export async function registerUser(
   const reg = await rpcCall(baseUrl, 'calyxor.register', params);
   if (!reg.result) throw new Error(`registration refused: ${reg.error?.message}`);
   return { token: String(reg.result.token), user: reg.result.user as Record<string, unknown> };
+}
+
+/** Sets the service's fault switches (slow or failing methods, the endpoint down). */
+export async function setRpcFaults(baseUrl: string, switches: RpcFaultSwitches): Promise<void> {
+  const res = await fetch(`${baseUrl}/__test/rpc`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(switches),
+  });
+  if (!res.ok) throw new Error(`test hook /rpc answered ${res.status}: ${await res.text()}`);
 }

@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { openDb, type Db } from './db';
 import { RpcEndpoint } from './rpc';
+import { parseRpcFaultSwitches } from './rpc_faults';
 
 export interface StackOptions {
   /** Port of the HTTP server on 127.0.0.1; 0 picks a free one. */
@@ -148,6 +149,11 @@ export async function startStack(
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       try {
         if (req.method === 'POST' && url.pathname === '/api/rpc') {
+          if (rpc.faults.down) {
+            res.writeHead(503, { 'content-type': 'text/html' });
+            res.end('<html><body><h1>503 Service Unavailable</h1></body></html>');
+            return;
+          }
           const body = await readBody(req);
           const bearer = /^Bearer (.+)$/i.exec(req.headers.authorization ?? '')?.[1];
           const reply = await rpc.handle(body, {
@@ -216,6 +222,20 @@ export async function startStack(
       db.close();
     },
   };
+
+  stack.testHook('GET', '/rpc', (_req, res) => sendJson(res, 200, rpc.faults.state()));
+  stack.testHook('POST', '/rpc', async (req, res) => {
+    let body: unknown;
+    try {
+      body = JSON.parse((await readBody(req)) || '{}');
+    } catch {
+      return sendJson(res, 400, { error: 'expected a JSON object' });
+    }
+    const switches = parseRpcFaultSwitches(body);
+    if ('error' in switches) return sendJson(res, 400, { error: switches.error });
+    rpc.faults.apply(switches);
+    sendJson(res, 200, rpc.faults.state());
+  });
 
   await new Promise<void>((listening, failed) => {
     server.once('error', failed);

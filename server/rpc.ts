@@ -4,6 +4,7 @@ import {
   JSONRPCServer,
   type JSONRPCResponse,
 } from 'json-rpc-2.0';
+import { RpcFaults } from './rpc_faults';
 
 /** What a method learns about the request besides its parameters. */
 export interface RequestContext {
@@ -41,6 +42,8 @@ export function textParam(params: Params, name: string, { optional = false } = {
 /** One JSON-RPC 2.0 endpoint; method modules add their methods to it. */
 export class RpcEndpoint {
   readonly #server = new JSONRPCServer<RequestContext>({ errorListener: () => undefined });
+  /** Test switches: slow or failing methods, or the whole endpoint down. */
+  readonly faults = new RpcFaults();
 
   constructor() {
     // Only deliberate refusals carry their text to the client; anything else is our fault.
@@ -54,7 +57,8 @@ export class RpcEndpoint {
   }
 
   add(name: string, method: Method): void {
-    this.#server.addMethod(name, (params: unknown, ctx: RequestContext) => {
+    this.#server.addMethod(name, async (params: unknown, ctx: RequestContext) => {
+      await this.faults.before(name);
       if (
         params !== undefined &&
         (typeof params !== 'object' || params === null || Array.isArray(params))
