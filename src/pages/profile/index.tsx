@@ -77,15 +77,15 @@ function AccountCard({ c }: { c: ProfileController }) {
             const Glyph = ROW_GLYPHS[row.kind];
             return (
               <div key={row.kind} class="profile-row">
-                <span class="profile-row-glyph">
-                  <Glyph />
-                </span>
-                <div class="profile-row-text">
-                  <dt>{row.title}</dt>
-                  <dd class="profile-value">
-                    <RowValue kind={row.kind} value={row.value} />
-                  </dd>
-                </div>
+                <dt>
+                  <span class="profile-row-glyph">
+                    <Glyph />
+                  </span>
+                  {row.title}
+                </dt>
+                <dd class="profile-value">
+                  <RowValue kind={row.kind} value={row.value} />
+                </dd>
               </div>
             );
           })}
