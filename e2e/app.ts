@@ -56,3 +56,9 @@ export async function logInThroughUi(
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await onRoute(page, '/home');
 }
+
+/** Opens the home screen's account menu and picks `entry` ("登出", or the e-mail / "用户"). */
+export async function chooseFromAccountMenu(page: Page, entry: string | RegExp): Promise<void> {
+  await page.getByRole('button', { name: '账户菜单' }).click();
+  await page.getByRole('menuitem', { name: entry }).click();
+}

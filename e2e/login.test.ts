@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { captchaAnswer as hookCaptchaAnswer, mailedCodes } from '../server/account_hooks';
-import { nextCaptchaId, onRoute, rpcReply, useLocalApp } from './app';
+import { chooseFromAccountMenu, nextCaptchaId, onRoute, rpcReply, useLocalApp } from './app';
 import { phonePage } from './browser';
 import type { TestStack } from './stack';
 
@@ -63,7 +63,7 @@ async function register(page: Page, email: string, password: string): Promise<vo
 /** Logs out from "/home" and answers the id of the captcha the login form then shows. */
 async function logout(page: Page): Promise<string> {
   const captcha = nextCaptchaId(page);
-  await page.getByRole('button', { name: '登出' }).click();
+  await chooseFromAccountMenu(page, '登出');
   await onRoute(page, '/login');
   await page.getByRole('heading', { name: '用户登录' }).waitFor();
   const id = await captcha;

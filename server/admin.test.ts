@@ -150,7 +150,27 @@ describe('admin tool', () => {
     expect(user).toMatchObject({ balance: 12.5, score: -3 });
   });
 
+  it.each<[string, (before: number) => string | null]>([
+    ['2027-03-05T12:00:00Z', () => '2027-03-05T12:00:00.000Z'],
+    ['+30d', (t) => new Date(t + 30 * 86_400_000).toISOString()],
+    ['-2h', (t) => new Date(t - 2 * 3_600_000).toISOString()],
+    ['none', () => null],
+  ])('sets a user expiry to %s, as the account record then carries it', async (when, expected) => {
+    const before = Date.now();
+    admin('user', 'set-expiry', 'ops@example.com', when);
+    const { expire_at } = (await call('calyxor.get_user_basic_info', {}, jwt)).result as {
+      expire_at: string | null;
+    };
+    const want = expected(before);
+    if (want === null || (!when.startsWith('+') && !when.startsWith('-')))
+      expect(expire_at).toBe(want);
+    else expect(Math.abs(Date.parse(expire_at!) - Date.parse(want))).toBeLessThan(5000);
+  });
+
   it.each([
+    [['user', 'set-expiry', 'ops@example.com', 'tomorrow'], /ISO date-time/],
+    [['user', 'set-expiry', 'ops@example.com', '2027-13-45'], /ISO date-time/],
+    [['user', 'set-expiry', 'ops@example.com'], /ISO date-time/],
     [
       ['nodes', 'add', '--domain', 'x.net', '--port', '70000'],
       /--port must be between 1 and 65535/,

@@ -17,6 +17,8 @@ export const ADMIN_HELP = `Usage: npx tsx server/admin.ts [--data-dir DIR] COMMA
   purchase on|off
   user set-traffic EMAIL [--used BYTES] [--total BYTES]
   user set-active EMAIL 0|1
+  user set-expiry EMAIL WHEN   WHEN: an ISO date-time (2027-03-05T12:00:00Z), +30d / -2h
+                               from now, or none
   user set-balance EMAIL [--balance AMOUNT] [--score POINTS]
 The database is the service's (default .data/); start the service once to create it.`;
 
@@ -55,6 +57,23 @@ function score(text: string | undefined): number {
 function required(name: string, value: string | undefined): string {
   if (value === undefined || value === '') throw new AdminError(`${name} is required`);
   return value;
+}
+
+const RELATIVE = /^([+-])(\d{1,6})([dhm])$/;
+const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,6})?)?(Z|[+-]\d{2}:\d{2})?)?$/;
+const UNIT_MS = { d: 86_400_000, h: 3_600_000, m: 60_000 } as const;
+
+/** An expiry as the service stores it (an ISO instant), or null for none. */
+function expiryOf(text: string | undefined): string | null {
+  if (text === 'none') return null;
+  const rel = RELATIVE.exec(text ?? '');
+  if (rel) {
+    const ms = Number(rel[2]) * UNIT_MS[rel[3] as keyof typeof UNIT_MS];
+    return new Date(Date.now() + (rel[1] === '-' ? -ms : ms)).toISOString();
+  }
+  if (text && ISO_INSTANT.test(text) && !Number.isNaN(Date.parse(text)))
+    return new Date(Date.parse(text)).toISOString();
+  throw new AdminError(`expiry must be an ISO date-time, +Nd/+Nh/+Nm, or none: ${text ?? ''}`);
 }
 
 function nodes(db: Db, args: string[], out: (line: string) => void): void {
@@ -185,10 +204,16 @@ function user(db: Db, args: string[], out: (line: string) => void): void {
   const [sub, email, ...rest] = args;
   const found = db.prepare('SELECT id FROM users WHERE email = ?').get(required('EMAIL', email)) as
     { id: number } | undefined;
-  if (sub !== 'set-traffic' && sub !== 'set-active' && sub !== 'set-balance')
+  if (!['set-traffic', 'set-active', 'set-expiry', 'set-balance'].includes(sub ?? ''))
     throw new AdminError(`unknown user command: ${sub ?? ''}`);
   if (!found) throw new AdminError(`no such user: ${email}`);
   if (sub === 'set-balance') return setBalance(db, found.id, email, rest, out);
+  if (sub === 'set-expiry') {
+    const expiry = expiryOf(rest[0]);
+    db.prepare('UPDATE users SET expire_at = ? WHERE id = ?').run(expiry, found.id);
+    out(`${email}: ${expiry === null ? 'no expiry' : `expires ${expiry}`}`);
+    return;
+  }
   if (sub === 'set-active') {
     if (rest[0] !== '0' && rest[0] !== '1') throw new AdminError('set-active takes 0 or 1');
     db.prepare('UPDATE users SET is_active = ? WHERE id = ?').run(Number(rest[0]), found.id);

@@ -15,26 +15,57 @@ export function registerDialogView<P>(name: string, view: ComponentType<DialogVi
   views.set(name, view as ComponentType<DialogViewProps<never>>);
 }
 
-const ICONS: Record<string, string> = { error: '⚠', warning: '⚠', info: 'ℹ', update: '⟳' };
+/** Icons a message bar can name, as line paths on a 24-unit grid. */
+const ICONS: Record<string, string> = {
+  error: 'M12 3 2 20h20L12 3zm0 6v5m0 3v.5',
+  warning: 'M12 3 2 20h20L12 3zm0 6v5m0 3v.5',
+  info: 'M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zm0-10v6m0-9v.5',
+  update: 'M20 12a8 8 0 1 1-2.3-5.6M20 4v4.5h-4.5',
+  shopping: 'M5 8h14l-1 12H6L5 8zm4 0V7a3 3 0 0 1 6 0v1',
+};
 
+/** True for a light text colour given as #rrggbb, which needs a dark bar under it. */
+function isLight(color: string): boolean {
+  const hex = /^#([0-9a-f]{6})$/i.exec(color)?.[1];
+  if (!hex) return false;
+  const n = parseInt(hex, 16);
+  return 0.299 * (n >> 16) + 0.587 * ((n >> 8) & 255) + 0.114 * (n & 255) > 160;
+}
+
+/**
+ * A bar's colour may be translucent; it is laid over an opaque base of the opposite lightness to
+ * its text, so the text keeps its contrast whatever scrolls behind the bar.
+ */
 function MessageBar({ bar }: { bar: ShownBar }) {
+  const color = bar.color ?? 'var(--bar-neutral-text)';
+  const base = bar.color && isLight(bar.color) ? '#1c1b1f' : '#ffffff';
   return (
-    <div
-      class="message-bar"
-      role="status"
-      style={{
-        background: bar.background ?? 'var(--bar-neutral)',
-        color: bar.color ?? 'var(--bar-neutral-text)',
-      }}
-    >
-      {bar.icon && (
-        <span class="message-bar-icon" aria-hidden="true">
-          {ICONS[bar.icon] ?? bar.icon}
-        </span>
-      )}
-      <div>
-        <div class="message-bar-title">{bar.title}</div>
-        <div class="message-bar-text">{bar.message}</div>
+    <div class="message-bar" role="status" style={{ background: base }}>
+      <div
+        class="message-bar-tint"
+        style={{ background: bar.background ?? 'var(--bar-neutral)', color }}
+      >
+        {bar.icon && ICONS[bar.icon] && (
+          <svg
+            class="message-bar-icon"
+            width="22"
+            height="22"
+            viewBox="0 0 24 24"
+            fill="none"
+            stroke="currentColor"
+            stroke-width="2"
+            stroke-linecap="round"
+            stroke-linejoin="round"
+            aria-hidden="true"
+            focusable="false"
+          >
+            <path d={ICONS[bar.icon]} />
+          </svg>
+        )}
+        <div>
+          <div class="message-bar-title">{bar.title}</div>
+          <div class="message-bar-text">{bar.message}</div>
+        </div>
       </div>
     </div>
   );

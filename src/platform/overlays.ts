@@ -117,3 +117,35 @@ export class RecordingOverlays extends OverlayState {
     super.showMessageBar(request);
   }
 }
+
+/** Name of the standard alert dialog's view: a title, a text and a row of actions. */
+export const ALERT_DIALOG_VIEW = 'alert';
+
+export interface AlertAction<R> {
+  label: string;
+  /** What the dialog closes with when this action is chosen. */
+  result: R;
+  /** "primary" is the emphasised action; "danger" a destructive one. */
+  tone?: 'plain' | 'primary' | 'danger';
+}
+
+export interface AlertDialogProps<R = unknown> {
+  title: string;
+  /** Paragraphs are separated by an empty line. */
+  content: string;
+  actions: AlertAction<R>[];
+}
+
+/** Shows the standard alert dialog and answers what it closed with (undefined: dismissed). */
+export function showAlert<R>(
+  overlays: Overlays,
+  props: AlertDialogProps<R>,
+  { barrierDismissible }: { barrierDismissible: boolean },
+): Promise<R | undefined> {
+  return overlays.showDialog<R, AlertDialogProps<R>>({
+    view: ALERT_DIALOG_VIEW,
+    props,
+    barrierDismissible,
+    label: props.title,
+  }).result;
+}

@@ -1,17 +1,226 @@
 import '@preact/signals';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { APP_TITLE } from '../../app/app_title';
+import { barLook } from '../../core/bar_looks';
+import { errorText } from '../../core/errors';
+import { VersionCheckService } from '../../core/services/version_check_service';
+import { SmartMode } from '../../data/models/vpn/smart_mode_model';
+import { Emblem } from '../login/icons';
+import { LOG_FAILURE, log } from '../../platform/log';
+import { platform } from '../../platform/platform';
 import { registry } from '../../platform/registry';
+import '../../dialogs/alert_dialog';
+import { AccountCard } from './account_card';
+import { ConnectionCard } from './connection_card';
 import { HomeController } from './controller';
+import {
+  ChevronRightIcon,
+  GlobeIcon,
+  LogoutIcon,
+  RefreshIcon,
+  ShoppingBagIcon,
+  SparkIcon,
+  UserIcon,
+} from './icons';
+import { RefreshColumn, RefreshRunner } from './pull_to_refresh';
 import './home.css';
 
-export function HomePage() {
-  const controller = registry.find(HomeController);
+const TAG = 'HomePage';
+const MENU_ID = 'account-menu';
+
+function AccountMenu({ c }: { c: HomeController }) {
+  const menuRef = useRef<HTMLDivElement>(null);
+  const user = c.userInfo.value;
+  const items = () => [
+    ...(menuRef.current?.querySelectorAll<HTMLElement>('[role=menuitem]') ?? []),
+  ];
+  const choose = (action: () => Promise<void>) => {
+    menuRef.current?.hidePopover();
+    void action();
+  };
+  const onKeyDown = (e: KeyboardEvent) => {
+    const all = items();
+    const at = all.indexOf(document.activeElement as HTMLElement);
+    const go: Record<string, number> = {
+      ArrowDown: (at + 1) % all.length,
+      ArrowUp: (at - 1 + all.length) % all.length,
+      Home: 0,
+      End: all.length - 1,
+    };
+    if (e.key in go) {
+      e.preventDefault();
+      all[go[e.key]]?.focus();
+    } else if (e.key === 'Tab') menuRef.current?.hidePopover();
+  };
   return (
-    <main class="home-page">
-      <h1>{APP_TITLE}</h1>
-      <button type="button" class="btn-raised" onClick={() => void controller.logout()}>
-        登出
+    <>
+      <button
+        type="button"
+        class="avatar-button"
+        aria-label="账户菜单"
+        title="账户菜单"
+        aria-haspopup="menu"
+        popovertarget={MENU_ID}
+      >
+        <UserIcon size={22} />
       </button>
-    </main>
+      <div
+        id={MENU_ID}
+        ref={menuRef}
+        class="account-menu"
+        popover="auto"
+        role="menu"
+        aria-label="账户菜单"
+        onKeyDown={onKeyDown}
+        onToggle={(e) => {
+          if ((e as ToggleEvent).newState === 'open') items()[0]?.focus();
+        }}
+      >
+        <button
+          type="button"
+          role="menuitem"
+          tabIndex={-1}
+          class="menu-item"
+          onClick={() => choose(() => c.handleProfileClick())}
+        >
+          <UserIcon />
+          <span class="menu-item-text">{user?.email || '用户'}</span>
+        </button>
+        <div role="separator" class="menu-divider" />
+        <button
+          type="button"
+          role="menuitem"
+          tabIndex={-1}
+          class="menu-item"
+          onClick={() => choose(() => c.logout())}
+        >
+          <LogoutIcon />
+          <span class="menu-item-text">登出</span>
+        </button>
+      </div>
+    </>
+  );
+}
+
+function AppBar({ c, runner }: { c: HomeController; runner: RefreshRunner }) {
+  const title = useRef<HTMLHeadingElement>(null);
+  // Arriving on home (after login, or a reload) puts readers at its heading.
+  useEffect(() => title.current?.focus({ preventScroll: true }), []);
+  return (
+    <header class="home-appbar">
+      <span class="appbar-icon" aria-hidden="true">
+        <Emblem />
+      </span>
+      <h1 ref={title} class="appbar-title" tabIndex={-1}>
+        {APP_TITLE}
+      </h1>
+      <button
+        type="button"
+        class="icon-button"
+        aria-label="刷新数据"
+        title="刷新数据"
+        onClick={() => void runner.run()}
+      >
+        <RefreshIcon size={22} />
+      </button>
+      <AccountMenu c={c} />
+    </header>
+  );
+}
+
+function PurchaseSlot({ c }: { c: HomeController }) {
+  if (!registry.find(VersionCheckService).enablePurchase.value) return null;
+  return (
+    <button type="button" class="card purchase-card" onClick={() => void c.handlePurchaseClick()}>
+      <span class="purchase-badge" aria-hidden="true">
+        <ShoppingBagIcon size={24} />
+      </span>
+      <span class="purchase-text">
+        <span class="purchase-title">购买套餐</span>
+        <span class="purchase-line">解锁更多功能,享受更快速度</span>
+      </span>
+      <span class="purchase-go" aria-hidden="true">
+        <ChevronRightIcon size={18} />
+      </span>
+    </button>
+  );
+}
+
+const MODES = [
+  { mode: SmartMode.smart1, title: '智能代理', description: '智能代理', icon: SparkIcon },
+  { mode: SmartMode.smart2, title: '全局模式', description: '所有流量走代理', icon: GlobeIcon },
+];
+
+function SmartModeCard({ c }: { c: HomeController }) {
+  const chosen = c.smartMode.value;
+  const enabled = c.canChangeSmartMode;
+  return (
+    <section class="card mode-card" aria-labelledby="mode-title">
+      <h2 id="mode-title" class="card-title">
+        智能模式
+      </h2>
+      <div class="mode-options" role="radiogroup" aria-labelledby="mode-title">
+        {MODES.map(({ mode, title, description, icon: Icon }) => (
+          <label
+            key={mode}
+            class={`mode-option${mode === chosen ? ' mode-chosen' : ''}${enabled ? '' : ' mode-disabled'}`}
+          >
+            <input
+              type="radio"
+              name="smart-mode"
+              value={mode}
+              checked={mode === chosen}
+              disabled={!enabled}
+              aria-describedby={`mode-${mode}-text`}
+              onChange={() => c.updateSmartMode(mode)}
+            />
+            <span class="mode-icon" aria-hidden="true">
+              <Icon size={20} />
+            </span>
+            <span class="mode-text">
+              <span class="mode-title">{title}</span>
+              <span id={`mode-${mode}-text`} class="mode-description">
+                {description}
+              </span>
+            </span>
+          </label>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+/** The main screen: account, purchase offer, tunnel with its node, and routing mode. */
+export function HomePage() {
+  const [c] = useState(() => registry.find(HomeController));
+  const [runner] = useState(
+    () =>
+      new RefreshRunner(async () => {
+        log(TAG, 'HomePage: Handling refresh');
+        try {
+          await c.refreshAllData();
+          log(TAG, 'HomePage: Refresh completed successfully');
+        } catch (e) {
+          log(TAG, `HomePage: Refresh failed: ${errorText(e)}`, LOG_FAILURE);
+          platform().overlays.showMessageBar({
+            title: '刷新失败',
+            message: '无法刷新数据，请检查网络连接',
+            ...barLook('red', { opacity: 0.7 }),
+          });
+        }
+      }),
+  );
+  return (
+    <div class="home-page">
+      <AppBar c={c} runner={runner} />
+      <main class="home-main">
+        <RefreshColumn runner={runner}>
+          <AccountCard c={c} />
+          <PurchaseSlot c={c} />
+          <ConnectionCard c={c} />
+          <SmartModeCard c={c} />
+        </RefreshColumn>
+      </main>
+    </div>
   );
 }

@@ -1,11 +1,13 @@
 import '@preact/signals';
 import type { ComponentType } from 'preact';
 import { useState } from 'preact/hooks';
+import '../../dialogs/alert_dialog';
 import { navigator } from '../../platform/navigator';
+import { showAlert } from '../../platform/overlays';
+import { platform } from '../../platform/platform';
 import { registry } from '../../platform/registry';
 import { accountRows, type RowKind } from './account_rows';
 import { ProfileController } from './controller';
-import { _showDeleteAccountDialog } from './delete_account_dialog';
 import {
   BackGlyph,
   DeleteGlyph,
@@ -26,6 +28,26 @@ const ROW_GLYPHS: Record<RowKind, ComponentType> = {
   score: StarGlyph,
   invite: GiftGlyph,
 };
+
+/**
+ * Asks before the account deletion; a barrier tap or back closes it like "取消". Confirming
+ * closes it first, then starts the deletion without waiting for it.
+ */
+async function _showDeleteAccountDialog(c: ProfileController): Promise<void> {
+  const confirmed = await showAlert(
+    platform().overlays,
+    {
+      title: '确认注销账户',
+      content: '注销账户将在30天后永久删除所有用户数据，此操作不可恢复。\n\n确定要注销账户吗？',
+      actions: [
+        { label: '取消', result: false },
+        { label: '确认注销', result: true, tone: 'danger' },
+      ],
+    },
+    { barrierDismissible: true },
+  );
+  if (confirmed === true) void c.deleteAccount();
+}
 
 /** An e-mail address may wrap after its "@" before it has to wrap anywhere. */
 function RowValue({ kind, value }: { kind: RowKind; value: string }) {

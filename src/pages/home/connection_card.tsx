@@ -1,0 +1,117 @@
+import type { JSX } from 'preact';
+import { VpnStatus } from '../../data/models/vpn/vpn_status_model';
+import type { HomeController } from './controller';
+import { ShieldCheckIcon, ShieldOffIcon, SyncIcon } from './icons';
+import { NodePanel } from './node_panel';
+
+interface StatusLook {
+  pill: string;
+  /** Colour of the pill's dot and of the circle's glow. */
+  color: string;
+  hint: string;
+  icon: (p: { size?: number }) => JSX.Element;
+}
+
+export const STATUS_LOOK: Record<VpnStatus, StatusLook> = {
+  [VpnStatus.disconnected]: {
+    pill: '未连接',
+    color: '#6b7280',
+    hint: '点击按钮开始连接',
+    icon: ShieldOffIcon,
+  },
+  [VpnStatus.connecting]: {
+    pill: '连接中',
+    color: '#3b82f6',
+    hint: '正在建立安全连接...',
+    icon: SyncIcon,
+  },
+  [VpnStatus.connected]: {
+    pill: '已连接',
+    color: '#10b981',
+    hint: '安全连接已建立',
+    icon: ShieldCheckIcon,
+  },
+  [VpnStatus.disconnecting]: {
+    pill: '断开中',
+    color: '#f59e0b',
+    hint: '正在断开连接...',
+    icon: SyncIcon,
+  },
+  [VpnStatus.error]: {
+    pill: '连接失败',
+    color: '#ef4444',
+    hint: '连接失败，请重试',
+    icon: ShieldOffIcon,
+  },
+};
+
+const lookOf = (c: HomeController) => STATUS_LOOK[c.vpnStatus.status];
+
+/** Title, `statusDescription` and the pill; the pill is a polite live region for the state. */
+function Header({ c }: { c: HomeController }) {
+  const look = lookOf(c);
+  return (
+    <div class="conn-header">
+      <div>
+        <h2 id="conn-title" class="conn-title">
+          VPN 连接
+        </h2>
+        <p class="conn-description">{c.statusDescription}</p>
+      </div>
+      <span class="status-pill" role="status" aria-live="polite">
+        <span class="status-dot" style={{ background: look.color }} aria-hidden="true" />
+        {look.pill}
+      </span>
+    </div>
+  );
+}
+
+/** The glow animates to the new colour (a registered custom property); the icon swaps at once. */
+function StatusCircle({ c }: { c: HomeController }) {
+  const status = c.vpnStatus.status;
+  const { color, icon: Icon } = STATUS_LOOK[status];
+  return (
+    <div class="status-circle" data-status={status} style={{ '--glow': color }} aria-hidden="true">
+      <div class="status-core">
+        <Icon size={44} />
+      </div>
+    </div>
+  );
+}
+
+function Hint({ c }: { c: HomeController }) {
+  return <p class="conn-hint">{lookOf(c).hint}</p>;
+}
+
+function ConnectButton({ c }: { c: HomeController }) {
+  const busy = c.isConnecting.value;
+  const label = c.vpnButtonText;
+  const connected = c.vpnStatus.status === VpnStatus.connected;
+  return (
+    <button
+      type="button"
+      class={connected ? 'connect-button connect-stop' : 'connect-button'}
+      disabled={busy}
+      aria-busy={busy}
+      aria-label={busy ? label : undefined}
+      onClick={() => void c.toggleVpnConnection()}
+    >
+      {busy ? <span class="spinner connect-spinner" aria-hidden="true" /> : label}
+    </button>
+  );
+}
+
+/** The tunnel: state, the node in use or to use, and the one button that connects. */
+export function ConnectionCard({ c }: { c: HomeController }) {
+  return (
+    <section class="card conn-card" aria-labelledby="conn-title">
+      <span class="deco deco-a" aria-hidden="true" />
+      <span class="deco deco-b" aria-hidden="true" />
+      <Header c={c} />
+      <StatusCircle c={c} />
+      <Hint c={c} />
+      <NodePanel c={c} />
+      <ConnectButton c={c} />
+    </section>
+  );
+}

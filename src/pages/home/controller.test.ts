@@ -1,0 +1,576 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfigService } from '../../core/services/app_config_service';
+import { StorageService } from '../../core/services/storage_service';
+import { TessilService } from '../../core/services/tessil_service';
+import { VersionCheckService } from '../../core/services/version_check_service';
+import { VpnClientService } from '../../core/services/vpn_client_service';
+import { SmartMode } from '../../data/models/vpn/smart_mode_model';
+import { VpnStatus, VpnStatusModel } from '../../data/models/vpn/vpn_status_model';
+import { useCannedRpc } from '../../data/providers/canned_rpc';
+import { NodeInfo } from '../../data/providers/user_provider';
+import { PERMISSION_CHANNEL, TESSIL_CHANNEL, VPN_CHANNEL } from '../../platform/native_channels';
+import { Navigator, setNavigator } from '../../platform/navigator';
+import { ALERT_DIALOG_VIEW, type AlertDialogProps } from '../../platform/overlays';
+import { registry } from '../../platform/registry';
+import type { TestPlatform } from '../../platform/testing';
+import { BATTERY_DIALOG, HomeController } from './controller';
+
+const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl';
+const NODE_TOKEN = 'node-token-5be1c0';
+const GB = 1073741824;
+
+const USER = {
+  id: '1',
+  email: 'ada@example.com',
+  is_active: true,
+  token: NODE_TOKEN,
+  total_traffic: 10 * GB,
+  used_traffic: GB,
+  expire_at: '2027-01-01T00:00:00Z',
+};
+const NODE = {
+  group_id: '7',
+  group_name: '东京 01',
+  domain: 'jp1.example.com',
+  port: 443,
+  agent_protocol: 'tcp',
+  area: 'JP',
+  score: 9.5,
+  tags: ['fast'],
+};
+const PICKED = new NodeInfo('9', '香港 02', 'hk2.example.com', 8443, 'ws', 'HK', 8, []);
+
+const realSetTimeout = globalThis.setTimeout;
+const { server, p: platformOf } = useCannedRpc();
+let p: TestPlatform;
+let nav: Navigator;
+/** Answers of the native side, by "channel#method"; an Error is thrown. */
+let native: Record<string, unknown>;
+
+const NATIVE_DEFAULTS: Record<string, unknown> = {
+  [`${TESSIL_CHANNEL}#isTessilAvailable`]: true,
+  [`${TESSIL_CHANNEL}#startTessil`]: { success: true },
+  [`${TESSIL_CHANNEL}#stopTessil`]: { success: true },
+  [`${VPN_CHANNEL}#startVPN`]: { success: true },
+  [`${VPN_CHANNEL}#stopVPN`]: { success: true },
+  [`${PERMISSION_CHANNEL}#checkVpnPermission`]: true,
+  [`${PERMISSION_CHANNEL}#requestVpnPermission`]: true,
+  [`${PERMISSION_CHANNEL}#checkBatteryOptimization`]: true,
+  [`${PERMISSION_CHANNEL}#requestDisableBatteryOptimization`]: true,
+};
+
+/**
+ * Lets `op` run to its end: fake time moves on in small steps while real time passes for the
+ * canned service's sockets.
+ */
+async function run<T>(op: Promise<T>): Promise<T> {
+  let done = false;
+  const tracked = op.finally(() => {
+    done = true;
+  });
+  while (!done) {
+    await vi.advanceTimersByTimeAsync(50);
+    await new Promise((r) => realSetTimeout(r, 2));
+  }
+  return tracked;
+}
+
+/** Waits in real time (the fake clock stands still) until `done` holds. */
+async function untilReal(done: () => boolean): Promise<void> {
+  for (let i = 0; !done(); i++) {
+    if (i > 2000) throw new Error('timed out');
+    await new Promise((r) => realSetTimeout(r, 2));
+    await vi.advanceTimersByTimeAsync(0);
+  }
+}
+
+/** Opens "/home" as login does, and lets its start-up loads and the version check finish. */
+async function openHome(): Promise<HomeController> {
+  nav.replaceAll('/home');
+  const c = registry.find(HomeController);
+  await settled(c);
+  return c;
+}
+
+async function settled(c: HomeController): Promise<void> {
+  await untilReal(() => p.logs.lines().some((l) => l.startsWith('Data initialization')));
+  await vi.advanceTimersByTimeAsync(250);
+  await untilReal(() => methods().includes('calyxor.check_version') || c.isClosed);
+}
+
+const methods = () => server.seen.map((s) => s.method);
+const bars = () => p.overlays.shownBars.map((b) => `${b.title}/${b.message}`);
+const calls = (channel: string, method: string) => p.channels.callsTo(channel, method);
+const vpn = () => registry.find(VpnClientService);
+
+function answerUser(over: Record<string, unknown> = {}): void {
+  server.answer('calyxor.get_user_basic_info', { result: { ...USER, ...over } });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  p = platformOf();
+  native = { ...NATIVE_DEFAULTS };
+  for (const key of Object.keys(NATIVE_DEFAULTS)) {
+    const [channel, method] = key.split('#');
+    p.channels.on(channel, method, () => {
+      const answer = native[key];
+      if (answer instanceof Error) throw answer;
+      return typeof answer === 'function' ? (answer as () => unknown)() : answer;
+    });
+  }
+  void p.secureStore.write('jwt_token', JWT);
+  answerUser();
+  server.answer('calyxor.get_node_info', { result: NODE });
+  server.answer('calyxor.get_nodes_info', { result: { nodes: [NODE] } });
+  registry.put(TessilService, new TessilService());
+  registry.put(VpnClientService, new VpnClientService());
+  registry.put(VersionCheckService, new VersionCheckService());
+  registry.put(AppConfigService, new AppConfigService());
+  nav = new Navigator([
+    { name: '/login' },
+    {
+      name: '/home',
+      binding: { dependencies: () => registry.lazyPut(HomeController, () => new HomeController()) },
+    },
+    { name: '/profile' },
+  ]);
+  setNavigator(nav);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function ready(): Promise<HomeController> {
+  await run(vi.waitFor(() => expect(vpn().isInitialized.peek()).toBe(true)));
+  const c = await openHome();
+  server.reset();
+  answerUser();
+  server.answer('calyxor.get_node_info', { result: NODE });
+  server.answer('calyxor.get_nodes_info', { result: { nodes: [NODE] } });
+  p.overlays.shownBars.length = 0;
+  p.channels.calls.length = 0;
+  p.logs.clear();
+  return c;
+}
+
+describe('start-up', () => {
+  it('starts from its defaults, restores the mode and loads everything, the version check last', async () => {
+    StorageService.saveSmartMode('smart2');
+    nav.replaceAll('/home');
+    const c = registry.find(HomeController);
+    expect({
+      userInfo: c.userInfo.peek(),
+      userError: c.userError.peek(),
+      nodeInfo: c.nodeInfo.peek(),
+      availableNodes: c.availableNodes.peek(),
+      selectedNode: c.selectedNode.peek(),
+      trafficInfo: c.trafficInfo.peek(),
+      isConnecting: c.isConnecting.peek(),
+      connectionTimeText: c.connectionTimeText.peek(),
+      trafficText: c.trafficText.peek(),
+      smartMode: c.smartMode.peek(),
+    }).toEqual({
+      userInfo: null,
+      userError: '',
+      nodeInfo: null,
+      availableNodes: [],
+      selectedNode: null,
+      trafficInfo: null,
+      isConnecting: false,
+      connectionTimeText: '',
+      trafficText: '0 MB',
+      smartMode: SmartMode.smart2,
+    });
+    expect(c.isLoadingUser.peek()).toBe(true);
+    await untilReal(() => p.logs.lines().includes('Data initialization completed'));
+    expect(methods()).not.toContain('calyxor.check_version');
+    await vi.advanceTimersByTimeAsync(250);
+    await untilReal(() => methods().includes('calyxor.check_version'));
+
+    expect(c.userInfo.peek()?.email).toBe('ada@example.com');
+    expect(c.nodeInfo.peek()?.groupName).toBe('东京 01');
+    expect(c.trafficInfo.peek()?.remaining).toBe('9.00 GB');
+    // The record three times: its own load, the traffic load it awaits, the parallel traffic load.
+    expect(methods().filter((m) => m === 'calyxor.get_user_basic_info')).toHaveLength(3);
+    expect(methods()).toEqual(
+      expect.arrayContaining(['calyxor.get_node_info', 'calyxor.get_app_config']),
+    );
+    expect(calls(PERMISSION_CHANNEL, 'checkVpnPermission').length).toBeGreaterThan(0);
+    expect(p.logs.lines('HomeControllerJsonRpc')).toEqual([
+      'HomeControllerJsonRpc initialized',
+      'Starting data initialization',
+      'Data initialization completed',
+    ]);
+    expect(bars()).toEqual([]);
+  });
+
+  it('signs out when the service refuses the login, and keeps the text', async () => {
+    server.answer('calyxor.get_user_basic_info', {
+      error: { code: -32001, message: 'unauthorized' },
+    });
+    nav.replaceAll('/home');
+    const c = registry.find(HomeController);
+    await untilReal(() => nav.currentRoute === '/login');
+    expect(c.userError.peek()).toBe('Exception: 身份验证失败，请重新登录');
+    expect(p.logs.lines('HomeController')).toContain(
+      'Failed to load user info: Exception: 身份验证失败，请重新登录',
+    );
+    expect(await p.secureStore.read('jwt_token')).toBeNull();
+  });
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    [
+      'traffic used up',
+      { used_traffic: 10 * GB },
+      ['流量提醒/流量已耗尽', '流量耗尽/您的流量已用完，请充值后继续使用'],
+    ],
+    ['nearly used up', { used_traffic: 9 * GB }, ['流量提醒/流量即将用完']],
+  ])('warns when the %s', async (_name, user, expected) => {
+    answerUser(user);
+    if (user.used_traffic === 10 * GB)
+      server.answer('calyxor.get_node_info', {
+        error: { code: -32000, message: 'traffic_exhausted' },
+      });
+    await openHome();
+    // The reminder comes once per traffic load: twice at start.
+    expect(new Set(bars())).toEqual(new Set(expected));
+  });
+});
+
+describe('getters', () => {
+  it.each<[string, () => VpnStatusModel, string, string, string, boolean]>([
+    ['disconnected', VpnStatusModel.disconnected, '未连接', '智能匹配', '连接', true],
+    ['connecting', VpnStatusModel.connecting, '连接中...', '连接中...', '连接中...', false],
+    ['connected', VpnStatusModel.connected, '已连接', '断开', '断开', false],
+    ['disconnecting', VpnStatusModel.disconnecting, '断开中...', '断开中...', '断开中...', false],
+    ['error', () => VpnStatusModel.error('x'), '连接失败', '重试', '重试', false],
+  ])('%s', async (_name, status, description, button, buttonWithPick, canChange) => {
+    const c = await ready();
+    vpn().status.value = status();
+    expect([c.statusDescription, c.vpnButtonText, c.canChangeSmartMode]).toEqual([
+      description,
+      button,
+      canChange,
+    ]);
+    c.selectNode(PICKED);
+    expect(c.vpnButtonText).toBe(buttonWithPick);
+    c.clearSelectedNode();
+    expect(c.vpnButtonText).toBe(button);
+  });
+});
+
+describe('display refresh', () => {
+  it.each([
+    [59, '00:00:59'],
+    [3600, '01:00:00'],
+    [3725, '01:02:05'],
+    [100 * 3600, '100:00:00'],
+  ])('shows %i connected seconds as %s', async (seconds, text) => {
+    const c = await ready();
+    vpn().status.value = VpnStatusModel.connected();
+    vpn().connectionSeconds.value = seconds;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([c.connectionTimeText.peek(), c.trafficText.peek()]).toEqual([text, '0.00 MB']);
+  });
+
+  it('keeps the time text empty outside the connected state and counts megabytes', async () => {
+    nav.replaceAll('/home');
+    const c = registry.find(HomeController);
+    vpn().connectionSeconds.value = 42;
+    vpn().downloadBytes.value = 1.5 * 1024 * 1024;
+    expect(c.trafficText.peek()).toBe('0 MB');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([c.connectionTimeText.peek(), c.trafficText.peek()]).toEqual(['', '1.50 MB']);
+    vpn().status.value = VpnStatusModel.error('x');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.connectionTimeText.peek()).toBe('');
+  });
+
+  it('leaves no timer of its own running once its route is gone', async () => {
+    await ready();
+    await vi.advanceTimersByTimeAsync(3000); // message bars expire
+    expect(vi.getTimerCount()).toBe(1);
+    nav.replaceAll('/login');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+/** The battery dialog, once it is open: its props and a way to answer it. */
+async function batteryDialog() {
+  await vi.waitFor(() => expect(p.overlays.open.peek()).toHaveLength(1));
+  const open = p.overlays.open.peek()[0];
+  return {
+    request: open.request,
+    props: open.request.props as AlertDialogProps,
+    close: open.close,
+  };
+}
+
+describe('connect', () => {
+  it('asks about battery optimisation in a dialog that only its buttons close', async () => {
+    const c = await ready();
+    native[`${PERMISSION_CHANNEL}#checkBatteryOptimization`] = false;
+    const done = c.connectVpn();
+    const dialog = await batteryDialog();
+    expect(c.isConnecting.peek()).toBe(true);
+    expect(dialog.request).toMatchObject({ view: ALERT_DIALOG_VIEW, barrierDismissible: false });
+    expect(dialog.props).toEqual({
+      title: '需要禁用电池优化',
+      content:
+        '为了保证VPN连接稳定性，需要为本应用禁用电池优化。\n\n点击"去设置"将跳转到系统设置页面，请允许本应用忽略电池优化。',
+      actions: [
+        { label: '取消', result: false },
+        { label: '去设置', result: true, tone: 'primary' },
+      ],
+    });
+    expect(dialog.props.content).toBe(BATTERY_DIALOG.content);
+    dialog.close(false);
+    await run(done);
+    expect([bars(), calls(TESSIL_CHANNEL, 'startTessil'), c.isConnecting.peek()]).toEqual([
+      [],
+      [],
+      false,
+    ]);
+  });
+
+  it.each<[string, boolean, string[], VpnStatus]>([
+    [
+      'refused in the settings',
+      false,
+      ['提示/未能禁用电池优化,VPN连接可能不稳定'],
+      VpnStatus.disconnected,
+    ],
+    ['granted in the settings', true, [], VpnStatus.connected],
+  ])('goes to the settings when asked: %s', async (_name, granted, expected, state) => {
+    const c = await ready();
+    native[`${PERMISSION_CHANNEL}#checkBatteryOptimization`] = false;
+    native[`${PERMISSION_CHANNEL}#requestDisableBatteryOptimization`] = granted;
+    const done = c.connectVpn();
+    (await batteryDialog()).close(true);
+    await run(done);
+    expect([bars(), vpn().status.peek().status]).toEqual([expected, state]);
+  });
+
+  it('loads the suggested node when it has none, and stops when that fails on used-up traffic', async () => {
+    server.answer('calyxor.get_node_info', {
+      error: { code: -32000, message: 'traffic_exhausted' },
+    });
+    const c = await openHome();
+    p.overlays.shownBars.length = 0;
+    server.reset();
+    server.answer('calyxor.get_node_info', {
+      error: { code: -32000, message: 'traffic_exhausted' },
+    });
+    await run(c.connectVpn());
+    expect(methods()).toEqual(['calyxor.get_node_info']);
+    expect(bars()).toEqual(['流量耗尽/您的流量已用完，请充值后继续使用', '错误/无法获取节点信息']);
+    expect(calls(TESSIL_CHANNEL, 'startTessil')).toEqual([]);
+  });
+
+  it('refuses when the summary says no traffic is left, even with a picked node', async () => {
+    const c = await ready();
+    answerUser({ used_traffic: 10 * GB });
+    await run(c.refreshUserInfo());
+    p.overlays.shownBars.length = 0;
+    c.selectNode(PICKED);
+    await run(c.connectVpn());
+    expect(bars()).toEqual(['流量不足/请充值后继续使用']);
+    expect(calls(TESSIL_CHANNEL, 'startTessil')).toEqual([]);
+  });
+
+  it('goes on without a summary or a user record, with an empty node token', async () => {
+    server.answer('calyxor.get_user_basic_info', { error: { code: -32000, message: 'db down' } });
+    const c = await openHome();
+    expect([c.userInfo.peek(), c.trafficInfo.peek()]).toEqual([null, null]);
+    await run(c.connectVpn());
+    expect(vpn().status.peek().status).toBe(VpnStatus.connected);
+    const [start] = calls(TESSIL_CHANNEL, 'startTessil');
+    expect(JSON.parse((start.args as { config: string }).config).client.token).toBe('');
+  });
+
+  it('connects through the picked node with the user token and then remembers it as in use', async () => {
+    const c = await ready();
+    c.selectNode(PICKED);
+    c.updateSmartMode(SmartMode.smart2);
+    await run(c.toggleVpnConnection());
+    expect(vpn().status.peek().status).toBe(VpnStatus.connected);
+    const config = JSON.parse(
+      (calls(TESSIL_CHANNEL, 'startTessil')[0].args as { config: string }).config,
+    ).client;
+    expect(config).toMatchObject({ server_addr: 'hk2.example.com:8443', token: NODE_TOKEN });
+    expect(config.routing.routing_mode).toBe('all_proxy');
+    expect(vpn().currentNode.peek()?.nodeDescription).toBe('HK - 香港 02');
+    expect(c.nodeInfo.peek()).toBe(PICKED);
+    expect([c.isConnecting.peek(), bars()]).toEqual([false, []]);
+  });
+
+  it('shows the refusal, and the retry in the error state connects', async () => {
+    const c = await ready();
+    native[`${VPN_CHANNEL}#startVPN`] = { success: false };
+    await run(c.toggleVpnConnection());
+    expect([vpn().status.peek().status, bars()]).toEqual([
+      VpnStatus.error,
+      ['连接失败/请检查网络设置'],
+    ]);
+    expect(c.vpnButtonText).toBe('重试');
+    native[`${VPN_CHANNEL}#startVPN`] = { success: true };
+    await run(c.toggleVpnConnection());
+    expect(vpn().status.peek().status).toBe(VpnStatus.connected);
+    expect(c.nodeInfo.peek()?.groupName).toBe('东京 01');
+  });
+
+  it('reports a tunnel service that never initialised', async () => {
+    const c = await ready();
+    vpn().isInitialized.value = false;
+    await run(c.connectVpn());
+    expect(bars()).toEqual(['连接错误/Exception: VPN服务未初始化']);
+    expect(p.logs.lines('HomeControllerJsonRpc')).toContain(
+      'Failed to connect VPN: Exception: VPN服务未初始化',
+    );
+    expect(c.isConnecting.peek()).toBe(false);
+  });
+});
+
+describe('disconnect and routing mode', () => {
+  it('stores the mode and reconnects a running tunnel in it', async () => {
+    const c = await ready();
+    await run(c.connectVpn());
+    p.channels.calls.length = 0;
+    c.updateSmartMode(SmartMode.smart2);
+    expect(StorageService.getSmartMode()).toBe('smart2');
+    await run(vi.waitFor(() => expect(calls(TESSIL_CHANNEL, 'startTessil')).toHaveLength(1)));
+    await run(vi.waitFor(() => expect(vpn().status.peek().status).toBe(VpnStatus.connected)));
+    expect(p.channels.calls.map((x) => x.method)).toEqual(
+      expect.arrayContaining(['stopVPN', 'stopTessil', 'startTessil', 'startVPN']),
+    );
+  });
+
+  it('disconnects before it signs out', async () => {
+    const c = await ready();
+    await run(c.connectVpn());
+    await run(c.logout());
+    expect(vpn().status.peek().status).toBe(VpnStatus.disconnected);
+    expect(nav.currentRoute).toBe('/login');
+    expect(await p.secureStore.read('jwt_token')).toBeNull();
+  });
+});
+
+describe('node list', () => {
+  it('sends one request for overlapping loads and keeps the list when a later load fails', async () => {
+    const c = await ready();
+    const first = c.loadAvailableNodes();
+    void c.loadAvailableNodes();
+    await run(first);
+    expect(methods()).toEqual(['calyxor.get_nodes_info']);
+    expect(c.availableNodes.peek().map((n) => n.groupName)).toEqual(['东京 01']);
+    server.answer('calyxor.get_nodes_info', {
+      error: { code: -32000, message: 'user_inactive' },
+    });
+    await run(c.loadAvailableNodes());
+    expect([c.nodesError.peek(), c.availableNodes.peek().length]).toEqual(['用户账户未激活', 1]);
+  });
+});
+
+describe('refresh', () => {
+  it('reloads record, traffic and node one after the other', async () => {
+    const c = await ready();
+    await run(c.refreshAllData());
+    expect(methods()).toEqual([
+      'calyxor.get_user_basic_info',
+      'calyxor.get_user_basic_info',
+      'calyxor.get_user_basic_info',
+      'calyxor.get_node_info',
+    ]);
+  });
+});
+
+describe('purchase and personal centre', () => {
+  const configure = async (url: string | null) => {
+    const configs = url === null ? [] : [{ config_key: 'app.webview.url', config_value: url }];
+    server.answer('calyxor.get_app_config', { result: { configs } });
+    await run(registry.find(AppConfigService).fetchAppConfig());
+  };
+  const opened = () => p.urlLauncher.opened;
+
+  it.each([
+    ['https://shop.example.com', `https://shop.example.com/packages?token=${JWT}`],
+    ['https://shop.example.com/x/', `https://shop.example.com/x/packages?token=${JWT}`],
+    ['https://shop.example.com/packages', `https://shop.example.com/packages?token=${JWT}`],
+    ['https://shop.example.com/packages/', `https://shop.example.com/packages?token=${JWT}`],
+    [
+      'https://shop.example.com:8443/c?token=old&lang=zh#plans',
+      `https://shop.example.com:8443/c/packages?token=${JWT}&lang=zh#plans`,
+    ],
+    ['http://127.0.0.1:5180/center', `http://127.0.0.1:5180/center/packages?token=${JWT}`],
+  ])('opens the purchase page of %s', async (configured, expected) => {
+    const c = await ready();
+    await configure(configured);
+    await run(c.handlePurchaseClick());
+    expect([opened(), bars()]).toEqual([[expected], []]);
+  });
+
+  it.each<[string, string | null, string]>([
+    ['no address', null, '购买套餐/即将跳转到购买页面'],
+    ['an unparsable address', 'not a url', '错误/打开购买页面失败: TypeError: Invalid URL'],
+    [
+      'plain http to another host',
+      'http://shop.example.com/',
+      '错误/打开购买页面失败: Exception: 地址不安全: 只能打开 https 地址',
+    ],
+    [
+      'a script address',
+      'javascript:alert(document.cookie)',
+      '错误/打开购买页面失败: Exception: 地址不安全: 只能打开 https 地址',
+    ],
+  ])('opens nothing for %s', async (_name, configured, bar) => {
+    const c = await ready();
+    await configure(configured);
+    await run(c.handlePurchaseClick());
+    expect([opened(), bars()]).toEqual([[], [bar]]);
+  });
+
+  it('looks of the purchase notice and of a purchase failure', async () => {
+    const c = await ready();
+    await configure(null);
+    await run(c.handlePurchaseClick());
+    await configure('http://shop.example.com/');
+    await run(c.handlePurchaseClick());
+    expect(p.overlays.shownBars.map((b) => [b.background, b.color, b.icon])).toEqual([
+      ['rgba(102, 126, 234, 0.8)', '#ffffff', 'shopping'],
+      ['rgba(211, 47, 47, 0.8)', '#ffffff', 'error'],
+    ]);
+  });
+
+  it('asks for a login, and says when nothing can open the page', async () => {
+    const c = await ready();
+    await configure('https://shop.example.com/');
+    p.urlLauncher.openable = () => false;
+    await run(c.handlePurchaseClick());
+    await run(c.handleProfileClick());
+    await p.secureStore.delete('jwt_token');
+    await run(c.handlePurchaseClick());
+    expect(bars()).toEqual(['错误/无法打开购买页面', '错误/无法打开个人中心页面', '错误/请先登录']);
+  });
+
+  it('opens the personal centre at the configured address with the token', async () => {
+    const c = await ready();
+    await configure('https://shop.example.com/me?token=old#top');
+    await run(c.handleProfileClick());
+    expect(opened()).toEqual([`https://shop.example.com/me?token=${JWT}#top`]);
+    expect(nav.currentRoute).toBe('/home');
+  });
+
+  it.each<[string, boolean, string | null, string[]]>([
+    ['purchases are off', false, 'https://shop.example.com/', []],
+    ['no address is configured', true, null, ['提示/个人中心配置未找到，使用默认页面']],
+  ])('opens the built-in profile when %s', async (_name, purchase, url, expected) => {
+    const c = await ready();
+    await configure(url);
+    registry.find(VersionCheckService).enablePurchase.value = purchase;
+    await run(c.handleProfileClick());
+    expect([nav.currentRoute, opened(), bars()]).toEqual(['/profile', [], expected]);
+    await run(c.handleProfileClick());
+    expect(nav.stack.peek().map((r) => r.name)).toEqual(['/home', '/profile']);
+  });
+});
