@@ -28,7 +28,10 @@ function wireBackNavigation(overlays: OverlayState, nav: Navigator): void {
   });
 }
 
+declare const __RENDER_PROBE__: boolean;
+
 export async function main(): Promise<void> {
+  if (__RENDER_PROBE__) (await import('./app/render_probe')).installRenderProbe();
   const native = Capacitor.isNativePlatform();
   const overlays = new OverlayState();
   setPlatform({

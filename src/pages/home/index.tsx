@@ -204,3 +204,6 @@ export function HomePage() {
     </div>
   );
 }
+
+/** The route's binding ships with its screen. */
+export { HomeBinding } from './binding';

@@ -170,3 +170,6 @@ export function ProfilePage() {
     </div>
   );
 }
+
+/** The route's binding ships with its screen. */
+export { ProfileBinding } from './binding';
