@@ -70,9 +70,13 @@ beforeEach(async () => {
 
 const routes = () => nav.stack.peek().map((e) => e.name);
 
-/** Pushes "/profile" as the home screen does; the screen's lookup creates the controller. */
-function openProfile(): ProfileController {
+/**
+ * Pushes "/profile" as the home screen does; once the route's code is in, the screen's lookup
+ * creates the controller.
+ */
+async function openProfile(): Promise<ProfileController> {
   nav.push('/profile');
+  await nav.stack.peek().at(-1)!.ready;
   return registry.find(ProfileController);
 }
 
@@ -94,7 +98,7 @@ describe('the "/profile" route', () => {
   it('is the third route of the table and backs onto "/home"', async () => {
     expect(AppPages.routes.map((r) => r.name)).toEqual(['/login', '/home', '/profile']);
     server.answer(USER_METHOD, account());
-    const c = openProfile();
+    const c = await openProfile();
     await loaded(c);
     nav.push('/profile');
     expect(routes()).toEqual(['/home', '/profile']);
@@ -106,10 +110,10 @@ describe('the "/profile" route', () => {
 
   it('gives a fresh controller that loads again each time it opens', async () => {
     server.answer(USER_METHOD, account());
-    const first = openProfile();
+    const first = await openProfile();
     await loaded(first);
     nav.back();
-    const second = openProfile();
+    const second = await openProfile();
     expect(second).not.toBe(first);
     expect(second.userInfo.peek()).toBeNull();
     await loaded(second);
@@ -121,7 +125,7 @@ describe('the "/profile" route', () => {
 describe('loadUserData', () => {
   it('loads the record, then the summary, one request after the other', async () => {
     server.answer(USER_METHOD, account());
-    const c = openProfile();
+    const c = await openProfile();
     expect(c.isLoading.peek()).toBe(true);
     await loaded(c);
     expect(events).toEqual(['start 1', 'end 1', 'start 2', 'end 2']);
@@ -147,7 +151,7 @@ describe('loadUserData', () => {
     ],
   ])('leaves both records none after %s and shows the text in a bar', async (_n, reply, text) => {
     server.answer(USER_METHOD, reply);
-    const c = openProfile();
+    const c = await openProfile();
     await loaded(c);
     expect(c.userInfo.peek()).toBeNull();
     expect(c.trafficInfo.peek()).toBeNull();
@@ -159,7 +163,7 @@ describe('loadUserData', () => {
 
   it('keeps the new record and the old summary when only the summary fails', async () => {
     server.answer(USER_METHOD, account());
-    const c = openProfile();
+    const c = await openProfile();
     await loaded(c);
     const oldTraffic = c.trafficInfo.peek();
     beforeSend = (n) => {
@@ -174,7 +178,7 @@ describe('loadUserData', () => {
 
   it('keeps the last good records through a failed retry, and empties the error as it starts', async () => {
     server.answer(USER_METHOD, account());
-    const c = openProfile();
+    const c = await openProfile();
     await loaded(c);
     const [user, traffic] = [c.userInfo.peek(), c.trafficInfo.peek()];
     server.answer(USER_METHOD, refusal);
@@ -195,7 +199,7 @@ describe('loadUserData', () => {
     server.answer(USER_METHOD, account());
     const held = gate();
     beforeSend = () => held.wait;
-    const c = openProfile();
+    const c = await openProfile();
     await c.loadUserData();
     await c.refreshUserData();
     expect(events).toEqual(['start 1']);
@@ -210,7 +214,7 @@ describe('signing out', () => {
     '%s forgets the login, sends nothing and ends alone on "/login"',
     async (op) => {
       server.answer(USER_METHOD, account());
-      const c = openProfile();
+      const c = await openProfile();
       await loaded(c);
       const before = server.seen.length;
       await c[op]();
@@ -234,7 +238,7 @@ describe('signing out', () => {
     p.secureStore = new LockedStore();
     await p.secureStore.write('jwt_token', JWT);
     server.answer(USER_METHOD, account());
-    const c = openProfile();
+    const c = await openProfile();
     await loaded(c);
     await c[op]();
     expect(routes()).toEqual(['/home', '/profile']);
@@ -245,7 +249,7 @@ describe('signing out', () => {
     server.answer(USER_METHOD, refusal);
     const held = gate();
     beforeSend = () => held.wait;
-    const c = openProfile();
+    const c = await openProfile();
     const written = watchWrites(c);
     await c.logout();
     held.open();
