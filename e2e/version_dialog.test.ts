@@ -47,6 +47,7 @@ async function tapBarrier(): Promise<void> {
 }
 
 const messageBar = (text: string) => page.locator('.message-bar', { hasText: text });
+const outlineOf = (locator: Locator) => locator.evaluate((el) => getComputedStyle(el).outlineStyle);
 
 beforeAll(async () => {
   stack = app.stack();
@@ -168,6 +169,13 @@ describe('the update dialog', () => {
     expect(await dialog.getByRole('button', { name: '稍后更新' }).count()).toBe(1);
     expect(await dialog.getByRole('button', { name: '立即更新' }).count()).toBe(1);
     await page.screenshot({ path: '/tmp/version_dialog_plain.png' });
+
+    // Focus rings are for keyboard users: none at first, one once Tab reaches a button.
+    const later = dialog.getByRole('button', { name: '稍后更新' });
+    expect(await outlineOf(later)).toBe('none');
+    await page.keyboard.press('Tab');
+    expect(await later.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await outlineOf(later)).toBe('solid');
   });
 
   it('says the link is missing and opens nothing when there is none', async () => {
@@ -213,7 +221,6 @@ describe('the update dialog at every size', () => {
       const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
       return r.top >= 0 && r.bottom <= innerHeight && hit !== null && el.contains(hit);
     });
-  const outline = (locator: Locator) => locator.evaluate((el) => getComputedStyle(el).outlineStyle);
 
   afterAll(() => page.setViewportSize(PHONE));
 
@@ -264,22 +271,7 @@ describe('the update dialog at every size', () => {
       // The first focus is on the title: neither the notes nor a button draws a ring.
       expect(await heading.evaluate((el) => el === document.activeElement)).toBe(true);
       for (const control of [notes, ...(await buttons.all())])
-        expect(await outline(control)).toBe('none');
+        expect(await outlineOf(control)).toBe('none');
     },
   );
-
-  it('draws focus rings for keyboard users only', async () => {
-    await release({
-      latest_version: '0.0.2',
-      min_version: '0.0.1',
-      download_url: 'https://x.example/a.apk',
-    });
-    const dialog = await restartApp();
-    await dialog.getByRole('heading', { name: '发现新版本' }).waitFor();
-    const later = dialog.getByRole('button', { name: '稍后更新' });
-    expect(await outline(later)).toBe('none');
-    await page.keyboard.press('Tab');
-    expect(await later.evaluate((el) => el === document.activeElement)).toBe(true);
-    expect(await outline(later)).toBe('solid');
-  });
 });
