@@ -18,7 +18,8 @@ export class JsonTypeError extends TypeError {
 function jsonTypeOf(value: unknown): string {
   if (Array.isArray(value)) return 'an array';
   if (value === null) return 'null';
-  if (typeof value === 'number') return Number.isInteger(value) ? 'an integer' : 'a fractional number';
+  if (typeof value === 'number')
+    return Number.isInteger(value) ? 'an integer' : 'a fractional number';
   if (typeof value === 'string') return 'a string';
   if (typeof value === 'boolean') return 'a boolean';
   return 'an object';
