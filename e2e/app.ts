@@ -78,7 +78,10 @@ export async function setDevice(baseUrl: string, switches: Record<string, unknow
  * real touch sequence sent through the browser's input domain.
  */
 export async function pullDown(page: Page, by: 'mouse' | 'touch' = 'mouse'): Promise<void> {
-  const box = (await page.locator('.ptr-scroll').boundingBox())!;
+  const column = page.locator('.ptr-scroll');
+  // A pull starts only at the top, as a user scrolls back up before pulling.
+  await column.evaluate((el) => el.scrollTo(0, 0));
+  const box = (await column.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + 30;
   if (by === 'mouse') {
