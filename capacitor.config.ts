@@ -11,6 +11,9 @@ const config: CapacitorConfig = {
   // and JSON only a lenient parser takes would read differently on the phone than in the
   // browser. The price: the service must allow the WebView's origin (https://localhost) by CORS.
   plugins: { CapacitorHttp: { enabled: false } },
+  // The bridge logs every plugin call with its options and results in debuggable builds; those
+  // carry the login token (secure store) and the node token (the core's configuration).
+  loggingBehavior: 'none',
 };
 
 export default config;

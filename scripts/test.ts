@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureDebianPackages } from './debian_packages';
 
 /**
  * Every check, in the order a failure is cheapest to find: types, lint, tests below the screens,
@@ -58,6 +59,7 @@ function collect(report: string): void {
   }
 }
 
+ensureDebianPackages();
 run('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 run('lint', 'npx', ['eslint', '.']);
 run('format', 'npx', ['prettier', '--check', '.']);

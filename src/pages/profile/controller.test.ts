@@ -147,7 +147,7 @@ describe('loadUserData', () => {
     [
       'a record that does not read',
       account({ balance: '12.5' }),
-      '获取用户信息失败: TypeError: "balance" should be a number, got string "12.5"',
+      '获取用户信息失败: TypeError: "balance" should be a number, got a string',
     ],
   ])('leaves both records none after %s and shows the text in a bar', async (_n, reply, text) => {
     server.answer(USER_METHOD, reply);
