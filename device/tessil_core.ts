@@ -4,6 +4,7 @@ import { routeFor } from './routing_rules';
 import {
   connectTcp,
   Reply,
+  resetSocket,
   serveSocks5,
   socks5Connect,
   Socks5Error,
@@ -252,7 +253,8 @@ export class TessilCore {
     this.#checked = null;
     this.#port = 0;
     if (!server) return;
-    for (const socket of this.#sockets) socket.destroy();
+    // Carried connections are reset: a transfer cut by the stop must not look finished.
+    for (const socket of this.#sockets) resetSocket(socket);
     this.#sockets.clear();
     await new Promise<void>((done) => server.close(() => done()));
     this.#print('Tessil core stopped');
