@@ -271,6 +271,11 @@ describe('TessilService start and stop', () => {
       'TypeError: "error" should be a string, got number 7',
     ],
     [
+      'success beside a non-text "error"',
+      { success: true, error: 7 },
+      'TypeError: "error" should be a string, got number 7',
+    ],
+    [
       'a channel failure',
       new PlatformException('start-failed', 'core crashed'),
       'PlatformException(start-failed, core crashed, null, null)',
@@ -304,6 +309,11 @@ describe('TessilService start and stop', () => {
     ],
     ['a map without "success"', {}, 'Exception: Tessil停止失败: Unknown error'],
     ['a list', [true], 'TypeError: "stopTessil" answered a list, not a map'],
+    [
+      'success beside a non-text "error"',
+      { success: true, error: { reason: 'x' } },
+      'TypeError: "error" should be a string, got an object',
+    ],
     [
       'a channel failure',
       new PlatformException('stop-failed', 'gone'),

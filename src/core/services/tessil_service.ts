@@ -11,8 +11,7 @@ import {
 import { registry, type Lifecycle } from '../../platform/registry';
 import { Rx } from '../../platform/rx';
 import { AppError, errorText } from '../errors';
-import { isJsonObject, readBool, readText } from '../json_read';
-import { booleanAnswer, describeAnswer } from '../channel_answers';
+import { booleanAnswer, coreAnswer } from '../channel_answers';
 import { ProxyLoopProtection } from './proxy_loop_protection';
 
 const TAG = 'TessilService';
@@ -23,19 +22,6 @@ const TAG = 'TessilService';
  */
 function withoutToken(text: string, token: string | undefined): string {
   return token ? text.split(token).join('***') : text;
-}
-
-interface CoreAnswer {
-  success: boolean;
-  error: string;
-}
-
-/** Reads the answer of "startTessil" or "stopTessil"; a wrongly typed answer is a failure. */
-function readCoreAnswer(method: string, answer: unknown): CoreAnswer {
-  if (!isJsonObject(answer))
-    throw new TypeError(`"${method}" answered ${describeAnswer(answer)}, not a map`);
-  const success = readBool(answer, 'success');
-  return { success, error: success ? '' : readText(answer, 'error', 'Unknown error') };
 }
 
 /** The client's handle on the native proxy core: availability, start for a node, stop. */
@@ -97,7 +83,7 @@ export class TessilService implements Lifecycle {
         throw new AppError('配置检查失败: 存在代理循环风险');
 
       const args: StartTessilArgs = { config: JSON.stringify(config), localPort: LOCAL_SOCKS_PORT };
-      const answer = readCoreAnswer(
+      const answer = coreAnswer(
         'startTessil',
         await this._channel.invokeMethod('startTessil', args),
       );
@@ -126,7 +112,7 @@ export class TessilService implements Lifecycle {
     const token = this.currentNode.peek()?.token;
     try {
       log(TAG, 'Stopping Tessil proxy...');
-      const answer = readCoreAnswer('stopTessil', await this._channel.invokeMethod('stopTessil'));
+      const answer = coreAnswer('stopTessil', await this._channel.invokeMethod('stopTessil'));
       if (!answer.success) throw new AppError(`Tessil停止失败: ${answer.error}`);
 
       this.isRunning.value = false;
