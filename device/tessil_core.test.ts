@@ -283,11 +283,14 @@ describe('proxy core', () => {
     await expect(through('www.example.org')).rejects.toThrow(/NotAllowed/);
   });
 
-  it('refuses a connection to its own port instead of looping into itself', async () => {
-    core = new TessilCore();
-    await start('foreign_direct');
-    await expect(through('127.0.0.1', core.port)).rejects.toThrow(/NotAllowed/);
-  });
+  it.each(['127.0.0.1', 'LOCALHOST', '127.1', '2130706433', '0.0.0.0', '::ffff:127.0.0.1'])(
+    'refuses a connection to its own port at %s instead of looping into itself',
+    async (host) => {
+      core = new TessilCore();
+      await start('foreign_direct');
+      await expect(through(host, core.port)).rejects.toThrow(/NotAllowed/);
+    },
+  );
 
   it('stopTessil closes the port and cuts carried connections', async () => {
     core = new TessilCore();

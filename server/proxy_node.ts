@@ -263,9 +263,7 @@ export interface NodeProcessOptions {
 
 /** Messages between the stack and the node process. */
 export type NodeProcessMessage =
-  | { type: 'listening'; port: number }
-  | { type: 'failed'; message: string }
-  | { type: 'close' };
+  { type: 'listening'; port: number } | { type: 'failed'; message: string } | { type: 'close' };
 
 const NODE_ENTRY = new URL('./proxy_node_process.ts', import.meta.url);
 const CLOSE_WAIT_MS = 5000;

@@ -203,21 +203,23 @@ describe('TessilService start and stop', () => {
     expect(p.logs.lines()).toEqual(['Tessil proxy is not running']);
   });
 
-  it.each<[string, string]>([
-    ['127.0.0.1', '8789'],
-    ['localhost', '8789'],
-    ['127.3.2.1', '8789'],
-  ])('refuses %s:%s before anything is sent', async (host, port) => {
+  const LOOP = 'Tessil configuration would create loop: server points to local proxy';
+  it.each<[string, string, string]>([
+    ['127.0.0.1', '8789', LOOP],
+    ['localhost', '8789', LOOP],
+    ['127.3.2.1', '8789', LOOP],
+    ['LOCALHOST', '8789', LOOP],
+    ['0.0.0.0', '8789', LOOP],
+    ['127.1', '8789', LOOP],
+    ['2130706433', '8789', LOOP],
+    ['[::ffff:127.0.0.1]', '8789', 'Invalid server address format: [::ffff:127.0.0.1]:8789'],
+  ])('refuses %s:%s before anything is sent', async (host, port, line) => {
     const tessil = await service();
     await expect(tessil.startTessilProxy(node(host, port), SmartMode.smart1)).resolves.toBe(false);
     expect(p.channels.calls).toEqual([]);
     expect(tessil.lastError.value).toBe('Exception: 配置检查失败: 存在代理循环风险');
     expect(p.logs.records.slice(-2).map((r) => [r.tag, r.message, r.level])).toEqual([
-      [
-        'ProxyLoopProtection',
-        'Tessil configuration would create loop: server points to local proxy',
-        LOG_FAILURE,
-      ],
+      ['ProxyLoopProtection', line, LOG_FAILURE],
       [
         'TessilService',
         'Failed to start Tessil proxy: Exception: 配置检查失败: 存在代理循环风险',
