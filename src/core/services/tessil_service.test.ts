@@ -249,40 +249,46 @@ describe('TessilService start and stop', () => {
     ]);
   });
 
-  it.each<[string, unknown, string]>([
+  it.each<[string, unknown, string, boolean]>([
     [
       'a refusal with its reason',
       { success: false, error: 'port busy' },
       'Exception: Tessil启动失败: port busy',
+      false,
     ],
-    ['a map without "success"', {}, 'Exception: Tessil启动失败: Unknown error'],
+    ['a map without "success"', {}, 'Exception: Tessil启动失败: Unknown error', false],
     [
       'a refusal without reason',
       { success: false, error: null },
       'Exception: Tessil启动失败: Unknown error',
+      false,
     ],
-    ['a text', 'ok', 'TypeError: "startTessil" answered string "ok", not a map'],
+    ['a text', 'ok', 'TypeError: "startTessil" answered string "ok", not a map', true],
     [
       'a non-boolean "success"',
       { success: 'yes' },
       'TypeError: "success" should be a boolean, got string "yes"',
+      true,
     ],
     [
       'a non-text "error"',
       { success: false, error: 7 },
       'TypeError: "error" should be a string, got number 7',
+      true,
     ],
     [
       'success beside a non-text "error"',
       { success: true, error: 7 },
       'TypeError: "error" should be a string, got number 7',
+      true,
     ],
     [
       'a channel failure',
       new PlatformException('start-failed', 'core crashed'),
       'PlatformException(start-failed, core crashed, null, null)',
+      true,
     ],
-  ])('a start answered with %s fails and stays stopped', async (_name, answer, text) => {
+  ])('a start answered with %s fails and stays stopped', async (_name, answer, text, unclear) => {
     const tessil = await service();
     p.channels.on(TESSIL_CHANNEL, 'startTessil', () => {
       if (answer instanceof Error) throw answer;
@@ -296,10 +302,30 @@ describe('TessilService start and stop', () => {
       message: `Failed to start Tessil proxy: ${text}`,
       level: LOG_FAILURE,
     });
+    // An answer that does not clearly refuse may hide a core that came up: it is stopped.
+    expect(p.channels.calls.map((c) => c.method)).toEqual(
+      unclear ? ['startTessil', 'stopTessil'] : ['startTessil'],
+    );
     expect([tessil.isRunning.value, tessil.currentNode.value, tessil.currentMode.value]).toEqual([
       false,
       null,
       null,
+    ]);
+  });
+
+  it('a start that gets no answer fails after its bound and is followed by a stop', async () => {
+    const tessil = await service();
+    p.channels.on(TESSIL_CHANNEL, 'startTessil', () => new Promise(() => {}));
+    const started = tessil.startTessilProxy(node('n1.example.com', '443'), SmartMode.smart1);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await expect(started).resolves.toBe(false);
+    expect(tessil.lastError.value).toBe(
+      'PlatformException(channel-timeout, "startTessil" on com.tarnel.mobile/tessil got no answer within 15 s, null, null)',
+    );
+    expect(p.channels.calls.map((c) => c.method)).toEqual(['startTessil', 'stopTessil']);
+    expect(p.logs.lines('TessilService').slice(-2)).toEqual([
+      'Stopping Tessil proxy after a start without a clear answer',
+      `Failed to start Tessil proxy: ${tessil.lastError.value}`,
     ]);
   });
 
