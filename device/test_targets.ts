@@ -16,10 +16,14 @@ async function serve(onConnection: (socket: Socket) => void): Promise<Target> {
   return { port: (server.address() as AddressInfo).port, close: () => server.close() };
 }
 
-/** Sends `bytes` to every connection and then resets it, as a server that breaks off does. */
-export function resettingTarget(bytes = 64 * 1024): Promise<Target> {
+/**
+ * Sends `head` and `bytes` to every connection and then resets it, as a server that breaks off
+ * mid-transfer does.
+ */
+export function resettingTarget(bytes = 64 * 1024, head = ''): Promise<Target> {
   return serve((socket) => {
-    socket.write(Buffer.alloc(bytes, 0x72), () => setTimeout(() => socket.resetAndDestroy(), 50));
+    const body = Buffer.concat([Buffer.from(head), Buffer.alloc(bytes, 0x72)]);
+    socket.write(body, () => setTimeout(() => socket.resetAndDestroy(), 50));
   });
 }
 
