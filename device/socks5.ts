@@ -260,7 +260,7 @@ export function resetSocket(socket: Socket): void {
 }
 
 /** How long a cut connection has to deliver what already passed before it is reset. */
-export const CUT_GRACE_MS = 250;
+export const CUT_GRACE_MS = 500;
 const cutSockets = new WeakSet<Socket>();
 
 /**
@@ -281,16 +281,19 @@ export function cutOff(socket: Socket): void {
  * end on either side is passed on as a reset: a destination that breaks off mid-transfer must
  * not look to the client like one that finished.
  *
- * `meter`, when given, is asked before each chunk passes in either direction; once it answers
- * false the chunk is dropped and the connection is cut (`cutOff`).
+ * `meter`, when given, is asked before each chunk of `n` bytes passes in either direction and
+ * answers how many of them may; when that is fewer, those pass and the connection is cut there
+ * (`cutOff`).
  */
-export function relay(a: Socket, b: Socket, meter?: (n: number) => boolean): void {
+export function relay(a: Socket, b: Socket, meter?: (n: number) => number): void {
   a.setNoDelay(true);
   b.setNoDelay(true);
   const join = (from: Socket, to: Socket) => {
     from.on('data', (chunk: Buffer) => {
       if (to.destroyed || cutSockets.has(from) || cutSockets.has(to)) return;
-      if (meter && !meter(chunk.length)) {
+      const allowed = meter ? meter(chunk.length) : chunk.length;
+      if (allowed < chunk.length) {
+        if (allowed > 0) to.write(chunk.subarray(0, allowed));
         cutOff(a);
         cutOff(b);
         return;
@@ -329,8 +332,11 @@ export interface Socks5ServerOptions<U> {
   authenticate?: (username: string, password: string) => U | undefined | Promise<U | undefined>;
   /** Opens the onward connection for a CONNECT; a `Socks5Error` picks the reply code. */
   open: (dest: Destination, user: U | undefined) => Promise<Socket>;
-  /** Asked before each relayed chunk passes, either direction; false cuts the connection. */
-  meter?: (n: number, user: U | undefined) => boolean;
+  /**
+   * Asked before each relayed chunk of `n` bytes passes, either direction: how many of them may.
+   * Fewer than `n` cuts the connection after those.
+   */
+  meter?: (n: number, user: U | undefined) => number;
   handshakeTimeoutMs?: number;
 }
 

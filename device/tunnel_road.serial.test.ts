@@ -202,7 +202,7 @@ describe('the road of a connect', () => {
       void serveSocks5<string>(s, {
         authenticate: (name, password) => (password === user.token ? name : undefined),
         open: (dest) => connectTcp(dest),
-        meter: (n) => ((carried += n), true),
+        meter: (n) => ((carried += n), n),
       });
     });
     await new Promise<void>((ok) => other.listen(0, '127.0.0.1', ok));

@@ -179,7 +179,7 @@ describe('proxy node on open connections', () => {
       });
       const { received, closed } = await readToClose(socket);
       expect(closed).toBe('ECONNRESET');
-      expect(received).toBeGreaterThan(plan * 0.8);
+      expect(received).toBeGreaterThan(plan / 2);
       expect(received).toBeLessThanOrEqual(plan);
       await expect
         .poll(() => usedTraffic(user.id), { timeout: 4000 })

@@ -24,10 +24,10 @@ import type { Db } from './db';
  * left, and counts the bytes it carries for that user, both directions, into users.used_traffic.
  * Counts are gathered in memory and written once a second (and on close), not per packet.
  *
- * The quota holds on open connections too: a chunk that would take the user past the plan's
- * traffic is not carried and the connection is cut there, and at every write of the counts the
- * users with open connections are read again, so that an account switched off, expired or used
- * up meanwhile loses its connections within a second.
+ * The quota holds on open connections too: bytes are carried up to the plan's traffic and the
+ * user's connections are cut there; and at every write of the counts the users with open
+ * connections are read again, so that an account switched off, expired or used up meanwhile
+ * loses its connections within a second.
  */
 
 interface UserRow {
@@ -177,7 +177,7 @@ export class ProxyNode {
         }
         return upstream;
       },
-      meter: (n, user) => user !== undefined && this.#take(user, n),
+      meter: (n, user) => (user === undefined ? 0 : this.#take(user, n)),
     });
   }
 
@@ -192,25 +192,29 @@ export class ProxyNode {
     return connectTcp({ host: address, port: dest.port });
   }
 
-  /** Counts `n` bytes for the user; false (and the user cut off) when they exceed the plan. */
-  #take(user: number, n: number): boolean {
+  /**
+   * Counts up to `n` bytes for the user and gives how many may pass: all of them while the plan
+   * has room, else what is left of it, and the user is cut off there.
+   */
+  #take(user: number, n: number): number {
     const account = this.#open.get(user);
-    if (!account) return false;
+    if (!account) return 0;
     const pending = this.#pending.get(user) ?? 0;
-    if (account.used + pending + n > account.total) {
-      this.#cut(user);
-      return false;
-    }
-    this.#pending.set(user, pending + n);
-    return true;
+    const allowed = Math.max(0, Math.min(n, account.total - account.used - pending));
+    if (allowed > 0) this.#pending.set(user, pending + allowed);
+    if (allowed < n) this.#cut(user, cutOff);
+    return allowed;
   }
 
-  /** Cuts every open connection of the user. */
-  #cut(user: number): void {
+  /**
+   * Cuts every open connection of the user: with `cutOff` when they ran out of traffic, so that
+   * the bytes counted up to the cut still arrive; at once when the account may no longer pass.
+   */
+  #cut(user: number, how: (socket: Socket) => void): void {
     const account = this.#open.get(user);
     if (!account) return;
     this.#open.delete(user);
-    for (const socket of account.sockets) cutOff(socket);
+    for (const socket of account.sockets) how(socket);
   }
 
   /** Writes the counted bytes to the database, then holds the open connections to the plans. */
@@ -219,7 +223,7 @@ export class ProxyNode {
     for (const [id, account] of this.#open) {
       const row = this.#findUserById.get(id);
       if (!row || !mayPass(row, this.#pending.get(id) ?? 0)) {
-        this.#cut(id);
+        this.#cut(id, resetSocket);
         continue;
       }
       account.total = row.total_traffic;
