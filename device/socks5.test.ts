@@ -21,7 +21,13 @@ async function listen(server: Server): Promise<number> {
 
 /** A TCP target that sends back every byte it gets. */
 async function echoServer(): Promise<number> {
-  return listen(createServer((s) => s.pipe(s)));
+  return listen(
+    createServer((s) => {
+      // The relay passes a client's reset on, which this end then sees.
+      s.on('error', () => s.destroy());
+      s.pipe(s);
+    }),
+  );
 }
 
 async function socksServer(opts: Partial<Socks5ServerOptions<string>> = {}): Promise<number> {

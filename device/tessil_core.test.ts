@@ -196,7 +196,13 @@ let nodePort: number;
 const nodeLog: NodeLog = { logins: [], destinations: [] };
 
 beforeAll(async () => {
-  echoPort = await listen(createServer((s) => s.pipe(s)));
+  echoPort = await listen(
+    createServer((s) => {
+      // The relay passes a client's reset on, which this end then sees.
+      s.on('error', () => s.destroy());
+      s.pipe(s);
+    }),
+  );
   // Any destination the node is asked for lands on the echo target, so names need no DNS.
   nodePort = await listen(
     createServer({ allowHalfOpen: true }, (s) => {

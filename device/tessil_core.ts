@@ -5,7 +5,6 @@ import { routeFor } from './routing_rules';
 import {
   connectTcp,
   Reply,
-  resetSocket,
   serveSocks5,
   socks5Connect,
   Socks5Error,
@@ -245,8 +244,7 @@ export class TessilCore {
     this.#checked = null;
     this.#port = 0;
     if (!server) return;
-    // Carried connections are reset: a transfer cut by the stop must not look finished.
-    for (const socket of this.#sockets) resetSocket(socket);
+    for (const socket of this.#sockets) socket.destroy();
     this.#sockets.clear();
     await new Promise<void>((done) => server.close(() => done()));
     this.#print('Tessil core stopped');

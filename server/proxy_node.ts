@@ -250,7 +250,7 @@ export class ProxyNode {
     this.#flushTimer = null;
     const server = this.#server;
     this.#server = null;
-    for (const socket of this.#sockets) resetSocket(socket);
+    for (const socket of this.#sockets) socket.destroy();
     this.#sockets.clear();
     this.#open.clear();
     if (server) await new Promise<void>((done) => server.close(() => done()));
