@@ -75,7 +75,13 @@ function Modal({ overlay, state }: { overlay: OpenOverlay; state: OverlayState }
   const ref = useRef<HTMLDialogElement>(null);
   useEffect(() => {
     const el = ref.current;
+    const opener = document.activeElement;
     if (el && !el.open) el.showModal();
+    // Focus goes back to the control that opened the dialog; outside a modal it must be shut first.
+    return () => {
+      if (el?.open) el.close();
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    };
   }, []);
   const View = views.get(overlay.request.view);
   return (

@@ -263,12 +263,12 @@ describe('TessilService start and stop', () => {
     [
       'a non-boolean "success"',
       { success: 'yes' },
-      'TypeError: "success" should be a boolean, got string "yes"',
+      'TypeError: "success" should be a boolean, got a string',
     ],
     [
       'a non-text "error"',
       { success: false, error: 7 },
-      'TypeError: "error" should be a string, got number 7',
+      'TypeError: "error" should be a string, got an integer',
     ],
     [
       'a channel failure',
