@@ -155,6 +155,29 @@ describe('parseDateTime', () => {
   });
 
   it.each([
+    ['Z', '2024-03-01T10:20:30Z', true, Date.UTC(2024, 2, 1, 10, 20, 30) * 1000],
+    [
+      'an offset',
+      '2024-03-01T10:20:30.123456+08:00',
+      true,
+      Date.UTC(2024, 2, 1, 2, 20, 30, 123) * 1000 + 456,
+    ],
+    [
+      'no zone',
+      '2024-03-01T10:20:30.1234',
+      false,
+      new Date(2024, 2, 1, 10, 20, 30, 123).getTime() * 1000 + 400,
+    ],
+    ['a date alone', '2024-03-01', false, new Date(2024, 2, 1).getTime() * 1000],
+  ])('keeps whether a text with %s had a zone, to the microsecond', (_n, text, isUtc, micros) => {
+    const at = parseDateTime(text)!;
+    expect({ isUtc: at.isUtc, epochMicros: at.epochMicros }).toEqual({
+      isUtc,
+      epochMicros: micros,
+    });
+  });
+
+  it.each([
     '2024-13-01T00:00:00Z',
     '2024-04-31',
     '2024-03-01T24:00:00Z',
