@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { registerUser } from '../server/account_hooks';
+import { runCommand } from '../server/admin';
 import { LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
 import { logInThroughUi, pullDown, rpcReply, setDevice, useLocalApp } from './app';
 import { phonePage } from './browser';
@@ -65,15 +66,24 @@ function portOpen(): Promise<boolean> {
   });
 }
 
-async function usedTraffic(): Promise<number> {
-  const reply = rpcReply(page, 'calyxor.get_user_basic_info');
+/** Pulls to refresh and answers the remaining traffic the account card shows, in MB. */
+async function remainingMb(): Promise<number> {
+  const reply = rpcReply(page, 'calyxor.get_node_info');
   await pullDown(page);
-  return ((await (await reply).json()) as { result: { used_traffic: number } }).result.used_traffic;
+  await reply;
+  const text = await page.getByText(/^剩余: /).textContent();
+  return Number(/剩余: ([\d.]+) MB/.exec(text ?? '')?.[1]);
 }
 
 describe('connect from the home screen', () => {
   it('connects, carries traffic through 8789 and the node, counts it, and disconnects', async () => {
-    await signedIn();
+    const email = await signedIn();
+    // A small plan, so that the card shows what is left in megabytes.
+    runCommand(
+      stack.db,
+      ['user', 'set-traffic', email, '--used', '0', '--total', '524288000'],
+      () => {},
+    );
     // Everything through the node, so that loopback traffic is counted too.
     await page.getByText('全局模式').click();
     await button().click();
@@ -88,7 +98,7 @@ describe('connect from the home screen', () => {
       'rgb(220, 38, 38)',
     );
     expect(await page.getByRole('radio', { name: '智能代理' }).isDisabled()).toBe(true);
-    const before = await usedTraffic();
+    expect(await remainingMb()).toBe(500);
 
     const { stdout } = await run('curl', [
       '--silent',
@@ -101,7 +111,8 @@ describe('connect from the home screen', () => {
     ]);
     expect(stdout).toBe(BODY);
     await new Promise((r) => setTimeout(r, 1300)); // the node writes its counts once a second
-    expect(await usedTraffic()).toBeGreaterThanOrEqual(before + BODY.length);
+    // Shown to two decimals; the node counts the HTTP headers too.
+    expect(await remainingMb()).toBeLessThanOrEqual(500 - BODY.length / 1048576 + 0.005);
 
     await button().click();
     await expect.poll(() => pill().textContent(), { timeout: 10_000 }).toBe('未连接');
