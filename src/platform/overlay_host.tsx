@@ -1,5 +1,5 @@
 import type { ComponentType } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { OpenOverlay, OverlayState, ShownBar } from './overlays';
 import './overlay_host.css';
 
@@ -36,11 +36,20 @@ function isLight(color: string): boolean {
  * A bar's colour may be translucent; it is laid over an opaque base of the opposite lightness to
  * its text, so the text keeps its contrast whatever scrolls behind the bar.
  */
+/** Bars already drawn: one that moves into or out of a dialog does not slide in again. */
+const drawnBars = new WeakSet<ShownBar>();
+
 function MessageBar({ bar }: { bar: ShownBar }) {
   const color = bar.color ?? 'var(--bar-neutral-text)';
   const base = bar.color && isLight(bar.color) ? '#1c1b1f' : '#ffffff';
+  const [fresh] = useState(() => !drawnBars.has(bar));
+  useEffect(() => void drawnBars.add(bar), [bar]);
   return (
-    <div class="message-bar" role="status" style={{ background: base }}>
+    <div
+      class={fresh ? 'message-bar' : 'message-bar message-bar-drawn'}
+      role="status"
+      style={{ background: base }}
+    >
       <div
         class="message-bar-tint"
         style={{ background: bar.background ?? 'var(--bar-neutral)', color }}
@@ -71,7 +80,39 @@ function MessageBar({ bar }: { bar: ShownBar }) {
   );
 }
 
-function Modal({ overlay, state }: { overlay: OpenOverlay; state: OverlayState }) {
+/**
+ * The bars' live region. It stays shown while it is empty, so that a bar arriving is a change
+ * inside a live region that a screen reader already knows, and it never takes the focus.
+ */
+function MessageBars({ bars }: { bars: readonly ShownBar[] }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // After the effects of this render, the dialog's showModal among them: a popover shown
+    // after its dialog draws above it.
+    queueMicrotask(() => {
+      const el = ref.current;
+      if (el?.isConnected && el.showPopover && !el.matches(':popover-open')) el.showPopover();
+    });
+  }, []);
+  return (
+    <div ref={ref} class="message-bars" popover="manual" aria-live="polite">
+      {bars.map((b) => (
+        <MessageBar key={b.id} bar={b} />
+      ))}
+    </div>
+  );
+}
+
+function Modal({
+  overlay,
+  state,
+  bars,
+}: {
+  overlay: OpenOverlay;
+  state: OverlayState;
+  /** The bars, when this is the topmost overlay. */
+  bars?: readonly ShownBar[];
+}) {
   const ref = useRef<HTMLDialogElement>(null);
   useEffect(() => {
     const el = ref.current;
@@ -103,32 +144,26 @@ function Modal({ overlay, state }: { overlay: OpenOverlay; state: OverlayState }
       <div class="overlay-body">
         {View ? <View props={overlay.request.props as never} close={overlay.close} /> : null}
       </div>
+      {bars && <MessageBars bars={bars} />}
     </dialog>
   );
 }
 
-/** Open dialogs and sheets, and the message bars above them, rendered from the overlay state. */
+/**
+ * Open dialogs and sheets, and the message bars above them, rendered from the overlay state.
+ * A modal dialog makes everything outside it inert, which hides it from screen readers, so
+ * while one is open the bars live inside the topmost one (its popover still draws them above).
+ */
 export function OverlayHost({ state }: { state: OverlayState }) {
   const bars = state.bars.value;
   const open = state.open.value;
-  const barsRef = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    // Modal dialogs live in the top layer; re-showing the bars' popover puts it above them.
-    const el = barsRef.current;
-    if (!el?.showPopover) return;
-    if (el.matches(':popover-open')) el.hidePopover();
-    if (bars.length) el.showPopover();
-  }, [bars, open]);
+  const top = open[open.length - 1];
   return (
     <>
       {open.map((o) => (
-        <Modal key={o.id} overlay={o} state={state} />
+        <Modal key={o.id} overlay={o} state={state} bars={o === top ? bars : undefined} />
       ))}
-      <div ref={barsRef} class="message-bars" popover="manual" aria-live="polite">
-        {bars.map((b) => (
-          <MessageBar key={b.id} bar={b} />
-        ))}
-      </div>
+      {!top && <MessageBars bars={bars} />}
     </>
   );
 }

@@ -1,6 +1,7 @@
 import '@preact/signals';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import { APP_TITLE } from '../../app/app_title';
+import { RouteHeading } from '../../app/route_heading';
 import { VersionCheckService } from '../../core/services/version_check_service';
 import { SmartMode } from '../../data/models/vpn/smart_mode_model';
 import { Emblem } from '../login/icons';
@@ -99,17 +100,12 @@ function AccountMenu({ c }: { c: HomeController }) {
 }
 
 function AppBar({ c, runner }: { c: HomeController; runner: RefreshRunner }) {
-  const title = useRef<HTMLHeadingElement>(null);
-  // Arriving on home (after login, or a reload) puts readers at its heading.
-  useEffect(() => title.current?.focus({ preventScroll: true }), []);
   return (
     <header class="home-appbar">
       <span class="appbar-icon" aria-hidden="true">
         <Emblem />
       </span>
-      <h1 ref={title} class="appbar-title" tabIndex={-1}>
-        {APP_TITLE}
-      </h1>
+      <RouteHeading class="appbar-title">{APP_TITLE}</RouteHeading>
       <button
         type="button"
         class="icon-button"

@@ -1,6 +1,7 @@
 import '@preact/signals';
-import { useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { APP_TITLE } from '../../app/app_title';
+import { RouteHeading } from '../../app/route_heading';
 import { registry } from '../../platform/registry';
 import { captchaImageSrc } from './captcha_image';
 import { LoginController } from './controller';
@@ -129,6 +130,13 @@ export function LoginPage() {
   const [form, setForm] = useState<FormTexts>(EMPTY_FORM);
   const set = (key: keyof FormTexts) => (text: string) =>
     setForm((f) => (f[key] === text ? f : { ...f, [key]: text }));
+  const formRef = useRef<HTMLFormElement>(null);
+  const [submits, setSubmits] = useState(0);
+  // A submit that the checks refused puts the focus on the first field in error, whose error
+  // text is its description: a screen reader reads the field and what is wrong with it.
+  useEffect(() => {
+    if (submits) formRef.current?.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus();
+  }, [submits]);
 
   if (c.isCheckingAuth.value) return <WaitingView />;
 
@@ -147,6 +155,8 @@ export function LoginPage() {
         form.emailCode,
         form.inviteCode,
       );
+    // The checks ran before the call's first wait: their errors are set by now.
+    setSubmits((n) => n + 1);
   };
 
   const _buildHeader = () => (
@@ -154,7 +164,7 @@ export function LoginPage() {
       <div class="logo-tile">
         <Emblem />
       </div>
-      <h1 class="login-title">{APP_TITLE}</h1>
+      <RouteHeading class="login-title">{APP_TITLE}</RouteHeading>
       <p class="login-slogan">安全连接，智能加速</p>
     </header>
   );
@@ -170,7 +180,7 @@ export function LoginPage() {
           <span>{c.errorMessage.value}</span>
         </div>
       )}
-      <form class="auth-form" noValidate onSubmit={submit}>
+      <form ref={formRef} class="auth-form" noValidate onSubmit={submit}>
         <TextField
           id="login-email"
           label="邮箱"

@@ -1,6 +1,7 @@
 import '@preact/signals';
 import type { ComponentType } from 'preact';
 import { useState } from 'preact/hooks';
+import { RouteHeading } from '../../app/route_heading';
 import '../../dialogs/alert_dialog';
 import { navigator } from '../../platform/navigator';
 import { showAlert } from '../../platform/overlays';
@@ -140,7 +141,7 @@ export function ProfilePage() {
         >
           <BackGlyph />
         </button>
-        <h1 class="profile-bar-title">用户资料</h1>
+        <RouteHeading class="profile-bar-title">用户资料</RouteHeading>
       </header>
       <main class="profile-body">
         <div class="profile-avatar" aria-hidden="true">
