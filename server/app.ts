@@ -1,7 +1,8 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { openDb, type Db } from './db';
 import { RpcEndpoint } from './rpc';
 import { parseRpcFaultSwitches } from './rpc_faults';
@@ -102,7 +103,48 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   res.end(body);
 }
 
-function serveStatic(root: string, url: URL, res: ServerResponse): boolean {
+/** Text files, which shrink to a fraction; pictures and fonts are compressed already. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.svg', '.json']);
+
+export type Coding = 'br' | 'gzip';
+
+/**
+ * The coding to answer with for an Accept-Encoding header: brotli, else gzip, else none. A
+ * coding the client lists with q=0 is refused; "*" stands for any coding it does not name.
+ */
+export function pickCoding(accept: string | undefined): Coding | null {
+  const q = new Map<string, number>();
+  for (const part of (accept ?? '').split(',')) {
+    const [coding, ...params] = part.toLowerCase().split(';');
+    const name = coding.trim();
+    if (!name) continue;
+    const given = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    q.set(name, given === undefined ? 1 : Number(given));
+  }
+  return (['br', 'gzip'] as const).find((c) => (q.get(c) ?? q.get('*') ?? 0) > 0) ?? null;
+}
+
+/** Compressed copies of the built files, made once per file version. */
+const compressed = new Map<string, { stamp: string; bodies: Partial<Record<Coding, Buffer>> }>();
+
+function compressedBody(file: string, coding: Coding): Buffer {
+  const { mtimeMs, size } = statSync(file);
+  const stamp = `${mtimeMs}:${size}`;
+  let entry = compressed.get(file);
+  if (entry?.stamp !== stamp) {
+    entry = { stamp, bodies: {} };
+    compressed.set(file, entry);
+  }
+  entry.bodies[coding] ??=
+    coding === 'br'
+      ? brotliCompressSync(readFileSync(file), {
+          params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY },
+        })
+      : gzipSync(readFileSync(file), { level: 9 });
+  return entry.bodies[coding];
+}
+
+function serveStatic(root: string, url: URL, req: IncomingMessage, res: ServerResponse): boolean {
   let path: string;
   try {
     path = decodeURIComponent(url.pathname);
@@ -119,10 +161,25 @@ function serveStatic(root: string, url: URL, res: ServerResponse): boolean {
     if (!existsSync(file)) return false;
   }
   const immutable = file.includes(`${sep}assets${sep}`);
-  res.writeHead(200, {
+  const headers: Record<string, string> = {
     'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-  });
+  };
+  if (COMPRESSIBLE.has(extname(file))) {
+    headers.vary = 'Accept-Encoding';
+    const coding = pickCoding(req.headers['accept-encoding']);
+    if (coding) {
+      const body = compressedBody(file, coding);
+      res.writeHead(200, {
+        ...headers,
+        'content-encoding': coding,
+        'content-length': String(body.length),
+      });
+      res.end(body);
+      return true;
+    }
+  }
+  res.writeHead(200, headers);
   createReadStream(file).pipe(res);
   return true;
 }
@@ -172,7 +229,8 @@ export async function startStack(
           await handler(req, res, url);
           return;
         }
-        if (req.method === 'GET' && opts.staticDir && serveStatic(opts.staticDir, url, res)) return;
+        if (req.method === 'GET' && opts.staticDir && serveStatic(opts.staticDir, url, req, res))
+          return;
         sendJson(res, 404, { error: 'not found' });
       } catch (error) {
         if (!res.headersSent)
