@@ -1,0 +1,129 @@
+import { spawn, type ChildProcess, execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
+import { registerUser } from '../../server/account_hooks';
+import { logInThroughUi } from '../../e2e/app';
+import { findChromium } from '../../e2e/browser';
+import { startTestStack } from '../../e2e/stack';
+
+const ACCESSIBILITY_TARGET = 100;
+const PERFORMANCE_TARGET = 98;
+
+/**
+ * Debian's Chromium, started here with a debugging port of its own choosing for Lighthouse to
+ * drive: nothing downloads a browser. Answers the port once the browser says it listens.
+ */
+function startChromium(profile: string): Promise<{ port: number; process: ChildProcess }> {
+  const child = spawn(
+    findChromium(),
+    [
+      '--headless=new',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      // Runs as root in CI, where Chromium refuses its sandbox.
+      '--no-sandbox',
+      '--disable-gpu',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  return new Promise((done, fail) => {
+    let said = '';
+    const timer = setTimeout(() => fail(new Error(`Chromium did not start: ${said}`)), 30_000);
+    child.stderr!.on('data', (chunk: Buffer) => {
+      said += chunk.toString();
+      const port = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(said)?.[1];
+      if (port) {
+        clearTimeout(timer);
+        done({ port: Number(port), process: child });
+      }
+    });
+    child.once('exit', (code) => fail(new Error(`Chromium ended (${code}): ${said}`)));
+  });
+}
+
+interface Scores {
+  accessibility: number;
+  performance: number;
+  /** Audits that cost points, for a report that falls short. */
+  short: string[];
+}
+
+/** One Lighthouse run in its default setting: a mid-range phone on a slow 4G network. */
+async function audit(url: string, port: number, keepStorage: boolean): Promise<Scores> {
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['accessibility', 'performance'],
+    // The stored login must survive for the home route; the cache is still emptied.
+    disableStorageReset: keepStorage,
+  });
+  if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+  const { categories, audits } = result.lhr;
+  const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
+  const short = Object.values(categories).flatMap((c) =>
+    c.auditRefs
+      .filter((ref) => ref.weight > 0 && (audits[ref.id]?.score ?? 1) < 1)
+      .map((ref) => {
+        const a = audits[ref.id];
+        return `${c.id}/${ref.id}: ${a.displayValue ?? a.title} (score ${a.score})`;
+      }),
+  );
+  return { accessibility: score('accessibility'), performance: score('performance'), short };
+}
+
+function report(route: string, s: Scores): void {
+  const met = s.accessibility >= ACCESSIBILITY_TARGET && s.performance >= PERFORMANCE_TARGET;
+  console.log(
+    `${route}: accessibility ${s.accessibility} (target ${ACCESSIBILITY_TARGET}), ` +
+      `performance ${s.performance} (target ≥ ${PERFORMANCE_TARGET}) — ${met ? 'met' : 'NOT met'}`,
+  );
+  for (const line of s.short) console.log(`  ${line}`);
+}
+
+/**
+ * Lighthouse's accessibility and performance scores of the built app as the local stack serves
+ * it: the login route on a fresh profile, and home reached with a stored login.
+ */
+export async function run(): Promise<void> {
+  const root = resolve(import.meta.dirname, '../..');
+  if (!existsSync(join(root, 'dist', 'index.html'))) {
+    console.log('dist/ is missing: building the app');
+    execFileSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
+  }
+  const cwd = process.cwd();
+  process.chdir(root);
+  const stack = await startTestStack();
+  process.chdir(cwd);
+  const profile = mkdtempSync(join(tmpdir(), 'orlune-lighthouse-'));
+  const browser = await startChromium(profile);
+  try {
+    report('login route', await audit(stack.url + '/', browser.port, false));
+
+    // A login through the screen stores the token in this profile; the next start of the app
+    // checks it and opens home.
+    const email = `bench${Date.now()}@example.com`;
+    await registerUser(stack.url, email, 'secret123');
+    const driver = await chromium.connectOverCDP(`http://127.0.0.1:${browser.port}`);
+    const page = await driver.contexts()[0].newPage();
+    await logInThroughUi(page, stack.url, email, 'secret123');
+    await page.close();
+    await driver.close();
+    report('home, stored login', await audit(stack.url + '/', browser.port, true));
+  } finally {
+    const ended = new Promise((done) => browser.process.once('exit', done));
+    browser.process.kill();
+    await ended;
+    await stack.stop();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
