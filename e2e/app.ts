@@ -102,3 +102,22 @@ export async function pullDown(page: Page, by: 'mouse' | 'touch' = 'mouse'): Pro
   await touch('touchEnd', 260);
   await cdp.detach();
 }
+
+/** What the service offers as the latest release (POST /__test/version), for the update dialog. */
+export interface Release {
+  latest_version?: string;
+  min_version?: string;
+  download_url?: string;
+  update_message?: string;
+  release_notes?: string;
+  enable_purchase?: boolean;
+}
+
+export async function setRelease(baseUrl: string, release: Release): Promise<void> {
+  const res = await fetch(`${baseUrl}/__test/version`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ platform: 'android', ...release }),
+  });
+  if (!res.ok) throw new Error(`version hook answered ${res.status}: ${await res.text()}`);
+}

@@ -1,7 +1,13 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerUser } from '../server/account_hooks';
-import { logInThroughUi, onRoute as onAppRoute, useLocalApp } from './app';
+import {
+  logInThroughUi,
+  onRoute as onAppRoute,
+  setRelease,
+  useLocalApp,
+  type Release,
+} from './app';
 import { PHONE, phonePage } from './browser';
 import type { TestStack } from './stack';
 
@@ -13,23 +19,7 @@ let page: Page;
 const EMAIL = 'updater@example.com';
 const PASSWORD = 'secret123';
 
-interface Release {
-  latest_version?: string;
-  min_version?: string;
-  download_url?: string;
-  update_message?: string;
-  release_notes?: string;
-  enable_purchase?: boolean;
-}
-
-async function release(body: Release): Promise<void> {
-  const res = await fetch(`${stack.url}/__test/version`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ platform: 'android', ...body }),
-  });
-  if (!res.ok) throw new Error(`version hook answered ${res.status}: ${await res.text()}`);
-}
+const release = (body: Release) => setRelease(stack.url, body);
 
 const onRoute = (name: string) => onAppRoute(page, name);
 
