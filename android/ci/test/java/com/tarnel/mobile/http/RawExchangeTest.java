@@ -109,7 +109,7 @@ public class RawExchangeTest {
                 { new RawExchange(), "http://127.0.0.1:" + closedPort + "/api/rpc", JSON, RawExchange.CONNECT_FAILED },
                 { new RawExchange(), "https://127.0.0.1:" + plain.getLocalPort() + "/api/rpc", JSON, RawExchange.TLS_FAILED },
                 { new RawExchange(2_000, 300), server.url(), JSON, RawExchange.TIMEOUT },
-                { new RawExchange(), server.url(), Collections.singletonMap("Authorization", "Bearer a\r\nX-Evil: 1"), RawExchange.INVALID_REQUEST },
+                { new RawExchange(), server.url(), Collections.singletonMap("Authorization", "Bearer aa.bb\r\nX-Evil: 1"), RawExchange.INVALID_REQUEST },
             });
         } finally {
             never.countDown();
@@ -126,6 +126,7 @@ public class RawExchangeTest {
             } catch (RawExchange.Failure e) {
                 assertEquals(e.getMessage(), c[3], e.code);
                 assertFalse(e.getMessage(), e.getMessage().isEmpty());
+                assertFalse(e.getMessage(), e.getMessage().contains("Bearer"));
             }
         }
     }

@@ -113,7 +113,12 @@ public final class RawExchange {
             connection.setDoOutput(true);
             connection.setFixedLengthStreamingMode(bytes.length);
             for (Map.Entry<String, String> h : headers.entrySet()) {
-                connection.setRequestProperty(h.getKey(), h.getValue());
+                try {
+                    connection.setRequestProperty(h.getKey(), h.getValue());
+                } catch (IllegalArgumentException e) {
+                    // The HTTP layer's own text quotes the value, and this one may be the login token.
+                    throw new Failure(INVALID_REQUEST, "The header \"" + h.getKey() + "\" holds what HTTP cannot carry", null);
+                }
             }
             try (OutputStream out = connection.getOutputStream()) {
                 out.write(bytes);
@@ -126,8 +131,6 @@ public final class RawExchange {
             byte[] replyBody = bodyOf(connection, status);
             read = true;
             return new Reply(status, replyHeaders, replyBody);
-        } catch (IllegalArgumentException e) {
-            throw new Failure(INVALID_REQUEST, "The request cannot be sent: " + describe(e), e);
         } catch (IOException e) {
             throw new Failure(codeOf(e), describe(e), e);
         } finally {
