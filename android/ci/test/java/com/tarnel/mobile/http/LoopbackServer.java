@@ -8,6 +8,7 @@ import java.io.InputStream;
 import java.io.OutputStream;
 import java.net.InetAddress;
 import java.net.InetSocketAddress;
+import java.net.ServerSocket;
 import java.util.ArrayList;
 import java.util.Collections;
 import java.util.List;
@@ -15,9 +16,10 @@ import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.TimeUnit;
+import org.junit.rules.ExternalResource;
 
 /** A real HTTP server on an ephemeral port that answers with the next canned reply and keeps each request. */
-final class LoopbackServer implements AutoCloseable {
+final class LoopbackServer extends ExternalResource implements AutoCloseable {
 
     /** A request as the server read it. */
     static final class Seen {
@@ -34,15 +36,32 @@ final class LoopbackServer implements AutoCloseable {
     }
 
     final List<Seen> seen = Collections.synchronizedList(new ArrayList<>());
-    private final HttpServer server;
+    private final boolean everywhere;
     private final ExecutorService threads = Executors.newCachedThreadPool();
+    private HttpServer server;
     private volatile int status = 200;
     private volatile String[][] headers = {};
     private volatile byte[] body = new byte[0];
     private volatile CountDownLatch hold = new CountDownLatch(0);
 
-    /** On the wildcard address when {@code everywhere}, so that any spelling of this machine would reach it. */
-    LoopbackServer(boolean everywhere) throws IOException {
+    /** On loopback; as a {@code @Rule} it runs for each test. */
+    LoopbackServer() {
+        this(false);
+    }
+
+    private LoopbackServer(boolean everywhere) {
+        this.everywhere = everywhere;
+    }
+
+    /** A started server on the wildcard address, so that any spelling of this machine would reach it. */
+    static LoopbackServer everywhere() throws IOException {
+        LoopbackServer s = new LoopbackServer(true);
+        s.before();
+        return s;
+    }
+
+    @Override
+    protected void before() throws IOException {
         InetSocketAddress at = everywhere ? new InetSocketAddress(0) : new InetSocketAddress(InetAddress.getLoopbackAddress(), 0);
         server = HttpServer.create(at, 0);
         server.createContext("/", exchange -> {
@@ -67,8 +86,9 @@ final class LoopbackServer implements AutoCloseable {
         server.start();
     }
 
-    LoopbackServer() throws IOException {
-        this(false);
+    @Override
+    protected void after() {
+        close();
     }
 
     int port() {
@@ -99,6 +119,13 @@ final class LoopbackServer implements AutoCloseable {
         }
         server.stop(0);
         threads.shutdownNow();
+    }
+
+    /** A loopback port that nothing listens on. */
+    static int closedPort() throws IOException {
+        try (ServerSocket s = new ServerSocket(0, 1, InetAddress.getLoopbackAddress())) {
+            return s.getLocalPort();
+        }
     }
 
     static byte[] readAll(InputStream in) throws IOException {

@@ -16,25 +16,15 @@ import java.util.Collections;
 import java.util.LinkedHashMap;
 import java.util.Map;
 import java.util.concurrent.CountDownLatch;
-import org.junit.After;
-import org.junit.Before;
+import org.junit.Rule;
 import org.junit.Test;
 
 public class RawExchangeTest {
 
     private static final Map<String, String> JSON = Collections.singletonMap("Content-Type", "application/json; charset=utf-8");
 
-    private LoopbackServer server;
-
-    @Before
-    public void startServer() throws IOException {
-        server = new LoopbackServer();
-    }
-
-    @After
-    public void stopServer() {
-        server.close();
-    }
+    @Rule
+    public final LoopbackServer server = new LoopbackServer();
 
     @Test
     public void handsBackTheStatusTheContentTypeAndTheBodysOwnBytes() throws Exception {
@@ -88,10 +78,7 @@ public class RawExchangeTest {
 
     @Test
     public void failsWithTheKindOfFailureWhenTheExchangeCannotHappen() throws Exception {
-        int closedPort;
-        try (ServerSocket s = new ServerSocket(0)) {
-            closedPort = s.getLocalPort();
-        }
+        int closedPort = LoopbackServer.closedPort();
         CountDownLatch never = new CountDownLatch(1);
         server.holdReplies(never);
         try (ServerSocket plain = new ServerSocket(0, 1, InetAddress.getLoopbackAddress())) {
@@ -133,7 +120,7 @@ public class RawExchangeTest {
 
     @Test
     public void refusesAnythingButHttpsOrHttpToLoopbackBeforeSendingAByte() throws Exception {
-        try (LoopbackServer anywhere = new LoopbackServer(true)) {
+        try (LoopbackServer anywhere = LoopbackServer.everywhere()) {
             int port = anywhere.port();
             // Each of these would reach the server above if it were sent.
             String[] refused = {

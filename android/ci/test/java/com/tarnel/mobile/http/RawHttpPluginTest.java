@@ -10,8 +10,6 @@ import com.getcapacitor.JSObject;
 import com.getcapacitor.MessageHandler;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginResult;
-import java.io.IOException;
-import java.net.ServerSocket;
 import java.util.Base64;
 import java.util.concurrent.BlockingQueue;
 import java.util.concurrent.CountDownLatch;
@@ -19,8 +17,7 @@ import java.util.concurrent.LinkedBlockingQueue;
 import java.util.concurrent.TimeUnit;
 import org.json.JSONException;
 import org.json.JSONObject;
-import org.junit.After;
-import org.junit.Before;
+import org.junit.Rule;
 import org.junit.Test;
 
 public class RawHttpPluginTest {
@@ -60,17 +57,8 @@ public class RawHttpPluginTest {
 
     private final Answers answers = new Answers();
     private final RawHttpPlugin plugin = new RawHttpPlugin();
-    private LoopbackServer server;
-
-    @Before
-    public void startServer() throws IOException {
-        server = new LoopbackServer();
-    }
-
-    @After
-    public void stopServer() {
-        server.close();
-    }
+    @Rule
+    public final LoopbackServer server = new LoopbackServer();
 
     private static String options(String url, String headersJson, String body) {
         return "{\"url\":" + JSONObject.quote(url) + ",\"headers\":" + headersJson + ",\"body\":" + JSONObject.quote(body) + "}";
@@ -105,10 +93,7 @@ public class RawHttpPluginTest {
 
     @Test
     public void rejectsWithACodeAndAMessage() throws Exception {
-        int closedPort;
-        try (ServerSocket s = new ServerSocket(0)) {
-            closedPort = s.getLocalPort();
-        }
+        int closedPort = LoopbackServer.closedPort();
         String[][] cases = {
             { options("http://127.0.0.1:" + closedPort + "/api/rpc", "{}", "{}"), RawExchange.CONNECT_FAILED },
             { options("http://example.com/api/rpc", "{}", "{}"), RawExchange.URL_REFUSED },
