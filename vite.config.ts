@@ -39,12 +39,15 @@ export default defineConfig(({ mode }) => {
   const endpoint = process.env.ORLUNE_SERVICE_ENDPOINT;
   if (mode === 'android' && !endpoint)
     throw new Error('The android build needs ORLUNE_SERVICE_ENDPOINT');
+  // A build for the bench only: counts component renders, and keeps their names readable.
+  const renderProbe = process.env.ORLUNE_RENDER_PROBE === '1';
   return {
     plugins: [preact(), theme()],
     define: {
       __SERVICE_ENDPOINT__: JSON.stringify(endpoint ? checkServiceEndpoint(endpoint) : ''),
+      __RENDER_PROBE__: JSON.stringify(renderProbe),
     },
-    build: { outDir: 'dist', target: 'es2022', sourcemap: false },
+    build: { outDir: 'dist', target: 'es2022', sourcemap: false, minify: !renderProbe },
     // `npm run dev` serves the app with hot reload; the service and the device socket stay with
     // the local stack (`npm start`), whose port DEV_STACK_PORT names.
     server: {

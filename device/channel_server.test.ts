@@ -216,6 +216,20 @@ describe('channel socket', () => {
     ws.close();
   });
 
+  it('leaves a call switched to no answer unanswered, and answers the others', async () => {
+    await switches({ noAnswer: `${VPN_CHANNEL}#stopVPN` });
+    const ws = await openSocket();
+    const silent = call(ws, VPN_CHANNEL, 'stopVPN');
+    expect((await call(ws, PERMISSION_CHANNEL, 'checkVpnPermission')).result).toBe(false);
+    const outcome = await Promise.race([
+      silent,
+      new Promise((r) => setTimeout(() => r('no answer'), 300)),
+    ]);
+    expect(outcome).toBe('no answer');
+    expect(await deviceState()).toMatchObject({ noAnswer: `${VPN_CHANNEL}#stopVPN` });
+    ws.close();
+  });
+
   it('closes a socket that sends something other than a call frame', async () => {
     const ws = await openSocket();
     const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
@@ -239,6 +253,7 @@ describe('fault switches', () => {
     [{ coreAvailable: 'no' }, 'coreAvailable must be a boolean'],
     [{ battery: 'maybe' }, 'battery must be "grant" or "refuse"'],
     [{ channelFailure: 'startVPN' }, 'channelFailure must be "channel#method" or null'],
+    [{ noAnswer: 7 }, 'noAnswer must be "channel#method" or null'],
     [[], 'expected a JSON object'],
   ])('refuses %j', async (body, error) => {
     const res = await switches(body);

@@ -76,6 +76,8 @@ export class Device {
       );
     if (this.faults.channelFailure === key)
       throw new ChannelError('DEVICE_FAULT', `${method} failed on the device`);
+    // A native side that hangs: the call is taken and nothing ever comes back.
+    if (this.faults.noAnswer === key) return new Promise<never>(() => undefined);
     return handler(args);
   }
 
@@ -88,6 +90,7 @@ export class Device {
     if (s.vpnStartRefused !== undefined) f.vpnStartRefused = s.vpnStartRefused;
     if (s.vpnStopRefused !== undefined) f.vpnStopRefused = s.vpnStopRefused;
     if (s.channelFailure !== undefined) f.channelFailure = s.channelFailure;
+    if (s.noAnswer !== undefined) f.noAnswer = s.noAnswer;
     const p = this.permissions;
     if (s.vpnPermission !== undefined) p.vpnPrompt = s.vpnPermission;
     if (s.battery !== undefined) p.batteryPrompt = s.battery;
@@ -112,6 +115,7 @@ export class Device {
       vpnStartRefused: this.faults.vpnStartRefused,
       vpnStopRefused: this.faults.vpnStopRefused,
       channelFailure: this.faults.channelFailure,
+      noAnswer: this.faults.noAnswer,
       vpnPermission: this.permissions.vpnPrompt,
       battery: this.permissions.batteryPrompt,
       vpnPermissionGranted: this.permissions.vpnGranted,

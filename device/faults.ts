@@ -17,6 +17,8 @@ export class Faults {
   vpnStopRefused = false;
   /** "channel#method" whose calls fail with a platform exception, or null. */
   channelFailure: string | null = null;
+  /** "channel#method" whose calls are never answered (nor carried out), or null. */
+  noAnswer: string | null = null;
 
   reset(): void {
     this.coreAvailable = true;
@@ -25,6 +27,7 @@ export class Faults {
     this.vpnStartRefused = false;
     this.vpnStopRefused = false;
     this.channelFailure = null;
+    this.noAnswer = null;
   }
 }
 
@@ -37,6 +40,7 @@ export interface DeviceSwitches {
   vpnStartRefused?: boolean;
   vpnStopRefused?: boolean;
   channelFailure?: string | null;
+  noAnswer?: string | null;
   vpnPermission?: PromptAnswer;
   battery?: PromptAnswer;
   vpnPermissionGranted?: boolean;
@@ -54,12 +58,13 @@ const BOOLEANS = [
   'batteryExempt',
 ] as const;
 const PROMPTS = ['vpnPermission', 'battery'] as const;
+const CALLS = ['channelFailure', 'noAnswer'] as const;
 
 export function parseDeviceSwitches(body: unknown): DeviceSwitches | { error: string } {
   if (typeof body !== 'object' || body === null || Array.isArray(body))
     return { error: 'expected a JSON object' };
   const b = body as Record<string, unknown>;
-  const known: readonly string[] = [...BOOLEANS, ...PROMPTS, 'channelFailure'];
+  const known: readonly string[] = [...BOOLEANS, ...PROMPTS, ...CALLS];
   const unknown = Object.keys(b).find((k) => !known.includes(k));
   if (unknown) return { error: `unknown switch: ${unknown}` };
   for (const k of BOOLEANS)
@@ -67,10 +72,10 @@ export function parseDeviceSwitches(body: unknown): DeviceSwitches | { error: st
   for (const k of PROMPTS)
     if (k in b && b[k] !== 'grant' && b[k] !== 'refuse')
       return { error: `${k} must be "grant" or "refuse"` };
-  if ('channelFailure' in b) {
-    const v = b.channelFailure;
-    if (v !== null && (typeof v !== 'string' || !/^[^#]+#[^#]+$/.test(v)))
-      return { error: 'channelFailure must be "channel#method" or null' };
+  for (const k of CALLS) {
+    const v = b[k];
+    if (k in b && v !== null && (typeof v !== 'string' || !/^[^#]+#[^#]+$/.test(v)))
+      return { error: `${k} must be "channel#method" or null` };
   }
   return b as DeviceSwitches;
 }

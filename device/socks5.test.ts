@@ -9,6 +9,7 @@ import {
   Socks5Error,
   type Socks5ServerOptions,
 } from './socks5';
+import { bulkTarget, readToClose, resettingTarget, type Outcome } from './test_targets';
 
 const servers: Server[] = [];
 
@@ -20,7 +21,13 @@ async function listen(server: Server): Promise<number> {
 
 /** A TCP target that sends back every byte it gets. */
 async function echoServer(): Promise<number> {
-  return listen(createServer((s) => s.pipe(s)));
+  return listen(
+    createServer((s) => {
+      // The relay passes a client's reset on, which this end then sees.
+      s.on('error', () => s.destroy());
+      s.pipe(s);
+    }),
+  );
 }
 
 async function socksServer(opts: Partial<Socks5ServerOptions<string>> = {}): Promise<number> {
@@ -243,6 +250,48 @@ describe('SOCKS5 server', () => {
     socket.write('hello');
     expect(await back).toBe('hello');
     socket.destroy();
+  });
+});
+
+describe('SOCKS5 relay', () => {
+  async function through(port: number): Promise<Socket> {
+    const { socket } = await SocksClient.createConnection({
+      proxy: { host: '127.0.0.1', port: open, type: 5 },
+      command: 'connect',
+      destination: { host: '127.0.0.1', port },
+    });
+    return socket;
+  }
+
+  it.each<[string, () => Promise<{ port: number; close(): void }>, Outcome]>([
+    [
+      'a destination that resets',
+      () => resettingTarget(64 * 1024),
+      { received: 65536, closed: 'ECONNRESET' },
+    ],
+    ['a destination that ends', () => bulkTarget(200_000), { received: 200_000, closed: 'end' }],
+  ])('passes on how %s closes', async (_case, target, outcome) => {
+    const t = await target();
+    try {
+      expect(await readToClose(await through(t.port))).toEqual(outcome);
+    } finally {
+      t.close();
+    }
+  });
+
+  it('resets the destination when the client resets', async () => {
+    let seen: Promise<Outcome> | undefined;
+    const port = await listen(
+      createServer((s) => {
+        seen = readToClose(s);
+        s.write('hello');
+      }),
+    );
+    const client = await through(port);
+    await until(client, 'hello');
+    client.resetAndDestroy();
+    await expect.poll(() => seen).toBeDefined();
+    expect((await seen!).closed).toBe('ECONNRESET');
   });
 });
 

@@ -249,27 +249,76 @@ function finish(socket: Socket, frame: number[] | Buffer): null {
   return null;
 }
 
+/** Closes a socket with a TCP reset, so that its peer sees a failure and not a clean end. */
+export function resetSocket(socket: Socket): void {
+  if (socket.destroyed) return;
+  try {
+    socket.resetAndDestroy();
+  } catch {
+    socket.destroy();
+  }
+}
+
+/** How long a cut connection has to deliver what already passed before it is reset. */
+export const CUT_GRACE_MS = 500;
+const cutSockets = new WeakSet<Socket>();
+
+/**
+ * Cuts a relayed connection: nothing more passes at once, and the socket is reset a moment
+ * later. A reset makes the peer drop whatever it has not read yet, so bytes that were counted
+ * as carried get that moment to arrive first.
+ */
+export function cutOff(socket: Socket): void {
+  if (cutSockets.has(socket) || socket.destroyed) return;
+  cutSockets.add(socket);
+  socket.pause();
+  setTimeout(() => resetSocket(socket), CUT_GRACE_MS);
+}
+
 /**
  * Joins two connected sockets until both directions are done. A clean end is passed on as a
- * half-close (the other side can still answer); a reset or error tears both down.
+ * half-close (the other side can still answer). A reset, a failure or a close without a clean
+ * end on either side is passed on as a reset: a destination that breaks off mid-transfer must
+ * not look to the client like one that finished.
+ *
+ * `meter`, when given, is asked before each chunk of `n` bytes passes in either direction and
+ * answers how many of them may; when that is fewer, those pass and the connection is cut there
+ * (`cutOff`).
  */
-export function relay(a: Socket, b: Socket, onBytes?: (n: number) => void): void {
+export function relay(a: Socket, b: Socket, meter?: (n: number) => number): void {
   a.setNoDelay(true);
   b.setNoDelay(true);
-  if (onBytes) {
-    a.on('data', (c: Buffer) => onBytes(c.length));
-    b.on('data', (c: Buffer) => onBytes(c.length));
-  }
   const join = (from: Socket, to: Socket) => {
+    from.on('data', (chunk: Buffer) => {
+      if (to.destroyed || cutSockets.has(from) || cutSockets.has(to)) return;
+      const allowed = meter ? meter(chunk.length) : chunk.length;
+      if (allowed < chunk.length) {
+        if (allowed > 0) to.write(chunk.subarray(0, allowed));
+        cutOff(a);
+        cutOff(b);
+        return;
+      }
+      if (!to.write(chunk)) from.pause();
+    });
+    to.on('drain', () => {
+      if (!cutSockets.has(from)) from.resume();
+    });
+    const passEnd = () => {
+      if (!to.destroyed && !cutSockets.has(to)) to.end();
+    };
+    // The end may already have been read with the handshake's last bytes.
+    if (from.readableEnded) passEnd();
+    else from.once('end', passEnd);
     from.on('error', () => {
+      resetSocket(to);
       from.destroy();
-      to.destroy();
     });
     from.on('close', (hadError) => {
-      if (hadError || to.writableFinished) to.destroy();
+      if (hadError || !from.readableEnded) resetSocket(to);
+      else if (cutSockets.has(to)) return;
+      else if (to.writableFinished) to.destroy();
       else to.end(() => to.destroy());
     });
-    from.pipe(to);
   };
   join(a, b);
   join(b, a);
@@ -278,13 +327,16 @@ export function relay(a: Socket, b: Socket, onBytes?: (n: number) => void): void
 export interface Socks5ServerOptions<U> {
   /**
    * Requires username/password authentication when given: the user it returns is handed to
-   * `open` and `onBytes`; undefined refuses. Without it only "no authentication" is offered.
+   * `open` and `meter`; undefined refuses. Without it only "no authentication" is offered.
    */
   authenticate?: (username: string, password: string) => U | undefined | Promise<U | undefined>;
   /** Opens the onward connection for a CONNECT; a `Socks5Error` picks the reply code. */
   open: (dest: Destination, user: U | undefined) => Promise<Socket>;
-  /** Bytes relayed in either direction, as they pass. */
-  onBytes?: (n: number, user: U | undefined) => void;
+  /**
+   * Asked before each relayed chunk of `n` bytes passes, either direction: how many of them may.
+   * Fewer than `n` cuts the connection after those.
+   */
+  meter?: (n: number, user: U | undefined) => number;
   handshakeTimeoutMs?: number;
 }
 
@@ -372,7 +424,8 @@ export async function serveSocks5<U>(socket: Socket, opts: Socks5ServerOptions<U
     replyFrame(Reply.succeeded, { address: upstream.localAddress, port: upstream.localPort }),
   );
   const user = request.user;
-  relay(socket, upstream, opts.onBytes ? (n) => opts.onBytes!(n, user) : undefined);
+  const meter = opts.meter;
+  relay(socket, upstream, meter ? (n) => meter(n, user) : undefined);
 }
 
 export interface Socks5ConnectOptions {

@@ -196,7 +196,13 @@ let nodePort: number;
 const nodeLog: NodeLog = { logins: [], destinations: [] };
 
 beforeAll(async () => {
-  echoPort = await listen(createServer((s) => s.pipe(s)));
+  echoPort = await listen(
+    createServer((s) => {
+      // The relay passes a client's reset on, which this end then sees.
+      s.on('error', () => s.destroy());
+      s.pipe(s);
+    }),
+  );
   // Any destination the node is asked for lands on the echo target, so names need no DNS.
   nodePort = await listen(
     createServer({ allowHalfOpen: true }, (s) => {
@@ -283,11 +289,14 @@ describe('proxy core', () => {
     await expect(through('www.example.org')).rejects.toThrow(/NotAllowed/);
   });
 
-  it('refuses a connection to its own port instead of looping into itself', async () => {
-    core = new TessilCore();
-    await start('foreign_direct');
-    await expect(through('127.0.0.1', core.port)).rejects.toThrow(/NotAllowed/);
-  });
+  it.each(['127.0.0.1', 'LOCALHOST', '127.1', '2130706433', '0.0.0.0', '::ffff:127.0.0.1'])(
+    'refuses a connection to its own port at %s instead of looping into itself',
+    async (host) => {
+      core = new TessilCore();
+      await start('foreign_direct');
+      await expect(through(host, core.port)).rejects.toThrow(/NotAllowed/);
+    },
+  );
 
   it('stopTessil closes the port and cuts carried connections', async () => {
     core = new TessilCore();

@@ -1,4 +1,5 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { ProxyLoopProtection } from '../src/core/services/proxy_loop_protection';
 import type { CoreResult, TessilConfig } from '../src/platform/native_channels';
 import { routeFor } from './routing_rules';
 import {
@@ -112,15 +113,6 @@ export function checkTessilConfig(text: unknown): CheckedConfig | { error: strin
   return { config, node };
 }
 
-function isLoopbackHost(host: string): boolean {
-  return (
-    host === 'localhost' ||
-    host === '::1' ||
-    host.startsWith('127.') ||
-    host.startsWith('::ffff:127.')
-  );
-}
-
 export interface TessilCoreOptions {
   /** Console lines about starts and stops (never the token). */
   print?: (line: string) => void;
@@ -225,7 +217,7 @@ export class TessilCore {
 
   async #open(dest: Destination, checked: CheckedConfig): Promise<Socket> {
     // A connection to the core's own port would come straight back in, without end.
-    if (isLoopbackHost(dest.host) && dest.port === this.#port)
+    if (ProxyLoopProtection.isLocalAddress(dest.host) && dest.port === this.#port)
       throw new Socks5Error(Reply.notAllowed, 'destination is the core itself');
     const { client } = checked.config;
     const direct =

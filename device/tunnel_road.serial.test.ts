@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -21,9 +21,11 @@ import {
 } from '../src/platform/channel_websocket';
 import { MemoryKeyValueStore } from '../src/platform/kv_store';
 import { CHANNEL_SOCKET_PATH, LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
+import { channelCallBounds } from '../src/platform/channel';
 import { registry } from '../src/platform/registry';
 import { installTestPlatform, type TestPlatform } from '../src/platform/testing';
-import { connectTcp } from './socks5';
+import { connectTcp, serveSocks5 } from './socks5';
+import { resettingTarget } from './test_targets';
 
 /**
  * The whole road of a connect over real sockets: the app's tunnel services talk to the device
@@ -51,13 +53,27 @@ function usedTraffic(): number {
   return row.used_traffic;
 }
 
-function nodeFor(token: string): NodeModel {
-  const { host, port } = stack.proxyNode!;
+function nodeFor(token: string, { host, port } = stack.proxyNode!): NodeModel {
   return new NodeModel(host, String(port), '本地节点', '', token, 'tcp', '', [], 'local', 1);
 }
 
+async function switches(body: Record<string, unknown>): Promise<void> {
+  const res = await fetch(`${stack.url}/__test/device`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(res.status).toBe(200);
+}
+
+async function expectPortClosed(): Promise<void> {
+  await expect(
+    connectTcp({ host: '127.0.0.1', port: LOCAL_SOCKS_PORT }, 1000),
+  ).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+}
+
 /** One GET through the local port, as the VPN host would send it; bytes moved at HTTP level. */
-async function curlThroughCore(): Promise<{ body: string; moved: number }> {
+async function curlThroughCore(url = targetUrl): Promise<{ body: string; moved: number }> {
   const marker = '\n--sizes--';
   const { stdout } = await run('curl', [
     '--silent',
@@ -68,7 +84,7 @@ async function curlThroughCore(): Promise<{ body: string; moved: number }> {
     `127.0.0.1:${LOCAL_SOCKS_PORT}`,
     '--write-out',
     `${marker}%{size_request} %{size_header} %{size_download}`,
-    targetUrl,
+    url,
   ]);
   const at = stdout.lastIndexOf(marker);
   const moved = stdout
@@ -150,12 +166,80 @@ describe('the road of a connect', () => {
       .toBeGreaterThanOrEqual(moved);
   });
 
+  it("passes a destination's reset on to curl as a reset", async () => {
+    const head = 'HTTP/1.1 200 OK\r\ncontent-type: text/plain\r\ncontent-length: 1048576\r\n\r\n';
+    const target = await resettingTarget(64 * 1024, head);
+    try {
+      const failure = await curlThroughCore(`http://127.0.0.1:${target.port}/`).catch(
+        (e: { code?: number; stderr?: string }) => e,
+      );
+      // 56: a receive failure (the reset); a clean early end would be 18, a partial file.
+      expect(failure).toMatchObject({ code: 56, stderr: expect.stringMatching(/reset/i) });
+    } finally {
+      target.close();
+    }
+  });
+
   it('after disconnect the local port refuses connections', async () => {
     expect(await vpn.disconnect()).toBe(true);
     expect(vpn.status.peek().status).toBe(VpnStatus.disconnected);
-    await expect(
-      connectTcp({ host: '127.0.0.1', port: LOCAL_SOCKS_PORT }, 1000),
-    ).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    await expectPortClosed();
+  });
+
+  it('after a failed VPN start nothing listens, and a retry goes through the node it names', async () => {
+    await switches({ vpnStartRefused: true });
+    expect(await vpn.connect(nodeFor(user.token), SmartMode.smart2)).toBe(false);
+    expect(vpn.status.peek()).toMatchObject({
+      status: VpnStatus.error,
+      errorMessage: 'Exception: VPN启动失败',
+    });
+    await expectPortClosed();
+    await switches({ vpnStartRefused: false });
+
+    // A second node, standing for another server of the service.
+    let carried = 0;
+    const other = createTcpServer({ allowHalfOpen: true }, (s) => {
+      void serveSocks5<string>(s, {
+        authenticate: (name, password) => (password === user.token ? name : undefined),
+        open: (dest) => connectTcp(dest),
+        meter: (n) => ((carried += n), n),
+      });
+    });
+    await new Promise<void>((ok) => other.listen(0, '127.0.0.1', ok));
+    try {
+      await flushed();
+      const before = usedTraffic();
+      const port = (other.address() as AddressInfo).port;
+      await connectOrFail(nodeFor(user.token, { host: '127.0.0.1', port }), SmartMode.smart2);
+      const { body, moved } = await curlThroughCore();
+      expect(body).toBe(BODY);
+      expect(carried).toBeGreaterThanOrEqual(moved);
+      await flushed();
+      expect(usedTraffic()).toBe(before);
+      expect(await vpn.disconnect()).toBe(true);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('a VPN host that never answers ends the connect in error within the bound', async () => {
+    const saved = channelCallBounds.answerMs;
+    channelCallBounds.answerMs = 1000;
+    await switches({ noAnswer: 'com.tarnel.mobile/vpn#startVPN' });
+    try {
+      const started = Date.now();
+      expect(await vpn.connect(nodeFor(user.token), SmartMode.smart2)).toBe(false);
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(vpn.status.peek()).toMatchObject({
+        status: VpnStatus.error,
+        errorMessage:
+          'PlatformException(channel-timeout, "startVPN" on com.tarnel.mobile/vpn got no answer within 1 s, null, null)',
+      });
+      await expectPortClosed();
+    } finally {
+      channelCallBounds.answerMs = saved;
+      await switches({ noAnswer: null });
+    }
   });
 
   it('in smart mode sends a loopback destination direct, past the node', async () => {

@@ -62,3 +62,43 @@ export async function chooseFromAccountMenu(page: Page, entry: string | RegExp):
   await page.getByRole('button', { name: '账户菜单' }).click();
   await page.getByRole('menuitem', { name: entry }).click();
 }
+
+/** Sets the device stand-in's switches (POST /__test/device) on a stack with test hooks. */
+export async function setDevice(baseUrl: string, switches: Record<string, unknown>): Promise<void> {
+  const res = await fetch(`${baseUrl}/__test/device`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(switches),
+  });
+  if (!res.ok) throw new Error(`device hook answered ${res.status}: ${await res.text()}`);
+}
+
+/**
+ * Pulls the home screen's column down from its top and lets go: with a mouse drag, or with a
+ * real touch sequence sent through the browser's input domain.
+ */
+export async function pullDown(page: Page, by: 'mouse' | 'touch' = 'mouse'): Promise<void> {
+  const column = page.locator('.ptr-scroll');
+  // A pull starts only at the top, as a user scrolls back up before pulling.
+  await column.evaluate((el) => el.scrollTo(0, 0));
+  const box = (await column.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 30;
+  if (by === 'mouse') {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 260, { steps: 12 });
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
+    });
+  await touch('touchStart', 0);
+  for (let dy = 20; dy <= 260; dy += 20) await touch('touchMove', dy);
+  await touch('touchEnd', 260);
+  await cdp.detach();
+}

@@ -1,6 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 /** Debian's Chromium from PATH, or the one CHROMIUM_PATH names; no browser is ever downloaded. */
 export function findChromium(): string {
@@ -37,20 +43,25 @@ export function launchChromium(): Promise<Browser> {
 
 export const PHONE = { width: 390, height: 844 };
 
-/** A fresh profile sized like a phone. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+/** A fresh profile sized like a phone; `options` adds to it (a time zone, say). */
+export async function phoneContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    ...options,
   });
 }
 
 export async function phonePage(
   browser: Browser,
+  options: BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, options);
   return { context, page: await context.newPage() };
 }

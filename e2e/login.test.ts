@@ -1,6 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { captchaAnswer as hookCaptchaAnswer, mailedCodes } from '../server/account_hooks';
+import {
+  captchaAnswer as hookCaptchaAnswer,
+  mailedCodes,
+  setRpcFaults,
+} from '../server/account_hooks';
 import { chooseFromAccountMenu, nextCaptchaId, onRoute, rpcReply, useLocalApp } from './app';
 import { phonePage } from './browser';
 import type { TestStack } from './stack';
@@ -154,6 +158,166 @@ describe('account flows through the login screen', () => {
     expect(await captcha.inputValue()).toBe('abcd');
     expect(await emailCode.inputValue()).toBe('abcdef');
     expect(await captcha.getAttribute('inputmode')).toBe('numeric');
+    await context.close();
+  });
+});
+
+/** Opens the register form and answers the id of the captcha it shows. */
+async function openRegisterForm(page: Page): Promise<string> {
+  await openLoginForm(page);
+  const switched = nextCaptchaId(page);
+  await page.getByRole('button', { name: '还没有账户？立即注册' }).click();
+  await page.getByRole('heading', { name: '用户注册' }).waitFor();
+  const id = await switched;
+  await page.locator('.captcha-box img').waitFor();
+  return id;
+}
+
+/** The service methods the page calls from now on, in order. */
+function methodsCalled(page: Page): string[] {
+  const methods: string[] = [];
+  page.on('request', (r) => {
+    if (!r.url().endsWith('/api/rpc')) return;
+    const method = (r.postDataJSON() as { method?: string } | null)?.method;
+    if (method) methods.push(method);
+  });
+  return methods;
+}
+
+describe('the e-mail field', () => {
+  it('keeps the e-mail keyboard and pairs with the password, without trimming anything', async () => {
+    const { page, context } = await phonePage(browser);
+    await openLoginForm(page);
+    const email = page.getByLabel('邮箱', { exact: true });
+    expect(
+      await email.evaluate((el) => [
+        el.getAttribute('type'),
+        el.getAttribute('inputmode'),
+        el.getAttribute('autocomplete'),
+      ]),
+    ).toEqual(['text', 'email', 'username']);
+    await context.close();
+  });
+
+  it.each(['a@example.com ', ' a@example.com', 'a@例子.com'])(
+    'passes %j as typed: the format error shows and nothing is sent',
+    async (typed) => {
+      const { page, context } = await phonePage(browser);
+      const captchaId = await openRegisterForm(page);
+      const called = methodsCalled(page);
+      await page.getByLabel('邮箱', { exact: true }).fill(typed);
+      await page.getByLabel('图片验证码', { exact: true }).fill(await captchaAnswer(captchaId));
+      await page.getByRole('button', { name: '发送验证码' }).click();
+      await page.getByText('邮箱格式不正确').waitFor();
+
+      await page.getByRole('button', { name: '已有账户？立即登录' }).click();
+      await page.getByRole('heading', { name: '用户登录' }).waitFor();
+      await page.getByLabel('密码', { exact: true }).fill('secret123');
+      await page.getByLabel('验证码', { exact: true }).fill('1234');
+      await page.getByRole('button', { name: '登录', exact: true }).click();
+      await page.getByText('邮箱格式不正确').waitFor();
+      expect(await page.getByLabel('邮箱', { exact: true }).inputValue()).toBe(typed);
+      // Only the new captcha of the mode switch went out.
+      expect(called).toEqual(['calyxor.verification_code']);
+      await context.close();
+    },
+  );
+});
+
+describe('the send-code button', () => {
+  it('ignores a second tap while the first request runs: one mail, no error', async () => {
+    const { page, context } = await phonePage(browser);
+    const email = freshEmail();
+    const captchaId = await openRegisterForm(page);
+    await page.getByLabel('邮箱', { exact: true }).fill(email);
+    await page.getByLabel('图片验证码', { exact: true }).fill(await captchaAnswer(captchaId));
+    await setRpcFaults(stack.url, { methods: { 'calyxor.verification_email': { delayMs: 800 } } });
+    try {
+      const send = page.getByRole('button', { name: '发送验证码' });
+      const box = (await send.boundingBox())!;
+      const sent = rpcReply(page, 'calyxor.verification_email');
+      // Two quick taps, as a finger gives them: no waiting for the button between them.
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await page.locator('button.send-code[aria-busy="true"] .spinner').waitFor();
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await sent;
+      await expect.poll(() => page.locator('button.send-code').textContent()).toMatch(/^\d+秒$/);
+      await page.waitForTimeout(1000);
+      expect(await mailedCodes(stack.url, email)).toHaveLength(1);
+      expect(await page.getByRole('alert').count()).toBe(0);
+    } finally {
+      await setRpcFaults(stack.url, { reset: true });
+      await context.close();
+    }
+  });
+});
+
+describe('the register form on narrow and regular phones', () => {
+  it.each([
+    { width: 320, height: 568 },
+    { width: 390, height: 844 },
+  ])('reads in full at $width px: labels, a 6-digit code and every error', async (size) => {
+    const { page, context } = await phonePage(browser);
+    await page.setViewportSize(size);
+    await openRegisterForm(page);
+    // Every field error at once: the send-code check for the captcha, then the register checks.
+    const email = page.getByLabel('邮箱', { exact: true });
+    await email.fill('a@example.com');
+    await page.getByRole('button', { name: '发送验证码' }).click();
+    await page.getByText('请输入图片验证码').waitFor();
+    await email.fill('');
+    await page.getByRole('button', { name: '注册', exact: true }).click();
+    await page.getByText('请输入邮件验证码').waitFor();
+    const tag = `${size.width}x${size.height}`;
+    await page.screenshot({ path: `/tmp/login_register_errors_${tag}.png`, fullPage: true });
+
+    // A label cut short has more text than room; an error that wraps is taller than one line.
+    const cut = await page
+      .locator('.field-label')
+      .evaluateAll((labels) =>
+        labels.filter((l) => l.scrollWidth > l.clientWidth).map((l) => l.textContent),
+      );
+    expect(cut).toEqual([]);
+    const errors = await page
+      .locator('.field-error')
+      .evaluateAll((ps) => ps.map((p) => [p.textContent, p.getBoundingClientRect().height <= 17]));
+    expect(errors).toEqual([
+      ['请输入邮箱地址', true],
+      ['请输入密码', true],
+      ['请确认密码', true],
+      ['请输入图片验证码', true],
+      ['请输入邮件验证码', true],
+    ]);
+
+    const code = page.getByLabel('邮件验证码', { exact: true });
+    await code.fill('888888');
+    expect(await code.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await context.close();
+  });
+});
+
+describe('the password field', () => {
+  it('keeps an empty label down when its show button takes the focus, which rings like the others', async () => {
+    const { page, context } = await phonePage(browser);
+    await openLoginForm(page);
+    const ring = (el: Element) => {
+      const s = getComputedStyle(el);
+      return `${s.outlineStyle} ${s.outlineWidth} ${s.outlineColor}`;
+    };
+    await page.getByLabel('密码', { exact: true }).focus();
+    await page.keyboard.press('Tab');
+    const toggle = page.getByRole('button', { name: '显示密码' });
+    expect(await toggle.evaluate((el) => el === document.activeElement)).toBe(true);
+    const label = page.locator('label[for="login-password"]');
+    await expect.poll(() => label.evaluate((el) => getComputedStyle(el).transform)).toBe('none');
+    const toggleRing = await toggle.evaluate(ring);
+
+    await page.getByRole('button', { name: '登录', exact: true }).focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    const submitRing = await page.getByRole('button', { name: '登录', exact: true }).evaluate(ring);
+    expect(toggleRing).toBe(submitRing);
+    expect(submitRing).toMatch(/^solid 2px /);
     await context.close();
   });
 });

@@ -11,8 +11,7 @@ export interface TestStack extends RunningStack {
 }
 
 /** The local process as `npm start` runs it, with test hooks, a fresh database and a free port. */
-export async function startTestStack(): Promise<TestStack> {
-  const staticDir = resolve('dist');
+export async function startTestStack(staticDir = resolve('dist')): Promise<TestStack> {
   if (!existsSync(join(staticDir, 'index.html')))
     throw new Error('Build the app first (npm run build)');
   const dataDir = mkdtempSync(join(tmpdir(), 'orlune-e2e-'));

@@ -2,7 +2,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerUser } from '../server/account_hooks';
 import { logInThroughUi, onRoute as onAppRoute, useLocalApp } from './app';
-import { phonePage } from './browser';
+import { PHONE, phonePage } from './browser';
 import type { TestStack } from './stack';
 
 const app = useLocalApp();
@@ -47,6 +47,7 @@ async function tapBarrier(): Promise<void> {
 }
 
 const messageBar = (text: string) => page.locator('.message-bar', { hasText: text });
+const outlineOf = (locator: Locator) => locator.evaluate((el) => getComputedStyle(el).outlineStyle);
 
 beforeAll(async () => {
   stack = app.stack();
@@ -168,6 +169,13 @@ describe('the update dialog', () => {
     expect(await dialog.getByRole('button', { name: '稍后更新' }).count()).toBe(1);
     expect(await dialog.getByRole('button', { name: '立即更新' }).count()).toBe(1);
     await page.screenshot({ path: '/tmp/version_dialog_plain.png' });
+
+    // Focus rings are for keyboard users: none at first, one once Tab reaches a button.
+    const later = dialog.getByRole('button', { name: '稍后更新' });
+    expect(await outlineOf(later)).toBe('none');
+    await page.keyboard.press('Tab');
+    expect(await later.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await outlineOf(later)).toBe('solid');
   });
 
   it('says the link is missing and opens nothing when there is none', async () => {
@@ -200,4 +208,70 @@ describe('the update dialog', () => {
     expect(await dialog.isVisible()).toBe(true);
     expect(await messageBar('更新失败').count()).toBe(0);
   });
+});
+
+describe('the update dialog at every size', () => {
+  const NOTES = Array.from({ length: 30 }, (_, i) => `第${i + 1}行：修复了若干问题`).join('\n');
+  const SIZES = { narrow: { width: 320, height: 568 }, regular: PHONE };
+
+  /** Shown whole and on top: not scrolled away inside the dialog, nor off the screen. */
+  const inView = (locator: Locator) =>
+    locator.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return r.top >= 0 && r.bottom <= innerHeight && hit !== null && el.contains(hit);
+    });
+
+  afterAll(() => page.setViewportSize(PHONE));
+
+  it.each([
+    { form: 'optional', min: '0.0.1', title: '发现新版本', size: 'narrow' },
+    { form: 'forced', min: '0.0.2', title: '强制更新', size: 'narrow' },
+    { form: 'optional', min: '0.0.1', title: '发现新版本', size: 'regular' },
+    { form: 'forced', min: '0.0.2', title: '强制更新', size: 'regular' },
+  ] as const)(
+    'keeps title, version and buttons in view with 30 lines of notes ($form, $size screen)',
+    async ({ form, min, title, size }) => {
+      await page.setViewportSize(SIZES[size]);
+      await release({
+        latest_version: '0.0.2',
+        min_version: min,
+        download_url: 'https://x.example/a.apk',
+        update_message: '全新的节点选择界面\n连接更稳定',
+        release_notes: NOTES,
+      });
+      const dialog = await restartApp();
+      const heading = dialog.getByRole('heading', { name: title });
+      await heading.waitFor();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `/tmp/version_dialog_${form}_${size}_notes.png` });
+
+      const buttons = dialog.getByRole('button');
+      const shown = [
+        heading,
+        dialog.getByText('版本 0.0.2', { exact: true }),
+        dialog.getByText('当前版本: 0.0.1'),
+        dialog.getByText('最新版本: 0.0.2'),
+        ...(await buttons.all()),
+      ];
+      for (const locator of shown) expect(await inView(locator), String(locator)).toBe(true);
+
+      // The notes scroll inside their box; the rest of the dialog stays where it is.
+      const notes = dialog.getByRole('region', { name: '详细说明' });
+      const before = await heading.boundingBox();
+      const scrolled = await notes.evaluate((el) => {
+        const room = el.scrollHeight - el.clientHeight;
+        el.scrollTop = room;
+        return room > 0 && el.scrollTop === room;
+      });
+      expect(scrolled).toBe(true);
+      expect(await heading.boundingBox()).toEqual(before);
+      expect(await inView(dialog.getByText('当前版本: 0.0.1'))).toBe(true);
+
+      // The first focus is on the title: neither the notes nor a button draws a ring.
+      expect(await heading.evaluate((el) => el === document.activeElement)).toBe(true);
+      for (const control of [notes, ...(await buttons.all())])
+        expect(await outlineOf(control)).toBe('none');
+    },
+  );
 });

@@ -2,10 +2,12 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureDebianPackages } from './debian_packages';
 
 /**
  * Every check, in the order a failure is cheapest to find: types, lint, tests below the screens,
- * a build, the tests that need port 8789 (one at a time), then the flows in Chromium.
+ * a build and the Android shell around it, the tests that need port 8789 (one at a time), then
+ * the flows in Chromium.
  */
 const out = mkdtempSync(join(tmpdir(), 'orlune-test-'));
 let passed = 0;
@@ -42,6 +44,11 @@ function vitest(title: string, config: string, { holdPort = false } = {}): void 
     '--reporter=json',
     `--outputFile.json=${report}`,
   ]);
+  collect(report);
+}
+
+/** Adds a step's counts (vitest's JSON report, or one in its shape) to the closing line. */
+function collect(report: string): void {
   try {
     const r = JSON.parse(readFileSync(report, 'utf8'));
     passed += r.numPassedTests;
@@ -52,11 +59,15 @@ function vitest(title: string, config: string, { holdPort = false } = {}): void 
   }
 }
 
+ensureDebianPackages();
 run('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 run('lint', 'npx', ['eslint', '.']);
 run('format', 'npx', ['prettier', '--check', '.']);
 vitest('unit', 'vitest.config.ts');
 run('build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
+// The Android shell: cap sync of the build, the plugin's Java and JUnit tests, the manifest.
+run('android', 'npx', ['tsx', 'scripts/android_check.ts', '--report', join(out, 'android.json')]);
+collect(join(out, 'android.json'));
 vitest('serial (port 8789)', 'vitest.serial.config.ts', { holdPort: true });
 vitest('browser flows', 'e2e/vitest.config.ts');
 

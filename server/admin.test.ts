@@ -174,6 +174,15 @@ describe('admin tool', () => {
     expect(user).toMatchObject({ used_traffic: 100, total_traffic: 1000, is_active: true });
   });
 
+  it('sets the balance and the points the account record carries', async () => {
+    expect(
+      admin('user', 'set-balance', 'ops@example.com', '--balance', '12.5', '--score', '99.6'),
+    ).toEqual(['ops@example.com: balance 12.5, score 99.6']);
+    admin('user', 'set-balance', 'ops@example.com', '--score=-3');
+    const user = (await call('calyxor.get_user_basic_info', {}, jwt)).result;
+    expect(user).toMatchObject({ balance: 12.5, score: -3 });
+  });
+
   it.each<[string, (before: number) => string | null]>([
     ['2027-03-05T12:00:00Z', () => '2027-03-05T12:00:00.000Z'],
     ['+30d', (t) => new Date(t + 30 * 86_400_000).toISOString()],
@@ -219,6 +228,8 @@ describe('admin tool', () => {
     [['user', 'set-traffic', 'nobody@example.com', '--used', '1'], /no such user/],
     [['user', 'set-traffic', 'ops@example.com', '--used=-5'], /whole number/],
     [['user', 'set-active', 'ops@example.com', 'yes'], /0 or 1/],
+    [['user', 'set-balance', 'ops@example.com', '--balance', '1e999'], /must be a number/],
+    [['user', 'set-balance', 'ops@example.com'], /--balance and\/or --score/],
     [['purchase', 'maybe'], /on or off/],
     [['config', 'set', 'only.key'], /KEY and VALUE/],
     [['frobnicate'], /Usage/],

@@ -22,6 +22,7 @@ export const ADMIN_HELP = `Usage: npx tsx server/admin.ts [--data-dir DIR] COMMA
   user set-active EMAIL 0|1
   user set-expiry EMAIL WHEN   WHEN: an ISO date-time (2027-03-05T12:00:00Z), +30d / -2h
                                from now, or none
+  user set-balance EMAIL [--balance AMOUNT] [--score POINTS]
 The database is the service's (default .data/); start the service once to create it.`;
 
 /** A refusal of the operator's command; its message is all the operator needs to see. */
@@ -252,9 +253,10 @@ function user(db: Db, args: string[], out: (line: string) => void): void {
   const [sub, email, ...rest] = args;
   const found = db.prepare('SELECT id FROM users WHERE email = ?').get(required('EMAIL', email)) as
     { id: number } | undefined;
-  if (sub !== 'set-traffic' && sub !== 'set-active' && sub !== 'set-expiry')
+  if (!['set-traffic', 'set-active', 'set-expiry', 'set-balance'].includes(sub ?? ''))
     throw new AdminError(`unknown user command: ${sub ?? ''}`);
   if (!found) throw new AdminError(`no such user: ${email}`);
+  if (sub === 'set-balance') return setBalance(db, found.id, email, rest, out);
   if (sub === 'set-expiry') {
     const expiry = expiryOf(rest[0]);
     db.prepare('UPDATE users SET expire_at = ? WHERE id = ?').run(expiry, found.id);
@@ -285,6 +287,36 @@ function user(db: Db, args: string[], out: (line: string) => void): void {
     total_traffic: number;
   };
   out(`${email}: used ${row.used_traffic} of ${row.total_traffic} bytes`);
+}
+
+/** The account's balance and points, which the profile screen shows. */
+function setBalance(
+  db: Db,
+  id: number,
+  email: string,
+  args: string[],
+  out: (line: string) => void,
+) {
+  const { values } = options(args, { balance: { type: 'string' }, score: { type: 'string' } });
+  if (values.balance === undefined && values.score === undefined)
+    throw new AdminError('set-balance needs --balance and/or --score');
+  const amount = (name: string, text: string | undefined) => {
+    if (text === undefined) return null;
+    const n = Number(text);
+    if (text.trim() === '' || !Number.isFinite(n))
+      throw new AdminError(`${name} must be a number: ${text}`);
+    return n;
+  };
+  const row = db
+    .prepare(
+      `UPDATE users SET balance = COALESCE(?, balance), score = COALESCE(?, score) WHERE id = ?
+       RETURNING balance, score`,
+    )
+    .get(amount('--balance', values.balance), amount('--score', values.score), id) as {
+    balance: number;
+    score: number;
+  };
+  out(`${email}: balance ${row.balance}, score ${row.score}`);
 }
 
 /** Runs one operator command against an open database. */

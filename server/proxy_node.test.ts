@@ -7,6 +7,8 @@ import { SocksClient } from 'socks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type RunningStack } from './app';
 import { openDb } from './db';
+import { bulkTarget, idleTarget, readToClose, resettingTarget } from '../device/test_targets';
+import { LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
 import { proxyNodePart } from './proxy_node';
 
 const BODY = 'x'.repeat(50_000);
@@ -69,11 +71,15 @@ function usedTraffic(id: number, db = stack.db): number {
   ).used_traffic;
 }
 
-async function openThroughNode(password: string, port = stack.proxyNode!.port): Promise<Socket> {
+async function openThroughNode(
+  password: string,
+  port = stack.proxyNode!.port,
+  destination = { host: '127.0.0.1', port: targetPort },
+): Promise<Socket> {
   const { socket } = await SocksClient.createConnection({
     proxy: { host: '127.0.0.1', port, type: 5, userId: 'tessil', password },
     command: 'connect',
-    destination: { host: '127.0.0.1', port: targetPort },
+    destination,
     timeout: 3000,
   });
   return socket;
@@ -144,5 +150,83 @@ describe('proxy node', () => {
       db.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('proxy node on open connections', () => {
+  it("passes a destination's reset on to the client as a reset", async () => {
+    const target = await resettingTarget(64 * 1024);
+    try {
+      const user = addUser(stack.db);
+      const socket = await openThroughNode(user.token, undefined, {
+        host: '127.0.0.1',
+        port: target.port,
+      });
+      expect(await readToClose(socket)).toEqual({ received: 65536, closed: 'ECONNRESET' });
+    } finally {
+      target.close();
+    }
+  });
+
+  it("cuts a download at the plan's traffic and counts what passed", async () => {
+    const plan = 1024 * 1024;
+    const target = await bulkTarget(50 * plan);
+    try {
+      const user = addUser(stack.db, { total_traffic: plan });
+      const socket = await openThroughNode(user.token, undefined, {
+        host: '127.0.0.1',
+        port: target.port,
+      });
+      const { received, closed } = await readToClose(socket);
+      expect(closed).toBe('ECONNRESET');
+      expect(received).toBeGreaterThan(plan / 2);
+      expect(received).toBeLessThanOrEqual(plan);
+      await expect
+        .poll(() => usedTraffic(user.id), { timeout: 4000 })
+        .toBeGreaterThanOrEqual(received);
+      expect(usedTraffic(user.id)).toBeLessThanOrEqual(plan);
+      // Nothing is left for a new connection either.
+      await expect(openThroughNode(user.token)).rejects.toThrow(/authentication failed/i);
+    } finally {
+      target.close();
+    }
+  });
+
+  it.each<[string, string]>([
+    ['is switched off', 'UPDATE users SET is_active = 0 WHERE id = ?'],
+    ['expires', "UPDATE users SET expire_at = '2000-01-01T00:00:00Z' WHERE id = ?"],
+    ['has its traffic used up', 'UPDATE users SET used_traffic = total_traffic WHERE id = ?'],
+  ])('cuts the open connections of an account that %s within two seconds', async (_case, sql) => {
+    const target = await idleTarget();
+    try {
+      const user = addUser(stack.db);
+      const dest = { host: '127.0.0.1', port: target.port };
+      const sockets = [
+        await openThroughNode(user.token, undefined, dest),
+        await openThroughNode(user.token, undefined, dest),
+      ];
+      const outcomes = sockets.map(readToClose);
+      sockets[0].write('still here');
+      stack.db.prepare(sql).run(user.id);
+      const changed = Date.now();
+      expect((await Promise.all(outcomes)).map((o) => o.closed)).toEqual([
+        'ECONNRESET',
+        'ECONNRESET',
+      ]);
+      expect(Date.now() - changed).toBeLessThan(2000);
+    } finally {
+      target.close();
+    }
+  });
+
+  it.each<[string, () => { host: string; port: number }]>([
+    ['the service port', () => ({ host: '127.0.0.1', port: stack.port })],
+    ['the service port by name', () => ({ host: 'LOCALHOST', port: stack.port })],
+    ['the service port as a number', () => ({ host: '2130706433', port: stack.port })],
+    ['the proxy core port', () => ({ host: '127.0.0.1', port: LOCAL_SOCKS_PORT })],
+    ['its own port', () => ({ host: '127.1', port: stack.proxyNode!.port })],
+  ])('refuses a CONNECT to %s of the stack', async (_case, dest) => {
+    const user = addUser(stack.db);
+    await expect(openThroughNode(user.token, undefined, dest())).rejects.toThrow(/NotAllowed/);
   });
 });

@@ -1,6 +1,20 @@
+import { fork } from 'node:child_process';
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { lookup } from 'node:dns/promises';
+import { createRequire } from 'node:module';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { connectTcp, serveSocks5 } from '../device/socks5';
+import { pathToFileURL } from 'node:url';
+import {
+  connectTcp,
+  cutOff,
+  Reply,
+  resetSocket,
+  serveSocks5,
+  Socks5Error,
+  type Destination,
+} from '../device/socks5';
+import { ProxyLoopProtection } from '../src/core/services/proxy_loop_protection';
+import { LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
 import type { StackPart } from './app';
 import type { Db } from './db';
 
@@ -9,6 +23,11 @@ import type { Db } from './db';
  * RFC 1929 password (any username), while the account is active, not expired and has traffic
  * left, and counts the bytes it carries for that user, both directions, into users.used_traffic.
  * Counts are gathered in memory and written once a second (and on close), not per packet.
+ *
+ * The quota holds on open connections too: bytes are carried up to the plan's traffic and the
+ * user's connections are cut there; and at every write of the counts the users with open
+ * connections are read again, so that an account switched off, expired or used up meanwhile
+ * loses its connections within a second.
  */
 
 interface UserRow {
@@ -20,6 +39,23 @@ interface UserRow {
   used_traffic: number;
 }
 
+/** A user with connections open, and the plan as last read. */
+interface OpenAccount {
+  readonly sockets: Set<Socket>;
+  total: number;
+  /** used_traffic as last read; bytes counted since then are in the pending counts. */
+  used: number;
+}
+
+export interface ProxyNodeOptions {
+  /**
+   * Ports that the node never relays to on an address of this machine: the stack's own service
+   * (with its loopback-only test hooks) and the proxy core. A real node is another machine and
+   * cannot reach them; the node's own port is always among them.
+   */
+  refusedPorts?: readonly number[];
+}
+
 export const FLUSH_INTERVAL_MS = 1000;
 
 function sameText(a: string, b: string): boolean {
@@ -29,19 +65,38 @@ function sameText(a: string, b: string): boolean {
   return timingSafeEqual(da, db);
 }
 
+/** True while the account may pass, with `pending` bytes counted but not yet written. */
+function mayPass(row: UserRow, pending: number): boolean {
+  if (row.is_active === 0) return false;
+  if (row.expire_at) {
+    const expires = Date.parse(row.expire_at);
+    if (!Number.isFinite(expires) || expires <= Date.now()) return false;
+  }
+  return row.used_traffic + pending < row.total_traffic;
+}
+
 export class ProxyNode {
   #server: Server | null = null;
   readonly #sockets = new Set<Socket>();
   readonly #pending = new Map<number, number>();
+  readonly #open = new Map<number, OpenAccount>();
+  readonly #refusedPorts: Set<number>;
   #flushTimer: NodeJS.Timeout | null = null;
   readonly #findUser;
+  readonly #findUserById;
   readonly #addTraffic;
   readonly #flushAll;
 
-  constructor(readonly db: Db) {
+  constructor(
+    readonly db: Db,
+    options: ProxyNodeOptions = {},
+  ) {
+    this.#refusedPorts = new Set(options.refusedPorts ?? []);
+    const columns = 'id, node_token, is_active, expire_at, total_traffic, used_traffic';
     this.#findUser = db.prepare<[string], UserRow>(
-      'SELECT id, node_token, is_active, expire_at, total_traffic, used_traffic FROM users WHERE node_token = ?',
+      `SELECT ${columns} FROM users WHERE node_token = ?`,
     );
+    this.#findUserById = db.prepare<[number], UserRow>(`SELECT ${columns} FROM users WHERE id = ?`);
     this.#addTraffic = db.prepare<[number, number]>(
       'UPDATE users SET used_traffic = used_traffic + ? WHERE id = ?',
     );
@@ -59,13 +114,18 @@ export class ProxyNode {
     if (!token) return undefined;
     const row = this.#findUser.get(token);
     if (!row || !sameText(row.node_token, token)) return undefined;
-    if (row.is_active === 0) return undefined;
-    if (row.expire_at) {
-      const expires = Date.parse(row.expire_at);
-      if (!Number.isFinite(expires) || expires <= Date.now()) return undefined;
+    if (!mayPass(row, this.#pending.get(row.id) ?? 0)) return undefined;
+    const account = this.#open.get(row.id);
+    if (account) {
+      account.total = row.total_traffic;
+      account.used = row.used_traffic;
+    } else {
+      this.#open.set(row.id, {
+        sockets: new Set(),
+        total: row.total_traffic,
+        used: row.used_traffic,
+      });
     }
-    const used = row.used_traffic + (this.#pending.get(row.id) ?? 0);
-    if (used >= row.total_traffic) return undefined;
     return row.id;
   }
 
@@ -80,6 +140,7 @@ export class ProxyNode {
     });
     server.on('error', () => undefined);
     this.#server = server;
+    this.#refusedPorts.add(this.port);
     this.#flushTimer = setInterval(() => this.flush(), FLUSH_INTERVAL_MS);
     this.#flushTimer.unref();
   }
@@ -89,23 +150,88 @@ export class ProxyNode {
     socket.once('close', () => this.#sockets.delete(socket));
   }
 
+  /** Counts the socket as one of the user's open connections; false when the user was cut. */
+  #attach(user: number, socket: Socket): boolean {
+    const account = this.#open.get(user);
+    if (!account || socket.destroyed) return false;
+    account.sockets.add(socket);
+    socket.once('close', () => {
+      account.sockets.delete(socket);
+      if (account.sockets.size === 0 && this.#open.get(user) === account) this.#open.delete(user);
+    });
+    return true;
+  }
+
   #accept(socket: Socket): void {
     this.#track(socket);
     void serveSocks5<number>(socket, {
       authenticate: (_username, password) => this.authenticate(password),
-      open: async (dest) => {
-        const upstream = await connectTcp(dest);
+      open: async (dest, user) => {
+        if (user === undefined || !this.#attach(user, socket))
+          throw new Socks5Error(Reply.notAllowed, 'the account may not pass');
+        const upstream = await this.#connect(dest);
         this.#track(upstream);
+        if (!this.#attach(user, upstream)) {
+          upstream.destroy();
+          throw new Socks5Error(Reply.notAllowed, 'the account was cut off');
+        }
         return upstream;
       },
-      onBytes: (n, user) => {
-        if (user !== undefined) this.#pending.set(user, (this.#pending.get(user) ?? 0) + n);
-      },
+      meter: (n, user) => (user === undefined ? 0 : this.#take(user, n)),
     });
   }
 
-  /** Writes the counted bytes to the database. */
+  /**
+   * Resolves the destination once and connects to the address it was checked for, so that a name
+   * cannot lead to a refused port by resolving differently the second time.
+   */
+  async #connect(dest: Destination): Promise<Socket> {
+    const { address } = await lookup(dest.host);
+    if (this.#refusedPorts.has(dest.port) && ProxyLoopProtection.isLocalAddress(address))
+      throw new Socks5Error(Reply.notAllowed, 'destination is a port of the local stack');
+    return connectTcp({ host: address, port: dest.port });
+  }
+
+  /**
+   * Counts up to `n` bytes for the user and gives how many may pass: all of them while the plan
+   * has room, else what is left of it, and the user is cut off there.
+   */
+  #take(user: number, n: number): number {
+    const account = this.#open.get(user);
+    if (!account) return 0;
+    const pending = this.#pending.get(user) ?? 0;
+    const allowed = Math.max(0, Math.min(n, account.total - account.used - pending));
+    if (allowed > 0) this.#pending.set(user, pending + allowed);
+    if (allowed < n) this.#cut(user, cutOff);
+    return allowed;
+  }
+
+  /**
+   * Cuts every open connection of the user: with `cutOff` when they ran out of traffic, so that
+   * the bytes counted up to the cut still arrive; at once when the account may no longer pass.
+   */
+  #cut(user: number, how: (socket: Socket) => void): void {
+    const account = this.#open.get(user);
+    if (!account) return;
+    this.#open.delete(user);
+    for (const socket of account.sockets) how(socket);
+  }
+
+  /** Writes the counted bytes to the database, then holds the open connections to the plans. */
   flush(): void {
+    this.#write();
+    for (const [id, account] of this.#open) {
+      const row = this.#findUserById.get(id);
+      if (!row || !mayPass(row, this.#pending.get(id) ?? 0)) {
+        this.#cut(id, resetSocket);
+        continue;
+      }
+      account.total = row.total_traffic;
+      account.used = row.used_traffic;
+    }
+  }
+
+  #write(): void {
     if (this.#pending.size === 0) return;
     const entries = [...this.#pending];
     this.#pending.clear();
@@ -126,15 +252,65 @@ export class ProxyNode {
     this.#server = null;
     for (const socket of this.#sockets) socket.destroy();
     this.#sockets.clear();
+    this.#open.clear();
     if (server) await new Promise<void>((done) => server.close(() => done()));
-    this.flush();
+    this.#write();
   }
 }
 
-/** Starts the proxy node at the stack's node port; the seeded nodes point at `stack.proxyNode`. */
+/** What the node process is started with (as its one argument, in JSON). */
+export interface NodeProcessOptions {
+  dataDir: string;
+  port: number;
+  refusedPorts: number[];
+}
+
+/** Messages between the stack and the node process. */
+export type NodeProcessMessage =
+  { type: 'listening'; port: number } | { type: 'failed'; message: string } | { type: 'close' };
+
+const NODE_ENTRY = new URL('./proxy_node_process.ts', import.meta.url);
+const CLOSE_WAIT_MS = 5000;
+
+/** The loader that lets the node process run this TypeScript source as it is. */
+function typeScriptLoader(): string {
+  return pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+}
+
+/**
+ * Starts the proxy node in a process of its own, as the remote server it stands for: it shares
+ * nothing with the stack but the database file, and opens its own connection to it.
+ */
 export const proxyNodePart: StackPart = async (stack) => {
-  const node = new ProxyNode(stack.db);
-  await node.listen(stack.options.nodePort);
-  stack.proxyNode = { host: '127.0.0.1', port: node.port };
-  stack.onClose(() => node.close());
+  const options: NodeProcessOptions = {
+    dataDir: stack.options.dataDir,
+    port: stack.options.nodePort,
+    refusedPorts: [Number(new URL(stack.url).port), LOCAL_SOCKS_PORT],
+  };
+  const child = fork(NODE_ENTRY, [JSON.stringify(options)], {
+    execArgv: ['--import', typeScriptLoader()],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  let port: number;
+  try {
+    port = await new Promise<number>((resolve, reject) => {
+      child.on('message', (m: NodeProcessMessage) => {
+        if (m.type === 'listening') resolve(m.port);
+        else if (m.type === 'failed') reject(new Error(`proxy node: ${m.message}`));
+      });
+      child.once('error', reject);
+      void exited.then(() => reject(new Error('proxy node: the process ended before listening')));
+    });
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
+  stack.proxyNode = { host: '127.0.0.1', port };
+  stack.onClose(async () => {
+    if (child.connected) child.send({ type: 'close' } satisfies NodeProcessMessage);
+    const timer = setTimeout(() => child.kill('SIGKILL'), CLOSE_WAIT_MS);
+    await exited;
+    clearTimeout(timer);
+  });
 };

@@ -33,12 +33,15 @@ describe('service fault switches', () => {
     expect((await rpcCall(stack.url, 'calyxor.verification_code')).result).toBeDefined();
   });
 
-  it('delays a method before it answers', async () => {
-    await setRpcFaults(stack.url, { methods: { 'calyxor.verification_code': { delayMs: 300 } } });
-    const started = Date.now();
-    expect((await rpcCall(stack.url, 'calyxor.verification_code')).result).toBeDefined();
-    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
-  });
+  it.each([['calyxor.verification_code'], ['*']])(
+    'delays a method before it answers (fault set on %s)',
+    async (name) => {
+      await setRpcFaults(stack.url, { methods: { [name]: { delayMs: 300 } } });
+      const started = Date.now();
+      expect((await rpcCall(stack.url, 'calyxor.verification_code')).result).toBeDefined();
+      expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    },
+  );
 
   it('takes the whole endpoint down with a gateway page, and back up', async () => {
     await setRpcFaults(stack.url, { down: true });

@@ -13,7 +13,7 @@ export interface RpcFaultSwitches {
   reset?: boolean;
   /** The endpoint answers HTTP 503 with a gateway's HTML page, as a service that is down. */
   down?: boolean;
-  /** Method name → its fault, or null to clear it. */
+  /** Method name ("*" for every method without one of its own) → its fault, or null to clear it. */
   methods?: Record<string, MethodFault | null>;
 }
 
@@ -93,7 +93,7 @@ export class RpcFaults {
 
   /** Waits and fails as the method's fault says; resolves when the method may run. */
   async before(method: string): Promise<void> {
-    const fault = this.#methods.get(method);
+    const fault = this.#methods.get(method) ?? this.#methods.get('*');
     if (!fault) return;
     if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
     if (fault.error) {

@@ -8,6 +8,7 @@ import { AppPages, INITIAL_ROUTE } from './app/routes/app_pages';
 import { resolveServiceEndpoint } from './core/network/service_endpoint';
 import { StorageService } from './core/services/storage_service';
 import { CapacitorDocumentsFolder } from './platform/documents_capacitor';
+import { WebStorageDocumentsFolder } from './platform/documents_web';
 import { FetchHttpClient } from './platform/http';
 import { Navigator, setNavigator } from './platform/navigator';
 import { OverlayState } from './platform/overlays';
@@ -27,13 +28,18 @@ function wireBackNavigation(overlays: OverlayState, nav: Navigator): void {
   });
 }
 
+declare const __RENDER_PROBE__: boolean;
+
 export async function main(): Promise<void> {
+  if (__RENDER_PROBE__) (await import('./app/render_probe')).installRenderProbe();
   const native = Capacitor.isNativePlatform();
   const overlays = new OverlayState();
   setPlatform({
     http: new FetchHttpClient(),
     secureStore: native ? new CapacitorSecureStore() : new WebCryptoSecureStore(),
-    documents: new CapacitorDocumentsFolder(),
+    documents: native
+      ? new CapacitorDocumentsFolder()
+      : new WebStorageDocumentsFolder(localStorage),
     urlLauncher: native ? new CapacitorUrlLauncher() : new BrowserUrlLauncher(),
     overlays,
     channels: channelTransport(native),

@@ -2,7 +2,7 @@ import { gzipSync } from 'node:zlib';
 import { launchChromium, phoneContext } from '../../e2e/browser';
 import { median, startBuiltStack } from '../bench_support';
 
-const JS_TARGET_KB = 40;
+const JS_TARGET_KB = 32;
 const INTERACTIVE_TARGET_MS = 1000;
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;

@@ -2,7 +2,7 @@ import type { ComponentType } from 'preact';
 // Components track the signals they read only once this is loaded, the root's own included.
 import '@preact/signals';
 import { useEffect, useState } from 'preact/hooks';
-import { navigator, type Navigator } from '../platform/navigator';
+import { navigator, type Navigator, type RouteEntry } from '../platform/navigator';
 import { OverlayHost } from '../platform/overlay_host';
 import type { OverlayState } from '../platform/overlays';
 import { AppPages } from './routes/app_pages';
@@ -14,20 +14,25 @@ import { APP_TITLE } from './app_title';
 
 const loaded = new Map<string, ComponentType>();
 
-function RouteView({ name }: { name: string }) {
-  const [Page, setPage] = useState<ComponentType | undefined>(() => loaded.get(name));
+/** The route's screen, once its code and its binding are in. */
+function RouteView({ entry }: { entry: RouteEntry }) {
+  const { name } = entry;
+  const [Page, setPage] = useState<ComponentType | undefined>(() =>
+    entry.ready === null ? loaded.get(name) : undefined,
+  );
   useEffect(() => {
     if (Page) return;
     let live = true;
     const def = AppPages.routes.find((r) => r.name === name);
-    void def?.page().then((p) => {
+    if (!def) return;
+    void Promise.all([def.page(), entry.ready]).then(([p]) => {
       loaded.set(name, p);
       if (live) setPage(() => p);
     });
     return () => {
       live = false;
     };
-  }, [name, Page]);
+  }, [entry, name, Page]);
   return Page ? <Page /> : <div class="route-loading" aria-busy="true" />;
 }
 
@@ -45,7 +50,7 @@ export function QuenmarApp({ overlays }: { overlays: OverlayState }) {
   }, []);
   return (
     <div class="app" data-route={top?.name}>
-      {top && <RouteView key={top.key} name={top.name} />}
+      {top && <RouteView key={top.key} entry={top} />}
       <OverlayHost state={overlays} />
     </div>
   );

@@ -4,18 +4,25 @@
  */
 export type JsonObject = Record<string, unknown>;
 
+/**
+ * The failure of one field. Its text names the key and the two types, never the value: any field
+ * may hold something private (the node token is one), and the text ends up in logs and on screen.
+ */
 export class JsonTypeError extends TypeError {
   constructor(key: string, expected: string, value: unknown) {
-    super(`"${key}" should be ${expected}, got ${describe(value)}`);
+    super(`"${key}" should be ${expected}, got ${jsonTypeOf(value)}`);
     this.name = 'TypeError';
   }
 }
 
-function describe(value: unknown): string {
+function jsonTypeOf(value: unknown): string {
   if (Array.isArray(value)) return 'an array';
   if (value === null) return 'null';
-  if (typeof value === 'object') return 'an object';
-  return `${typeof value} ${JSON.stringify(value)}`;
+  if (typeof value === 'number')
+    return Number.isInteger(value) ? 'an integer' : 'a fractional number';
+  if (typeof value === 'string') return 'a string';
+  if (typeof value === 'boolean') return 'a boolean';
+  return 'an object';
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {

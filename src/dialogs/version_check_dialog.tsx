@@ -1,3 +1,4 @@
+import { useId } from 'preact/hooks';
 import type { VersionDialogProps } from '../core/services/version_check_service';
 import { VERSION_DIALOG_VIEW } from '../core/services/version_check_service';
 import { registerDialogView, type DialogViewProps } from '../platform/overlay_host';
@@ -13,6 +14,30 @@ function Icon({ path, size }: { path: string; size: number }) {
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
       <path d={path} fill="currentColor" />
     </svg>
+  );
+}
+
+/**
+ * A box of text headed by `title`. Its text scrolls inside the box when the dialog runs out of
+ * room; being a scroller, it takes the keyboard focus so that it can be scrolled without a pointer.
+ */
+function TextBox({
+  kind,
+  title,
+  text,
+}: {
+  kind: 'message' | 'notes';
+  title: string;
+  text: string;
+}) {
+  const id = useId();
+  return (
+    <section class={`vc-box vc-box-${kind}`}>
+      <h3 id={id}>{title}</h3>
+      <div class="vc-box-text" role="region" aria-labelledby={id} tabIndex={0}>
+        {text}
+      </div>
+    </section>
   );
 }
 
@@ -37,22 +62,20 @@ export function VersionCheckDialog({ props, close }: DialogViewProps<VersionDial
           <Icon path={PHONE_UPDATE_ICON} size={28} />
         </div>
         <div class="vc-heading">
-          <h2 class="vc-title">{forceUpdate ? '强制更新' : '发现新版本'}</h2>
+          {/* The first focus: a control there would show a focus ring on a touch screen, and the
+              notes would be framed as a whole. Tab goes on to the notes and the buttons. */}
+          <h2 class="vc-title" tabIndex={-1} autoFocus>
+            {forceUpdate ? '强制更新' : '发现新版本'}
+          </h2>
           <div class="vc-subtitle">版本 {versionInfo.latestVersion}</div>
         </div>
       </header>
       <div class="vc-content">
         {versionInfo.updateMessage && (
-          <section class="vc-box vc-box-message">
-            <h3>更新内容</h3>
-            <p>{versionInfo.updateMessage}</p>
-          </section>
+          <TextBox kind="message" title="更新内容" text={versionInfo.updateMessage} />
         )}
         {versionInfo.releaseNotes && (
-          <section class="vc-box vc-box-notes">
-            <h3>详细说明</h3>
-            <p>{versionInfo.releaseNotes}</p>
-          </section>
+          <TextBox kind="notes" title="详细说明" text={versionInfo.releaseNotes} />
         )}
         <div class="vc-versions">
           <span>当前版本: {versionInfo.currentVersion}</span>

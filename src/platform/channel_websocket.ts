@@ -64,12 +64,22 @@ export class WebSocketChannelTransport implements ChannelTransport {
     this.#Socket = Socket ?? fallback!;
   }
 
-  invoke(channel: string, method: string, args?: unknown): Promise<unknown> {
+  invoke(channel: string, method: string, args?: unknown, signal?: AbortSignal): Promise<unknown> {
     const id = this.#nextId++;
     const frame: ChannelCallFrame = { id, channel, method, arguments: args ?? null };
     return new Promise((resolve, reject) => {
       const text = JSON.stringify(frame);
       this.#pending.set(id, { resolve, reject });
+      // A caller that stops waiting takes its call back; a late reply then finds nothing.
+      signal?.addEventListener(
+        'abort',
+        () => {
+          if (!this.#pending.delete(id)) return;
+          this.#unsent = this.#unsent.filter((t) => t !== text);
+          reject(signal.reason as PlatformException);
+        },
+        { once: true },
+      );
       const socket = this.#socket;
       if (socket && socket.readyState === OPEN) socket.send(text);
       else {
@@ -77,6 +87,11 @@ export class WebSocketChannelTransport implements ChannelTransport {
         this.#connect();
       }
     });
+  }
+
+  /** Calls still waiting for their reply. */
+  get waiting(): number {
+    return this.#pending.size;
   }
 
   /** Closes the socket; calls still waiting fail. A later call opens a new socket. */

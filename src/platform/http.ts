@@ -9,7 +9,10 @@ export interface HttpClient {
   post(url: string, body: string, headers: Record<string, string>): Promise<HttpResponse>;
 }
 
-/** `fetch` in the browser and the WebView (Capacitor routes it natively on the phone). */
+/**
+ * `fetch`, in the browser and in the phone's WebView alike (native HTTP is off, see
+ * capacitor.config.ts): the reply's bytes reach the transport as the service sent them.
+ */
 export class FetchHttpClient implements HttpClient {
   async post(url: string, body: string, headers: Record<string, string>): Promise<HttpResponse> {
     const res = await fetch(url, { method: 'POST', body, headers });

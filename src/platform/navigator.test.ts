@@ -112,3 +112,48 @@ describe('stack operations', () => {
     expect(() => nav.push('/nowhere')).toThrow(/Unknown route/);
   });
 });
+
+describe('bindings that load with their route', () => {
+  class LazyCtl extends HomeCtl {}
+  let loads: number;
+  let lazy: Navigator;
+  beforeEach(() => {
+    loads = 0;
+    lazy = new Navigator(
+      [
+        { name: '/login' },
+        {
+          name: '/lazy',
+          binding: async () => {
+            loads++;
+            return { dependencies: () => registry.lazyPut(LazyCtl, () => new LazyCtl()) };
+          },
+        },
+      ],
+      registry,
+    );
+    lazy.replaceAll('/login');
+  });
+  const top = () => lazy.stack.peek().at(-1)!;
+
+  it('registers once the code is in, then binds at once on later openings', async () => {
+    lazy.replaceAll('/lazy');
+    expect(registry.isRegistered(LazyCtl)).toBe(false);
+    await top().ready;
+    const first = registry.find(LazyCtl);
+    lazy.replaceAll('/login');
+    expect(first.closed).toBe(true);
+    lazy.replaceAll('/lazy');
+    expect(top().ready).toBeNull();
+    expect(registry.find(LazyCtl)).not.toBe(first);
+    expect(loads).toBe(1);
+  });
+
+  it('registers nothing for a route that left while its code loaded', async () => {
+    lazy.replaceAll('/lazy');
+    const left = top();
+    lazy.replaceAll('/login');
+    await left.ready;
+    expect(registry.isRegistered(LazyCtl)).toBe(false);
+  });
+});

@@ -8,13 +8,19 @@ export interface Binding {
 
 export interface RouteDef {
   name: string;
-  binding?: Binding;
+  /**
+   * What the route registers when it opens. A loader keeps the route's controller out of the
+   * first load: it runs when the route first opens, and its binding is kept for later openings.
+   */
+  binding?: Binding | (() => Promise<Binding>);
 }
 
 export interface RouteEntry {
   name: string;
   /** Unique per opening, so a route opened twice has two scopes. */
   key: string;
+  /** Settles once a binding still being loaded has run; null when it ran at opening. */
+  ready: Promise<void> | null;
 }
 
 /** Stack of named routes with route-scoped registry entries. */
@@ -22,6 +28,7 @@ export class Navigator {
   readonly stack = new Rx<readonly RouteEntry[]>([]);
   readonly #routes: Map<string, RouteDef>;
   readonly #registry: Registry;
+  readonly #loaded = new Map<string, Binding>();
   #counter = 0;
 
   constructor(routes: readonly RouteDef[], registry: Registry = defaultRegistry) {
@@ -62,9 +69,20 @@ export class Navigator {
   #open(name: string): RouteEntry {
     const def = this.#routes.get(name);
     if (!def) throw new Error(`Unknown route ${name}`);
-    const entry = { name, key: `${name}#${++this.#counter}` };
-    if (def.binding) this.#registry.runScoped(entry.key, () => def.binding!.dependencies());
-    return entry;
+    const key = `${name}#${++this.#counter}`;
+    const bind = (b: Binding) => this.#registry.runScoped(key, () => b.dependencies());
+    const known = typeof def.binding === 'function' ? this.#loaded.get(name) : def.binding;
+    if (known) {
+      bind(known);
+      return { name, key, ready: null };
+    }
+    if (!def.binding) return { name, key, ready: null };
+    const ready = (def.binding as () => Promise<Binding>)().then((b) => {
+      this.#loaded.set(name, b);
+      // A route that left the stack while its code loaded registers nothing.
+      if (this.stack.peek().some((e) => e.key === key)) bind(b);
+    });
+    return { name, key, ready };
   }
 }
 

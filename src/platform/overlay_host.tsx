@@ -131,20 +131,17 @@ function Modal({ overlay, state }: { overlay: OpenOverlay; state: OverlayState }
   const bodyRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = ref.current;
-    if (!el) return;
-    // Taken before the dialog takes focus: the control that opened it, focused again on close.
     const opener = document.activeElement;
-    if (!el.open) el.showModal();
+    if (el && !el.open) el.showModal();
     const unswipe =
-      overlay.kind === 'sheet' && bodyRef.current
+      el && overlay.kind === 'sheet' && bodyRef.current
         ? swipeToClose(el, bodyRef.current, () => state.tapBarrier(overlay.id))
         : undefined;
+    // Focus goes back to the control that opened the dialog; outside a modal it must be shut first.
     return () => {
       unswipe?.();
-      // Closed before it leaves the page, so the page is no longer inert and takes focus back.
-      if (el.open) el.close();
-      if (opener instanceof HTMLElement && opener.isConnected)
-        opener.focus({ preventScroll: true });
+      if (el?.open) el.close();
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
     };
   }, []);
   const View = views.get(overlay.request.view);

@@ -1,10 +1,12 @@
 import type { ComponentType } from 'preact';
 import type { RouteDef } from '../../platform/navigator';
 import { LoginBinding } from '../../pages/login/binding';
-import { HomeBinding } from '../../pages/home/binding';
 
 export interface AppPage extends RouteDef {
-  /** The screen, loaded when the route first opens (the login screen ships in the first load). */
+  /**
+   * The screen, loaded when the route first opens. The login screen and its binding ship in the
+   * first load; the other routes bring their bindings with their own code.
+   */
   page: () => Promise<ComponentType>;
 }
 
@@ -22,8 +24,13 @@ export const AppPages = {
       },
       {
         name: '/home',
-        binding: new HomeBinding(),
+        binding: () => import('../../pages/home/index').then((m) => new m.HomeBinding()),
         page: () => import('../../pages/home/index').then((m) => m.HomePage),
+      },
+      {
+        name: '/profile',
+        binding: () => import('../../pages/profile/index').then((m) => new m.ProfileBinding()),
+        page: () => import('../../pages/profile/index').then((m) => m.ProfilePage),
       },
     ];
     return routes;

@@ -203,21 +203,23 @@ describe('TessilService start and stop', () => {
     expect(p.logs.lines()).toEqual(['Tessil proxy is not running']);
   });
 
-  it.each<[string, string]>([
-    ['127.0.0.1', '8789'],
-    ['localhost', '8789'],
-    ['127.3.2.1', '8789'],
-  ])('refuses %s:%s before anything is sent', async (host, port) => {
+  const LOOP = 'Tessil configuration would create loop: server points to local proxy';
+  it.each<[string, string, string]>([
+    ['127.0.0.1', '8789', LOOP],
+    ['localhost', '8789', LOOP],
+    ['127.3.2.1', '8789', LOOP],
+    ['LOCALHOST', '8789', LOOP],
+    ['0.0.0.0', '8789', LOOP],
+    ['127.1', '8789', LOOP],
+    ['2130706433', '8789', LOOP],
+    ['[::ffff:127.0.0.1]', '8789', 'Invalid server address format: [::ffff:127.0.0.1]:8789'],
+  ])('refuses %s:%s before anything is sent', async (host, port, line) => {
     const tessil = await service();
     await expect(tessil.startTessilProxy(node(host, port), SmartMode.smart1)).resolves.toBe(false);
     expect(p.channels.calls).toEqual([]);
     expect(tessil.lastError.value).toBe('Exception: 配置检查失败: 存在代理循环风险');
     expect(p.logs.records.slice(-2).map((r) => [r.tag, r.message, r.level])).toEqual([
-      [
-        'ProxyLoopProtection',
-        'Tessil configuration would create loop: server points to local proxy',
-        LOG_FAILURE,
-      ],
+      ['ProxyLoopProtection', line, LOG_FAILURE],
       [
         'TessilService',
         'Failed to start Tessil proxy: Exception: 配置检查失败: 存在代理循环风险',
@@ -247,35 +249,46 @@ describe('TessilService start and stop', () => {
     ]);
   });
 
-  it.each<[string, unknown, string]>([
+  it.each<[string, unknown, string, boolean]>([
     [
       'a refusal with its reason',
       { success: false, error: 'port busy' },
       'Exception: Tessil启动失败: port busy',
+      false,
     ],
-    ['a map without "success"', {}, 'Exception: Tessil启动失败: Unknown error'],
+    ['a map without "success"', {}, 'Exception: Tessil启动失败: Unknown error', false],
     [
       'a refusal without reason',
       { success: false, error: null },
       'Exception: Tessil启动失败: Unknown error',
+      false,
     ],
-    ['a text', 'ok', 'TypeError: "startTessil" answered string "ok", not a map'],
+    ['a text', 'ok', 'TypeError: "startTessil" answered string "ok", not a map', true],
     [
       'a non-boolean "success"',
       { success: 'yes' },
-      'TypeError: "success" should be a boolean, got string "yes"',
+      'TypeError: "success" should be a boolean, got a string',
+      true,
     ],
     [
       'a non-text "error"',
       { success: false, error: 7 },
-      'TypeError: "error" should be a string, got number 7',
+      'TypeError: "error" should be a string, got an integer',
+      true,
+    ],
+    [
+      'success beside a non-text "error"',
+      { success: true, error: 7 },
+      'TypeError: "error" should be a string, got an integer',
+      true,
     ],
     [
       'a channel failure',
       new PlatformException('start-failed', 'core crashed'),
       'PlatformException(start-failed, core crashed, null, null)',
+      true,
     ],
-  ])('a start answered with %s fails and stays stopped', async (_name, answer, text) => {
+  ])('a start answered with %s fails and stays stopped', async (_name, answer, text, unclear) => {
     const tessil = await service();
     p.channels.on(TESSIL_CHANNEL, 'startTessil', () => {
       if (answer instanceof Error) throw answer;
@@ -289,10 +302,30 @@ describe('TessilService start and stop', () => {
       message: `Failed to start Tessil proxy: ${text}`,
       level: LOG_FAILURE,
     });
+    // An answer that does not clearly refuse may hide a core that came up: it is stopped.
+    expect(p.channels.calls.map((c) => c.method)).toEqual(
+      unclear ? ['startTessil', 'stopTessil'] : ['startTessil'],
+    );
     expect([tessil.isRunning.value, tessil.currentNode.value, tessil.currentMode.value]).toEqual([
       false,
       null,
       null,
+    ]);
+  });
+
+  it('a start that gets no answer fails after its bound and is followed by a stop', async () => {
+    const tessil = await service();
+    p.channels.on(TESSIL_CHANNEL, 'startTessil', () => new Promise(() => {}));
+    const started = tessil.startTessilProxy(node('n1.example.com', '443'), SmartMode.smart1);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await expect(started).resolves.toBe(false);
+    expect(tessil.lastError.value).toBe(
+      'PlatformException(channel-timeout, "startTessil" on com.tarnel.mobile/tessil got no answer within 15 s, null, null)',
+    );
+    expect(p.channels.calls.map((c) => c.method)).toEqual(['startTessil', 'stopTessil']);
+    expect(p.logs.lines('TessilService').slice(-2)).toEqual([
+      'Stopping Tessil proxy after a start without a clear answer',
+      `Failed to start Tessil proxy: ${tessil.lastError.value}`,
     ]);
   });
 
@@ -304,6 +337,11 @@ describe('TessilService start and stop', () => {
     ],
     ['a map without "success"', {}, 'Exception: Tessil停止失败: Unknown error'],
     ['a list', [true], 'TypeError: "stopTessil" answered a list, not a map'],
+    [
+      'success beside a non-text "error"',
+      { success: true, error: { reason: 'x' } },
+      'TypeError: "error" should be a string, got an object',
+    ],
     [
       'a channel failure',
       new PlatformException('stop-failed', 'gone'),

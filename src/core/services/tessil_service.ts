@@ -11,8 +11,7 @@ import {
 import { registry, type Lifecycle } from '../../platform/registry';
 import { Rx } from '../../platform/rx';
 import { AppError, errorText } from '../errors';
-import { isJsonObject, readBool, readText } from '../json_read';
-import { booleanAnswer, describeAnswer } from '../channel_answers';
+import { booleanAnswer, coreAnswer } from '../channel_answers';
 import { ProxyLoopProtection } from './proxy_loop_protection';
 
 const TAG = 'TessilService';
@@ -23,19 +22,6 @@ const TAG = 'TessilService';
  */
 function withoutToken(text: string, token: string | undefined): string {
   return token ? text.split(token).join('***') : text;
-}
-
-interface CoreAnswer {
-  success: boolean;
-  error: string;
-}
-
-/** Reads the answer of "startTessil" or "stopTessil"; a wrongly typed answer is a failure. */
-function readCoreAnswer(method: string, answer: unknown): CoreAnswer {
-  if (!isJsonObject(answer))
-    throw new TypeError(`"${method}" answered ${describeAnswer(answer)}, not a map`);
-  const success = readBool(answer, 'success');
-  return { success, error: success ? '' : readText(answer, 'error', 'Unknown error') };
 }
 
 /** The client's handle on the native proxy core: availability, start for a node, stop. */
@@ -87,6 +73,9 @@ export class TessilService implements Lifecycle {
       log(TAG, 'Tessil proxy is already running');
       return true;
     }
+    // Whether the core may have started although the start failed: it got the call, and its
+    // answer was missing, unreadable or a failure of the channel rather than a clear refusal.
+    let unclear = false;
     try {
       const address = `${node.nodeIp}:${node.nodePort}`;
       log(TAG, `Starting Tessil proxy to ${address}`);
@@ -97,10 +86,12 @@ export class TessilService implements Lifecycle {
         throw new AppError('配置检查失败: 存在代理循环风险');
 
       const args: StartTessilArgs = { config: JSON.stringify(config), localPort: LOCAL_SOCKS_PORT };
-      const answer = readCoreAnswer(
+      unclear = true;
+      const answer = coreAnswer(
         'startTessil',
         await this._channel.invokeMethod('startTessil', args),
       );
+      unclear = false;
       if (!answer.success) throw new AppError(`Tessil启动失败: ${answer.error}`);
 
       this.isRunning.value = true;
@@ -110,10 +101,34 @@ export class TessilService implements Lifecycle {
       log(TAG, `Tessil proxy started successfully on port ${LOCAL_SOCKS_PORT}`);
       return true;
     } catch (e) {
+      if (unclear) await this._stopAfterUnclearStart(node.token);
       const text = withoutToken(errorText(e), node.token);
       log(TAG, `Failed to start Tessil proxy: ${text}`, LOG_FAILURE);
       this.lastError.value = text;
       return false;
+    }
+  }
+
+  /**
+   * Sends "stopTessil" after a start whose outcome is not known, so that a core that came up
+   * regardless does not keep serving the local port while the service counts it as stopped.
+   */
+  private async _stopAfterUnclearStart(token: string): Promise<void> {
+    log(TAG, 'Stopping Tessil proxy after a start without a clear answer');
+    try {
+      const answer = coreAnswer('stopTessil', await this._channel.invokeMethod('stopTessil'));
+      if (!answer.success)
+        log(
+          TAG,
+          `Tessil proxy may still be running: ${withoutToken(answer.error, token)}`,
+          LOG_FAILURE,
+        );
+    } catch (e) {
+      log(
+        TAG,
+        `Tessil proxy may still be running: ${withoutToken(errorText(e), token)}`,
+        LOG_FAILURE,
+      );
     }
   }
 
@@ -126,7 +141,7 @@ export class TessilService implements Lifecycle {
     const token = this.currentNode.peek()?.token;
     try {
       log(TAG, 'Stopping Tessil proxy...');
-      const answer = readCoreAnswer('stopTessil', await this._channel.invokeMethod('stopTessil'));
+      const answer = coreAnswer('stopTessil', await this._channel.invokeMethod('stopTessil'));
       if (!answer.success) throw new AppError(`Tessil停止失败: ${answer.error}`);
 
       this.isRunning.value = false;

@@ -73,9 +73,9 @@ function forget(): void {
 
 const callsMade = () => p.channels.calls.map((c) => `${SHORT[c.channel]}.${c.method}`);
 
-/** Runs an operation through the 500 ms pause to its end. */
-async function settle<T>(op: Promise<T>): Promise<T> {
-  await vi.advanceTimersByTimeAsync(500);
+/** Runs an operation through the 500 ms pause (or `ms`) to its end. */
+async function settle<T>(op: Promise<T>, ms = 500): Promise<T> {
+  await vi.advanceTimersByTimeAsync(ms);
   return op;
 }
 
@@ -95,7 +95,7 @@ async function bringTo(vpn: VpnClientService, state: VpnStatus): Promise<void> {
     case VpnStatus.connected:
       await connect();
       break;
-    case VpnStatus.error: // the VPN host failed; the core stays up
+    case VpnStatus.error: // the VPN host failed; the core was stopped again
       await withAnswers({ 'vpn.startVPN': {} }, connect);
       break;
     case VpnStatus.connecting:
@@ -119,6 +119,9 @@ async function bringTo(vpn: VpnClientService, state: VpnStatus): Promise<void> {
 const { disconnected, connecting, connected, disconnecting, error } = VpnStatus;
 const NO_PERMISSION = { 'perm.checkVpnPermission': false };
 const VPN_FAILED = 'Exception: VPN启动失败';
+const BOUND_MS = 15_000;
+const noAnswer = (method: string, channel: string) =>
+  `PlatformException(channel-timeout, "${method}" on ${channel} got no answer within 15 s, null, null)`;
 
 interface Row {
   from: VpnStatus;
@@ -128,8 +131,12 @@ interface Row {
   /** States published while the event ran. */
   path: VpnStatus[];
   lastError: string;
+  /** The error state's text, when it is not `lastError`. */
+  errorMessage?: string;
   calls: string[];
   result: boolean;
+  /** How long the event is given to end (its channel calls' bound, for one that never answers). */
+  wait?: number;
 }
 
 const rows: [string, Row][] = [
@@ -222,7 +229,7 @@ const rows: [string, Row][] = [
       to: error,
       path: [connecting, error],
       lastError: VPN_FAILED,
-      calls: ['tessil.startTessil', 'vpn.startVPN'],
+      calls: ['tessil.startTessil', 'vpn.startVPN', 'tessil.stopTessil'],
       result: false,
     },
   ],
@@ -235,7 +242,7 @@ const rows: [string, Row][] = [
       to: error,
       path: [connecting, error],
       lastError: VPN_FAILED,
-      calls: ['tessil.startTessil', 'vpn.startVPN'],
+      calls: ['tessil.startTessil', 'vpn.startVPN', 'tessil.stopTessil'],
       result: false,
     },
   ],
@@ -248,7 +255,7 @@ const rows: [string, Row][] = [
       to: error,
       path: [connecting, error],
       lastError: VPN_FAILED,
-      calls: ['tessil.startTessil', 'vpn.startVPN'],
+      calls: ['tessil.startTessil', 'vpn.startVPN', 'tessil.stopTessil'],
       result: false,
     },
   ],
@@ -260,8 +267,8 @@ const rows: [string, Row][] = [
       answers: { 'vpn.startVPN': { success: 'true' } },
       to: error,
       path: [connecting, error],
-      lastError: 'TypeError: "success" should be a boolean, got string "true"',
-      calls: ['tessil.startTessil', 'vpn.startVPN'],
+      lastError: 'TypeError: "success" should be a boolean, got a string',
+      calls: ['tessil.startTessil', 'vpn.startVPN', 'tessil.stopTessil'],
       result: false,
     },
   ],
@@ -274,19 +281,61 @@ const rows: [string, Row][] = [
       to: error,
       path: [connecting, error],
       lastError: 'PlatformException(vpn-failed, no tun, null, null)',
-      calls: ['tessil.startTessil', 'vpn.startVPN'],
+      calls: ['tessil.startTessil', 'vpn.startVPN', 'tessil.stopTessil'],
       result: false,
     },
   ],
   [
-    'after a failed VPN start the core start is skipped',
+    'startVPN never answers',
+    {
+      from: disconnected,
+      event: 'connect',
+      answers: { 'vpn.startVPN': HANG },
+      wait: 500 + BOUND_MS,
+      to: error,
+      path: [connecting, error],
+      lastError: noAnswer('startVPN', VPN_CHANNEL),
+      calls: ['tessil.startTessil', 'vpn.startVPN', 'vpn.stopVPN', 'tessil.stopTessil'],
+      result: false,
+    },
+  ],
+  [
+    'startTessil never answers',
+    {
+      from: disconnected,
+      event: 'connect',
+      answers: { 'tessil.startTessil': HANG },
+      wait: BOUND_MS,
+      to: error,
+      path: [connecting, error],
+      lastError: 'Exception: Tessil代理启动失败',
+      calls: ['tessil.startTessil', 'tessil.stopTessil'],
+      result: false,
+    },
+  ],
+  [
+    'the core does not stop after a failed VPN start',
+    {
+      from: disconnected,
+      event: 'connect',
+      answers: { 'vpn.startVPN': {}, 'tessil.stopTessil': { success: false, error: 'busy' } },
+      to: error,
+      path: [connecting, error],
+      lastError: 'Exception: Tessil停止失败: busy',
+      errorMessage: VPN_FAILED,
+      calls: ['tessil.startTessil', 'vpn.startVPN', 'tessil.stopTessil'],
+      result: false,
+    },
+  ],
+  [
+    'after a failed VPN start the next connect starts the core again',
     {
       from: error,
       event: 'connect',
       to: connected,
       path: [connecting, connected],
       lastError: '',
-      calls: ['vpn.startVPN'],
+      calls: ['tessil.startTessil', 'vpn.startVPN'],
       result: true,
     },
   ],
@@ -315,14 +364,14 @@ const rows: [string, Row][] = [
     },
   ],
   [
-    'connect while a disconnect waits',
+    'connect in another mode while a disconnect waits restarts the core',
     {
       from: disconnecting,
       event: 'connect',
       to: connected,
       path: [connecting, connected],
       lastError: '',
-      calls: ['vpn.startVPN'],
+      calls: ['tessil.stopTessil', 'tessil.startTessil', 'vpn.startVPN'],
       result: true,
     },
   ],
@@ -411,8 +460,36 @@ const rows: [string, Row][] = [
       answers: { 'vpn.stopVPN': { success: 1 } },
       to: error,
       path: [disconnecting, error],
-      lastError: 'TypeError: "success" should be a boolean, got number 1',
+      lastError: 'TypeError: "success" should be a boolean, got an integer',
       calls: ['vpn.stopVPN'],
+      result: false,
+    },
+  ],
+  [
+    'stopVPN never answers: the core is left alone',
+    {
+      from: connected,
+      event: 'disconnect',
+      answers: { 'vpn.stopVPN': HANG },
+      wait: BOUND_MS,
+      to: error,
+      path: [disconnecting, error],
+      lastError: noAnswer('stopVPN', VPN_CHANNEL),
+      calls: ['vpn.stopVPN'],
+      result: false,
+    },
+  ],
+  [
+    'stopTessil never answers',
+    {
+      from: connected,
+      event: 'disconnect',
+      answers: { 'tessil.stopTessil': HANG },
+      wait: BOUND_MS,
+      to: error,
+      path: [disconnecting, error],
+      lastError: 'Exception: Tessil代理停止失败',
+      calls: ['vpn.stopVPN', 'tessil.stopTessil'],
       result: false,
     },
   ],
@@ -429,7 +506,7 @@ const rows: [string, Row][] = [
     },
   ],
   [
-    'disconnect in error leaves the core running',
+    'disconnect in error does nothing',
     {
       from: error,
       event: 'disconnect',
@@ -475,6 +552,7 @@ describe('VpnClientService transitions', () => {
 
     const result = await settle(
       row.event === 'connect' ? vpn.connect(NODE, SmartMode.smart2) : vpn.disconnect(),
+      row.wait,
     );
     stop();
 
@@ -491,14 +569,15 @@ describe('VpnClientService transitions', () => {
       lastError: row.lastError,
       calls: row.calls,
     });
-    expect(vpn.status.value.errorMessage).toBe(row.to === error ? row.lastError : null);
+    const shown = row.errorMessage ?? row.lastError;
+    expect(vpn.status.value.errorMessage).toBe(row.to === error ? shown : null);
     if (path.at(-1) === error) {
       const prefix =
         row.event === 'connect' ? 'VPN connection failed: ' : 'VPN disconnect failed: ';
       expect(p.logs.records).toContainEqual(
         expect.objectContaining({
           tag: 'VpnClientService',
-          message: prefix + row.lastError,
+          message: prefix + shown,
           level: LOG_FAILURE,
         }),
       );
@@ -604,6 +683,82 @@ describe('VpnClientService connect', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(callsMade()).toEqual(['vpn.stopVPN', 'tessil.stopTessil']);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('stops the core a failed connect started, and logs it', async () => {
+    const { vpn, tessil } = await setup({ 'vpn.startVPN': { success: false } });
+    await settle(vpn.connect(NODE, SmartMode.smart1));
+    expect(tessil.isRunning.value).toBe(false);
+    expect(p.logs.lines().slice(-4)).toEqual([
+      'VPN connection failed: Exception: VPN启动失败',
+      'Stopping Tessil proxy after the failed connection',
+      'Stopping Tessil proxy...',
+      'Tessil proxy stopped successfully',
+    ]);
+  });
+
+  const OTHER = new NodeModel(
+    'n2.example.com',
+    '8443',
+    '大阪 01',
+    'd',
+    TOKEN,
+    'ws',
+    '',
+    [],
+    'JP',
+    5,
+  );
+  it.each<[string, NodeModel, SmartMode, string[]]>([
+    [
+      'another node',
+      OTHER,
+      SmartMode.smart1,
+      ['tessil.stopTessil', 'tessil.startTessil', 'vpn.startVPN'],
+    ],
+    [
+      'another mode',
+      NODE,
+      SmartMode.smart2,
+      ['tessil.stopTessil', 'tessil.startTessil', 'vpn.startVPN'],
+    ],
+    ['the same node and mode', NODE, SmartMode.smart1, ['vpn.startVPN']],
+  ])(
+    'a core left running by a failed stop serves a later connect only as started: %s',
+    async (_case, node, mode, calls) => {
+      const { vpn, tessil } = await setup({
+        'vpn.startVPN': {},
+        'tessil.stopTessil': { success: false, error: 'busy' },
+      });
+      await settle(vpn.connect(NODE, SmartMode.smart1));
+      expect([vpn.status.value.status, tessil.isRunning.value]).toEqual([error, true]);
+      answers['vpn.startVPN'] = { success: true };
+      answers['tessil.stopTessil'] = { success: true };
+      forget();
+
+      await expect(settle(vpn.connect(node, mode))).resolves.toBe(true);
+      expect(callsMade()).toEqual(calls);
+      expect([tessil.currentNode.value, tessil.currentMode.value]).toEqual([node, mode]);
+    },
+  );
+
+  it.each<[string, number | null, boolean]>([
+    ['answered after four minutes', 4 * 60_000, true],
+    ['never answered', null, false],
+  ])('a permission prompt %s', async (_case, answerAfter, connected) => {
+    const { vpn } = await setup({
+      ...NO_PERMISSION,
+      'perm.requestVpnPermission': () =>
+        answerAfter === null ? HANG() : new Promise((r) => setTimeout(() => r(true), answerAfter)),
+    });
+    const done = vpn.connect(NODE, SmartMode.smart1);
+    let settled = false;
+    void done.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(5 * 60_000 - 1000);
+    expect(settled).toBe(connected);
+    await vi.advanceTimersByTimeAsync(2000);
+    await expect(done).resolves.toBe(connected);
+    expect(vpn.status.value.status).toBe(connected ? VpnStatus.connected : error);
   });
 
   it('never logs the node token', async () => {

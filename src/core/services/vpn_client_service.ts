@@ -1,7 +1,7 @@
 import type { NodeModel } from '../../data/models/vpn/node_model';
 import type { SmartMode } from '../../data/models/vpn/smart_mode_model';
 import { VpnStatus, VpnStatusModel } from '../../data/models/vpn/vpn_status_model';
-import { MethodChannel } from '../../platform/channel';
+import { CHANNEL_TIMEOUT, MethodChannel, PlatformException } from '../../platform/channel';
 import { LOG_FAILURE, log } from '../../platform/log';
 import {
   LOCAL_SOCKS_PORT,
@@ -92,6 +92,11 @@ const PERMISSION_CALLS: Record<PermissionMethod, PermissionCall> = {
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** True when a channel call failed because no answer came in time. */
+function isTimeout(e: unknown): boolean {
+  return e instanceof PlatformException && e.code === CHANNEL_TIMEOUT;
+}
+
 /** True when a "startVPN"/"stopVPN" answer says it worked; a non-boolean "success" is a failure. */
 function succeeded(answer: unknown): boolean {
   return isJsonObject(answer) && readBool(answer, 'success');
@@ -170,6 +175,7 @@ export class VpnClientService implements Lifecycle {
       return false;
     }
     let failure: TunnelEvent = 'connectRefused';
+    let vpnUnanswered = false;
     try {
       log(TAG, `Starting VPN connection to ${node.displayName}`);
       if (!this.hasVpnPermission.peek()) {
@@ -183,7 +189,13 @@ export class VpnClientService implements Lifecycle {
       this.lastError.value = '';
 
       log(TAG, `Starting Tessil proxy for ${node.displayName}`);
-      if ((await this._tessil().startTessilProxy(node, mode)) !== true)
+      const tessil = this._tessil();
+      // A core still up from an earlier failure would carry this connection to its own node.
+      if (tessil.isRunning.peek() && !this._coreRunsFor(tessil, node, mode)) {
+        log(TAG, 'Stopping Tessil proxy started for another node or mode');
+        if (!(await tessil.stopTessilProxy())) throw new AppError('Tessil代理启动失败');
+      }
+      if ((await tessil.startTessilProxy(node, mode)) !== true)
         throw new AppError('Tessil代理启动失败');
       await pause(CORE_TO_VPN_PAUSE_MS);
 
@@ -194,18 +206,62 @@ export class VpnClientService implements Lifecycle {
         useTessil: true,
         tessilServerIp: node.nodeIp,
       };
-      if (!succeeded(await this._vpnChannel.invokeMethod('startVPN', args)))
-        throw new AppError('VPN启动失败');
+      let answer: unknown;
+      try {
+        answer = await this._vpnChannel.invokeMethod('startVPN', args);
+      } catch (e) {
+        vpnUnanswered = isTimeout(e);
+        throw e;
+      }
+      if (!succeeded(answer)) throw new AppError('VPN启动失败');
 
       this._enter('bothStarted');
       this._startConnectionTimer();
       log(TAG, 'VPN connected successfully');
       return true;
     } catch (e) {
-      // Nothing is undone: a core that started stays up, and the next connect goes on from it.
-      this._fail(failure, 'VPN connection failed: ', e);
+      const text = errorText(e);
+      log(TAG, `VPN connection failed: ${text}`, LOG_FAILURE);
+      // Nothing may stay up behind a failed connect: a core left running would be an open proxy
+      // that carries the user's node token while the screen says the connection failed.
+      const stopFailure = failure === 'startFailed' ? await this._undoConnect(vpnUnanswered) : '';
+      this._enter(failure, text);
+      this.lastError.value = stopFailure || text;
       return false;
     }
+  }
+
+  /**
+   * Stops what a failed connect left running; gives the stop's failure text, or "". A VPN host
+   * that never answered its start may still come up, so it is told to stop as well.
+   */
+  private async _undoConnect(vpnUnanswered: boolean): Promise<string> {
+    if (vpnUnanswered) {
+      log(TAG, 'Stopping the VPN service that did not answer its start');
+      try {
+        await this._vpnChannel.invokeMethod('stopVPN');
+      } catch (e) {
+        log(TAG, `Failed to stop the VPN service: ${errorText(e)}`, LOG_FAILURE);
+      }
+    }
+    const tessil = this._tessilService;
+    if (!tessil?.isRunning.peek()) return '';
+    log(TAG, 'Stopping Tessil proxy after the failed connection');
+    if (await tessil.stopTessilProxy()) return '';
+    const text = tessil.lastError.peek();
+    log(TAG, `Tessil proxy still running after the failed connection: ${text}`, LOG_FAILURE);
+    return text;
+  }
+
+  /** True when the running core was started for this node (address, token, transport) and mode. */
+  private _coreRunsFor(tessil: TessilService, node: NodeModel, mode: SmartMode): boolean {
+    const running = tessil.currentNode.peek();
+    return (
+      running !== null &&
+      running.equals(node) &&
+      running.protocol === node.protocol &&
+      tessil.currentMode.peek() === mode
+    );
   }
 
   /** Stops both halves; true when both stopped. Acts only while connected; never raises. */

@@ -1,7 +1,15 @@
 import fc from 'fast-check';
-import { beforeEach, expect, it } from 'vitest';
-import { AppError } from '../../core/errors';
-import { AppConfigProvider, AppConfigResponse } from './app_config_provider';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AppError, errorText } from '../../core/errors';
+import type { JsonObject } from '../../core/json_read';
+import { AppConfigItem, AppConfigProvider, AppConfigResponse } from './app_config_provider';
+import {
+  CaptchaResponse,
+  EmailVerificationResponse,
+  LoginResponse,
+  RegisterResponse,
+  UserInfo,
+} from './auth_provider';
 import { useCannedRpc } from './canned_rpc';
 import { NodeInfo, UserBasicInfo, UserProvider } from './user_provider';
 import { VersionCheckResponse, VersionProvider } from './version_provider';
@@ -57,6 +65,8 @@ const VERSION_KEYS = [
   'enable_purchase',
 ];
 const ITEM_KEYS = ['config_key', 'config_value', 'value_type', 'category', 'description'];
+const ACCOUNT_KEYS = ['id', 'email', 'balance', 'is_active', 'my_invite_code'];
+const SESSION_KEYS = ['success', 'message', 'token', 'user', 'expires_in'];
 
 const provider = new UserProvider();
 
@@ -137,3 +147,56 @@ it.each(CASES)(
     );
   },
 );
+
+describe('failure texts of the record readers', () => {
+  const SECRET = 'nt_Zq7Xv3Kp9Wm2';
+  /** A wrong value of every JSON type, each holding something that must not leak. */
+  const WRONG: unknown[] = [SECRET, 73159265358979, 0.7315926535, true, [SECRET], { v: SECRET }];
+  /** Every run of four letters or digits in a value's text: no part of it may reach the text. */
+  const fragments = (v: unknown): string[] => {
+    const text = typeof v === 'string' ? v : JSON.stringify(v);
+    return Array.from({ length: Math.max(0, text.length - 3) }, (_, i) =>
+      text.slice(i, i + 4),
+    ).filter((f) => /^[0-9A-Za-z]{4}$/.test(f));
+  };
+  /** Read leniently: any value gives a default instead of a failure. */
+  const LENIENT = new Set(['expire_at', 'tags']);
+
+  it.each<[string, string[], (json: JsonObject) => unknown]>([
+    ['UserBasicInfo', USER_KEYS, (j) => UserBasicInfo.fromJson(j)],
+    ['NodeInfo', NODE_KEYS, (j) => NodeInfo.fromJson(j)],
+    ['VersionCheckResponse', VERSION_KEYS, (j) => VersionCheckResponse.fromJson(j)],
+    ['AppConfigResponse', ['configs'], (j) => AppConfigResponse.fromJson(j)],
+    ['AppConfigItem', ITEM_KEYS, (j) => AppConfigItem.fromJson(j)],
+    [
+      'CaptchaResponse',
+      ['captcha_id', 'captcha_image', 'expires_in'],
+      (j) => CaptchaResponse.fromJson(j),
+    ],
+    [
+      'EmailVerificationResponse',
+      ['success', 'message', 'expires_in'],
+      (j) => EmailVerificationResponse.fromJson(j),
+    ],
+    ['LoginResponse', SESSION_KEYS, (j) => LoginResponse.fromJson(j)],
+    ['RegisterResponse', SESSION_KEYS, (j) => RegisterResponse.fromJson(j)],
+    ['UserInfo', ACCOUNT_KEYS, (j) => UserInfo.fromJson(j)],
+  ])('%s names the key and the types of a wrong field, never its value', (_name, keys, read) => {
+    for (const key of keys) {
+      const failures = WRONG.flatMap((value) => {
+        try {
+          read({ [key]: value });
+          return [];
+        } catch (e) {
+          return [{ value, text: errorText(e) }];
+        }
+      });
+      if (LENIENT.has(key)) expect(failures).toEqual([]);
+      else expect(failures.length, key).toBeGreaterThan(0);
+      for (const { value, text } of failures) {
+        expect(text).toMatch(new RegExp(`^TypeError: "${key}"`));
+        for (const part of fragments(value)) expect(text, `${key}: ${text}`).not.toContain(part);
+      }
+    }
+  });
+});

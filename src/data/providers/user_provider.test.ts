@@ -155,6 +155,29 @@ describe('parseDateTime', () => {
   });
 
   it.each([
+    ['Z', '2024-03-01T10:20:30Z', true, Date.UTC(2024, 2, 1, 10, 20, 30) * 1000],
+    [
+      'an offset',
+      '2024-03-01T10:20:30.123456+08:00',
+      true,
+      Date.UTC(2024, 2, 1, 2, 20, 30, 123) * 1000 + 456,
+    ],
+    [
+      'no zone',
+      '2024-03-01T10:20:30.1234',
+      false,
+      new Date(2024, 2, 1, 10, 20, 30, 123).getTime() * 1000 + 400,
+    ],
+    ['a date alone', '2024-03-01', false, new Date(2024, 2, 1).getTime() * 1000],
+  ])('keeps whether a text with %s had a zone, to the microsecond', (_n, text, isUtc, micros) => {
+    const at = parseDateTime(text)!;
+    expect({ isUtc: at.isUtc, epochMicros: at.epochMicros }).toEqual({
+      isUtc,
+      epochMicros: micros,
+    });
+  });
+
+  it.each([
     '2024-13-01T00:00:00Z',
     '2024-04-31',
     '2024-03-01T24:00:00Z',
@@ -332,17 +355,24 @@ describe('requests and logs', () => {
     ]);
   });
 
-  it('logs the user failure line and never the login or node token', async () => {
-    server.answer('calyxor.get_user_basic_info', {
-      result: { token: 'node-secret-token', is_active: 'yes' },
-    });
-    await provider.getUserBasicInfo().catch(() => undefined);
-    const lines = p.logs.lines();
-    expect(lines.at(-1)).toMatch(
-      /^UserProviderJsonRpc: Failed to get user information: TypeError: "is_active"/,
-    );
-    expect(p.logs.records.at(-1)?.level).toBe(LOG_FAILURE);
-    expect(lines.join('\n')).not.toContain('node-secret-token');
-    expect(lines.join('\n')).not.toContain(JWT);
-  });
+  it.each<[string, Record<string, unknown>, string]>([
+    ['another field is wrong', { token: 'node-secret-token', is_active: 'yes' }, 'is_active'],
+    ['the token is a list', { token: ['node-secret-token'] }, 'token'],
+    ['the token is a number', { token: 80417355926 }, 'token'],
+  ])(
+    'logs the user failure line and never the login or node token when %s',
+    async (_name, result, key) => {
+      server.answer('calyxor.get_user_basic_info', { result });
+      const e = await failure(provider.getUserBasicInfo());
+      const lines = p.logs.lines();
+      expect(lines.at(-1)).toMatch(
+        new RegExp(`^UserProviderJsonRpc: Failed to get user information: TypeError: "${key}"`),
+      );
+      expect(p.logs.records.at(-1)?.level).toBe(LOG_FAILURE);
+      for (const text of [...lines, e.message]) {
+        for (const secret of ['node-secret-token', '80417355926', JWT])
+          expect(text).not.toContain(secret);
+      }
+    },
+  );
 });

@@ -22,17 +22,38 @@ function isLeap(year: number): boolean {
 }
 
 /**
+ * An instant read from a date-time text, with two facts a Date alone loses: whether the text
+ * carried a zone (its calendar date is then the UTC one, else the local one) and the
+ * microseconds past its millisecond.
+ */
+export class DateTime extends Date {
+  constructor(
+    epochMs: number,
+    readonly isUtc: boolean,
+    readonly microsecond = 0,
+  ) {
+    super(epochMs);
+  }
+
+  /** Microseconds since the epoch; exact as a number until the year 2255. */
+  get epochMicros(): number {
+    return this.getTime() * 1000 + this.microsecond;
+  }
+}
+
+/**
  * Reads an ISO-8601 date-time text; a text without a zone is local time. Anything else, a
  * calendar date that does not exist included, gives none rather than a wrong date.
  */
-export function parseDateTime(value: unknown): Date | null {
+export function parseDateTime(value: unknown): DateTime | null {
   if (typeof value !== 'string') return null;
   const m = ISO_DATE_TIME.exec(value);
   if (!m) return null;
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
-  // A Date holds milliseconds: microseconds beyond that are dropped.
-  const millis = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
+  const fraction = (m[7] ?? '').padEnd(6, '0');
+  const millis = Number(fraction.slice(0, 3));
+  const micros = Number(fraction.slice(3));
   if (month < 1 || month > 12) return null;
   if (day < 1 || day > DAYS_IN_MONTH[month - 1]) return null;
   if (month === 2 && day === 29 && !isLeap(year)) return null;
@@ -44,7 +65,7 @@ export function parseDateTime(value: unknown): Date | null {
     // setFullYear keeps years below 100 as they are (the Date constructor would add 1900).
     date.setFullYear(year, month - 1, day);
     date.setHours(hour, minute, second, millis);
-    return date;
+    return new DateTime(date.getTime(), false, micros);
   }
   date.setUTCFullYear(year, month - 1, day);
   date.setUTCHours(hour, minute, second, millis);
@@ -56,7 +77,7 @@ export function parseDateTime(value: unknown): Date | null {
     if (offsetHours > 23 || offsetMinutes > 59) return null;
     date.setTime(date.getTime() - sign * (offsetHours * 60 + offsetMinutes) * 60_000);
   }
-  return date;
+  return new DateTime(date.getTime(), true, micros);
 }
 
 /** The signed-in user's account record. `token` is the node token, not the login JWT. */
@@ -73,7 +94,7 @@ export class UserBasicInfo {
     readonly usedTraffic: number,
     readonly speedLimit: number,
     readonly score: number,
-    readonly expireAt: Date | null,
+    readonly expireAt: DateTime | null,
   ) {}
 
   static fromJson(json: JsonObject): UserBasicInfo {

@@ -1,13 +1,9 @@
 import '@preact/signals';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { APP_TITLE } from '../../app/app_title';
-import { barLook } from '../../core/bar_looks';
-import { errorText } from '../../core/errors';
 import { VersionCheckService } from '../../core/services/version_check_service';
 import { SmartMode } from '../../data/models/vpn/smart_mode_model';
 import { Emblem } from '../login/icons';
-import { LOG_FAILURE, log } from '../../platform/log';
-import { platform } from '../../platform/platform';
 import { registry } from '../../platform/registry';
 import '../../dialogs/alert_dialog';
 import { AccountCard } from './account_card';
@@ -23,9 +19,9 @@ import {
   UserIcon,
 } from './icons';
 import { RefreshColumn, RefreshRunner } from './pull_to_refresh';
+import { handleRefresh } from './refresh';
 import './home.css';
 
-const TAG = 'HomePage';
 const MENU_ID = 'account-menu';
 
 function AccountMenu({ c }: { c: HomeController }) {
@@ -171,6 +167,7 @@ function SmartModeCard({ c }: { c: HomeController }) {
               value={mode}
               checked={mode === chosen}
               disabled={!enabled}
+              aria-labelledby={`mode-${mode}-title`}
               aria-describedby={`mode-${mode}-text`}
               onChange={() => c.updateSmartMode(mode)}
             />
@@ -178,7 +175,9 @@ function SmartModeCard({ c }: { c: HomeController }) {
               <Icon size={20} />
             </span>
             <span class="mode-text">
-              <span class="mode-title">{title}</span>
+              <span id={`mode-${mode}-title`} class="mode-title">
+                {title}
+              </span>
               <span id={`mode-${mode}-text`} class="mode-description">
                 {description}
               </span>
@@ -193,23 +192,7 @@ function SmartModeCard({ c }: { c: HomeController }) {
 /** The main screen: account, purchase offer, tunnel with its node, and routing mode. */
 export function HomePage() {
   const [c] = useState(() => registry.find(HomeController));
-  const [runner] = useState(
-    () =>
-      new RefreshRunner(async () => {
-        log(TAG, 'HomePage: Handling refresh');
-        try {
-          await c.refreshAllData();
-          log(TAG, 'HomePage: Refresh completed successfully');
-        } catch (e) {
-          log(TAG, `HomePage: Refresh failed: ${errorText(e)}`, LOG_FAILURE);
-          platform().overlays.showMessageBar({
-            title: '刷新失败',
-            message: '无法刷新数据，请检查网络连接',
-            ...barLook('red', { opacity: 0.7 }),
-          });
-        }
-      }),
-  );
+  const [runner] = useState(() => new RefreshRunner(() => handleRefresh(c)));
   return (
     <div class="home-page">
       <AppBar c={c} runner={runner} />
@@ -224,3 +207,6 @@ export function HomePage() {
     </div>
   );
 }
+
+/** The route's binding ships with its screen. */
+export { HomeBinding } from './binding';

@@ -110,7 +110,14 @@ function SendCodeButton({ c, form }: { c: LoginController; form: FormTexts }) {
       disabled={countdown > 0}
       aria-label={sending ? '发送验证码' : undefined}
       aria-busy={sending}
-      onClick={() => void c.sendEmailVerificationCode(form.email, form.captchaCode)}
+      // Taps while the spinner shows do nothing: the running request has spent the captcha, so
+      // a second one would only mail again or fail beside a success. Not `disabled`, which would
+      // drop the keyboard focus and grey the spinner out.
+      aria-disabled={sending || undefined}
+      onClick={() => {
+        if (c.isSendingEmailCode.peek()) return;
+        void c.sendEmailVerificationCode(form.email, form.captchaCode);
+      }}
     >
       {label}
     </button>
@@ -167,9 +174,8 @@ export function LoginPage() {
         <TextField
           id="login-email"
           label="邮箱"
-          type="email"
           inputMode="email"
-          autoComplete="email"
+          autoComplete="username"
           icon={<MailIcon />}
           value={form.email}
           onValue={set('email')}

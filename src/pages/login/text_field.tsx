@@ -7,7 +7,11 @@ export interface TextFieldProps {
   onValue: (text: string) => void;
   error: string;
   icon: ComponentChildren;
-  type?: 'text' | 'email' | 'password';
+  /**
+   * Never "email": the browser would trim that field and rewrite its domain in punycode, and the
+   * text must reach the checks exactly as typed. `inputMode="email"` gives the e-mail keyboard.
+   */
+  type?: 'text' | 'password';
   inputMode?: JSX.HTMLAttributes['inputMode'];
   autoComplete?: string;
   maxLength?: number;

@@ -1,6 +1,8 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import capacitorConfig from '../../../../capacitor.config';
+import { FetchHttpClient } from '../../../platform/http';
 import { MemoryKeyValueStore } from '../../../platform/kv_store';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testing';
 import { StorageService } from '../../services/storage_service';
@@ -78,6 +80,11 @@ describe('reply judgement', () => {
     ],
     ['error without message', json({ error: { code: 7 } }), { error: '未知错误' }],
     ['error without code', json({ error: { message: 'm' } }), { error: 'm' }],
+    [
+      'duplicate keys: the last one counts',
+      { type: 'application/json', body: '{"result":{"a":1},"result":{"a":2,"a":3}}' },
+      { result: { a: 3 } },
+    ],
   ])('%s', async (_name, canned, expected) => {
     next = canned;
     expect(await outcome()).toEqual(expected);
@@ -94,6 +101,10 @@ describe('reply judgement', () => {
     ['result as an array', json({ result: [1, 2] })],
     ['reply that is not an object', json([1])],
     ['body that is not JSON', { type: 'application/json', body: 'not json' }],
+    // What a lenient parser would let through is still no JSON.
+    ['single-quoted JSON', { type: 'application/json', body: "{'result':{}}" }],
+    ['unquoted keys', { type: 'application/json', body: '{result:{}}' }],
+    ['a trailing comma', { type: 'application/json', body: '{"result":{},}' }],
   ])('%s is a network failure', async (_name, canned) => {
     next = canned;
     const r = (await outcome()) as { error?: string };
@@ -117,12 +128,46 @@ describe('decoding', () => {
       { type: 'text/plain; charset=utf-8', body: Buffer.from('{"result":{"v":"café µ"}}', 'utf8') },
     ],
     [
+      'ISO-8859-1 when named for JSON',
+      {
+        type: 'application/json; charset=ISO-8859-1',
+        body: Buffer.from('{"result":{"v":"caf\xe9 \xb5"}}', 'latin1'),
+      },
+    ],
+    [
       'UTF-8 for JSON without charset',
       { type: 'application/json', body: Buffer.from('{"result":{"v":"café µ"}}', 'utf8') },
     ],
   ])('%s', async (_name, canned) => {
     next = canned;
     expect(await outcome()).toEqual({ result: { v: 'café µ' } });
+  });
+});
+
+describe("the phone's HTTP path", () => {
+  // Native HTTP would decode and re-parse JSON replies before the transport saw them.
+  it('leaves fetch to the WebView: native HTTP stays off', () => {
+    expect(capacitorConfig.plugins?.CapacitorHttp?.enabled).toBe(false);
+  });
+
+  it.each<[string, Canned]>([
+    [
+      'an ISO-8859-1 body',
+      { status: 200, type: 'text/plain', body: Buffer.from('{"v":"\xe9\xb5"}', 'latin1') },
+    ],
+    ['duplicate keys', { status: 200, type: 'application/json', body: '{"a":1,"a":2}' }],
+    [
+      'a body that is not JSON',
+      { status: 502, type: 'text/html', body: '<h1>Bad Gateway</h1>\r\n' },
+    ],
+  ])('hands the transport status, headers and the raw bytes of %s', async (_name, canned) => {
+    next = canned;
+    const reply = await new FetchHttpClient().post(endpoint, '{}', {
+      'Content-Type': 'application/json; charset=utf-8',
+    });
+    expect(reply.status).toBe(canned.status);
+    expect(reply.headers['content-type']).toBe(canned.type);
+    expect(Buffer.from(reply.body)).toEqual(Buffer.from(canned.body));
   });
 });
 

@@ -1,0 +1,4 @@
+package android.os;
+
+/** CI stand-in: only passed along. */
+public final class Bundle {}

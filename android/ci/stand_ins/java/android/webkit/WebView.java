@@ -1,0 +1,4 @@
+package android.webkit;
+
+/** CI stand-in: named by Capacitor's MessageHandler constructor. */
+public class WebView {}

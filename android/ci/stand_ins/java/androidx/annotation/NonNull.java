@@ -1,0 +1,4 @@
+package androidx.annotation;
+
+/** CI stand-in. */
+public @interface NonNull {}

@@ -1,0 +1,147 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { junitCounts, webBuildCheck } from './android_check';
+import { checkManifest } from './android_manifest';
+
+const ROOT = join(import.meta.dirname, '..');
+const SOURCE = readFileSync(join(ROOT, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+const TMP = mkdtempSync(join(tmpdir(), 'orlune-android-check-'));
+afterAll(() => rmSync(TMP, { recursive: true, force: true }));
+
+function manifestChecks(source: string) {
+  return checkManifest({
+    source,
+    packageName: 'com.tarnel.mobile',
+    resDirs: [
+      join(ROOT, 'android/app/src/main/res'),
+      join(ROOT, 'node_modules/@capacitor/android/capacitor/src/main/res'),
+      join(ROOT, 'android/ci/stand_ins/res'),
+    ],
+    workDir: mkdtempSync(join(TMP, 'manifest-')),
+    hasClass: (c) => c === 'com.tarnel.mobile.MainActivity',
+  });
+}
+
+/** Replaces `from` inside the VPN service's element only. */
+function inService(from: RegExp | string, to: string) {
+  return (s: string) => s.replace(/<service\b[\s\S]*?<\/service>/, (el) => el.replace(from, to));
+}
+
+describe('the manifest check (aapt against the framework resources)', () => {
+  it('passes the app manifest', () => {
+    const checks = manifestChecks(SOURCE);
+    expect(checks.map((c) => [c.name, c.ok])).toEqual([
+      ['manifest compiles with aapt', true],
+      ['manifest permissions', true],
+      ['VPN service declaration', true],
+      ['launcher activity', true],
+    ]);
+  });
+
+  it.each<[string, (s: string) => string, string, RegExp]>([
+    [
+      'a permission left out',
+      (s) => s.replace(/<uses-permission [^>]*REQUEST_IGNORE_BATTERY_OPTIMIZATIONS[^>]*>/, ''),
+      'manifest permissions',
+      /missing android\.permission\.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS$/,
+    ],
+    [
+      'a permission misspelt',
+      (s) => s.replace('FOREGROUND_SERVICE_SYSTEM_EXEMPTED', 'FOREGROUND_SERVICE_SYSTEM_EXEMPT'),
+      'manifest permissions',
+      /FOREGROUND_SERVICE_SYSTEM_EXEMPTED/,
+    ],
+    [
+      'an exported VPN service',
+      inService('android:exported="false"', 'android:exported="true"'),
+      'VPN service declaration',
+      /exported="false"/,
+    ],
+    [
+      'a VPN service anyone may bind',
+      inService(/\s*android:permission="[^"]*"/, ''),
+      'VPN service declaration',
+      /BIND_VPN_SERVICE/,
+    ],
+    [
+      'a VPN service without its foreground type',
+      inService(/\s*android:foregroundServiceType="[^"]*"/, ''),
+      'VPN service declaration',
+      /systemExempted/,
+    ],
+    [
+      'no VPN service',
+      inService('android.net.VpnService', 'android.net.VpnServiceX'),
+      'VPN service declaration',
+      /0 services/,
+    ],
+    [
+      'no launcher',
+      (s) => s.replace('android.intent.category.LAUNCHER', 'android.intent.category.DEFAULT'),
+      'launcher activity',
+      /no activity/,
+    ],
+    [
+      'a launcher the app has no class for',
+      (s) => s.replace('android:name=".MainActivity"', 'android:name=".StartActivity"'),
+      'launcher activity',
+      /StartActivity is not a class/,
+    ],
+    [
+      'a resource that does not exist',
+      (s) => s.replace('@string/app_name', '@string/no_such_name'),
+      'manifest compiles with aapt',
+      /no_such_name/,
+    ],
+  ])('fails on %s', (_what, edit, name, detail) => {
+    const edited = edit(SOURCE);
+    expect(edited).not.toBe(SOURCE);
+    const failing = manifestChecks(edited).filter((c) => !c.ok);
+    expect(failing.map((c) => c.name)).toEqual([name]);
+    expect(failing[0].detail).toMatch(detail);
+  });
+});
+
+describe('the web build check', () => {
+  function tree(files: Record<string, string>): string {
+    const dir = mkdtempSync(join(TMP, 'web-'));
+    for (const [f, text] of Object.entries(files)) {
+      mkdirSync(join(dir, f, '..'), { recursive: true });
+      writeFileSync(join(dir, f), text);
+    }
+    return dir;
+  }
+  const dist = { 'index.html': '<html>', 'assets/app.js': 'js', 'assets/app.css': 'css' };
+
+  it.each<[string, Record<string, string>, boolean, RegExp]>([
+    ['a full copy', { ...dist, 'old.js': 'stale' }, true, /3 files/],
+    [
+      'a missing file',
+      { 'index.html': '<html>', 'assets/app.js': 'js' },
+      false,
+      /assets\/app\.css/,
+    ],
+    ['a different file', { ...dist, 'assets/app.js': 'old js' }, false, /assets\/app\.js/],
+  ])('with %s', (_what, copy, ok, detail) => {
+    const check = webBuildCheck(tree(dist), tree(copy));
+    expect([check.ok, check.detail]).toEqual([ok, expect.stringMatching(detail)]);
+  });
+
+  it('asks for a build when there is none', () => {
+    const check = webBuildCheck(tree({}), tree(dist));
+    expect([check.ok, check.detail]).toEqual([false, expect.stringMatching(/build the app first/)]);
+  });
+});
+
+describe('the JUnit count', () => {
+  it.each([
+    ['JUnit version 4.13.2\n....\nTime: 0.1\n\nOK (4 tests)\n', { passed: 4, failed: 0 }],
+    ['OK (1 test)\n', { passed: 1, failed: 0 }],
+    ['FAILURES!!!\nTests run: 16,  Failures: 3\n', { passed: 13, failed: 3 }],
+    ['Exception in thread "main" java.lang.NoClassDefFoundError', undefined],
+  ])('reads %j', (output, counts) => {
+    expect(junitCounts(output)).toEqual(counts);
+  });
+});

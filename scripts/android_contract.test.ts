@@ -1,0 +1,116 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import ts from 'typescript';
+import { describe, expect, it, vi } from 'vitest';
+import { ScriptedChannelTransport } from '../src/platform/channel';
+import { CapacitorChannelTransport } from '../src/platform/channel_capacitor';
+
+/**
+ * The app's side of the bridge and the Android plugin must name the same things: the plugin,
+ * the keys of `invoke` and of its answer, the channels, every method of every channel, and the
+ * code of a missing handler. The app's side is read as it runs (and from the types of
+ * native_channels.ts); the Java side from its constants.
+ */
+
+const ROOT = join(import.meta.dirname, '..');
+const JAVA = join(ROOT, 'android/app/src/main/java/com/tarnel/mobile');
+const CHANNELS_TS = join(ROOT, 'src/platform/native_channels.ts');
+
+const registered: string[] = [];
+const sent: Record<string, unknown>[] = [];
+vi.mock('@capacitor/core', () => ({
+  registerPlugin: (name: string) => {
+    registered.push(name);
+    return {
+      invoke: async (options: Record<string, unknown>) => {
+        sent.push(options);
+        return { result: 'the answer' };
+      },
+    };
+  },
+}));
+
+function java(file: string): string {
+  return readFileSync(join(JAVA, file), 'utf8');
+}
+
+/** `NAME = "value"` for every `static final String` of a Java source. */
+function constants(source: string): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const m of source.matchAll(/static final String (\w+) = "((?:[^"\\]|\\.)*)";/g))
+    found.set(m[1], JSON.parse(`"${m[2]}"`) as string);
+  return found;
+}
+
+/** Channel name → method names, from the `ChannelMethods` interface of native_channels.ts. */
+function channelMethodsOfTheApp(): Map<string, string[]> {
+  const program = ts.createProgram([CHANNELS_TS], { strict: true, noEmit: true });
+  const checker = program.getTypeChecker();
+  const file = program.getSourceFile(CHANNELS_TS)!;
+  const decl = file.statements.find(
+    (s): s is ts.InterfaceDeclaration =>
+      ts.isInterfaceDeclaration(s) && s.name.text === 'ChannelMethods',
+  )!;
+  const type = checker.getTypeAtLocation(decl);
+  return new Map(
+    type.getProperties().map((channel) => [
+      channel.getName(),
+      checker
+        .getTypeOfSymbolAtLocation(channel, decl)
+        .getProperties()
+        .map((m) => m.getName()),
+    ]),
+  );
+}
+
+/** Channel name → method names, from the Java file of each channel (its NAME and the rest). */
+function channelMethodsOfJava(): Map<string, string[]> {
+  const dir = join(JAVA, 'channels');
+  const found = new Map<string, string[]>();
+  for (const f of readdirSync(dir).filter((f) => f.endsWith('Channel.java'))) {
+    const c = constants(readFileSync(join(dir, f), 'utf8'));
+    const name = c.get('NAME');
+    if (name === undefined) continue;
+    c.delete('NAME');
+    found.set(name, [...c.values()]);
+  }
+  return found;
+}
+
+describe('the Android plugin answers what the app calls', () => {
+  it('under the plugin name the app registers, with the keys of invoke and of its answer', async () => {
+    const answer = await new CapacitorChannelTransport().invoke('c', 'm', { a: 1 });
+    const plugin = java('channels/NativeChannelsPlugin.java');
+    const keys = constants(plugin);
+
+    expect(registered).toEqual([/@CapacitorPlugin\(name = "(\w+)"\)/.exec(plugin)?.[1]]);
+    expect(plugin).toMatch(/@PluginMethod\s+public void invoke\(PluginCall call\)/);
+    expect(Object.keys(sent[0]).sort()).toEqual(
+      ['KEY_ARGUMENTS', 'KEY_CHANNEL', 'KEY_METHOD'].map((k) => keys.get(k)).sort(),
+    );
+    expect(answer).toBe('the answer');
+    expect(constants(java('channels/PluginCallResult.java')).get('KEY_RESULT')).toBe('result');
+  });
+
+  it('is registered by the main activity before the bridge starts', () => {
+    expect(java('MainActivity.java')).toMatch(
+      /registerPlugin\(NativeChannelsPlugin\.class\);\s+super\.onCreate\(savedInstanceState\);/,
+    );
+  });
+
+  it('names every channel and every method of native_channels.ts, and no others', () => {
+    const app = channelMethodsOfTheApp();
+    expect(app.size).toBe(3);
+    const android = channelMethodsOfJava();
+    expect([...android.keys()].sort()).toEqual([...app.keys()].sort());
+    for (const [channel, methods] of app)
+      expect([channel, android.get(channel)?.sort()]).toEqual([channel, [...methods].sort()]);
+  });
+
+  it('answers a missing handler with the code of the app’s own transports', async () => {
+    const e = await new ScriptedChannelTransport().invoke('c', 'm').catch((x: unknown) => x);
+    expect(constants(java('channels/ChannelErrors.java')).get('MISSING_HANDLER')).toBe(
+      (e as { code: string }).code,
+    );
+  });
+});

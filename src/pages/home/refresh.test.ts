@@ -1,0 +1,41 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AppError } from '../../core/errors';
+import { LOG_FAILURE } from '../../platform/log';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { handleRefresh } from './refresh';
+
+let p: TestPlatform;
+beforeEach(() => {
+  p = installTestPlatform();
+});
+
+describe('handleRefresh', () => {
+  it('logs the start and the end of a refresh that works, and shows nothing', async () => {
+    await handleRefresh({ refreshAllData: async () => {} });
+    expect(p.logs.lines('HomePage')).toEqual([
+      'HomePage: Handling refresh',
+      'HomePage: Refresh completed successfully',
+    ]);
+    expect(p.overlays.shownBars).toEqual([]);
+  });
+
+  it('reports a refresh that throws with one red bar, and does not pass the failure on', async () => {
+    await handleRefresh({
+      refreshAllData: () => Promise.reject(new AppError('secure store gone')),
+    });
+    expect(p.logs.records.at(-1)).toMatchObject({
+      tag: 'HomePage',
+      level: LOG_FAILURE,
+      message: 'HomePage: Refresh failed: Exception: secure store gone',
+    });
+    expect(p.overlays.shownBars).toEqual([
+      {
+        title: '刷新失败',
+        message: '无法刷新数据，请检查网络连接',
+        background: 'rgba(211, 47, 47, 0.7)',
+        color: '#ffffff',
+        icon: 'error',
+      },
+    ]);
+  });
+});

@@ -1,0 +1,163 @@
+import '@preact/signals';
+import type { ComponentType } from 'preact';
+import { useState } from 'preact/hooks';
+import { WrapAfterAt } from '../../app/wrap_after_at';
+import '../../dialogs/alert_dialog';
+import { navigator } from '../../platform/navigator';
+import { showAlert } from '../../platform/overlays';
+import { platform } from '../../platform/platform';
+import { registry } from '../../platform/registry';
+import { accountRows, type RowKind } from './account_rows';
+import { ProfileController } from './controller';
+import {
+  BackGlyph,
+  DeleteGlyph,
+  GiftGlyph,
+  LogoutGlyph,
+  MailGlyph,
+  PersonGlyph,
+  StarGlyph,
+  TrafficGlyph,
+  WalletGlyph,
+} from './icons';
+import './profile.css';
+
+const ROW_GLYPHS: Record<RowKind, ComponentType> = {
+  email: MailGlyph,
+  traffic: TrafficGlyph,
+  balance: WalletGlyph,
+  score: StarGlyph,
+  invite: GiftGlyph,
+};
+
+/**
+ * Asks before the account deletion; a barrier tap or back closes it like "取消". Confirming
+ * closes it first, then starts the deletion without waiting for it.
+ */
+async function _showDeleteAccountDialog(c: ProfileController): Promise<void> {
+  const confirmed = await showAlert(
+    platform().overlays,
+    {
+      title: '确认注销账户',
+      content: '注销账户将在30天后永久删除所有用户数据，此操作不可恢复。\n\n确定要注销账户吗？',
+      actions: [
+        { label: '取消', result: false },
+        { label: '确认注销', result: true, tone: 'danger' },
+      ],
+    },
+    { barrierDismissible: true },
+  );
+  if (confirmed === true) void c.deleteAccount();
+}
+
+function AccountCard({ c }: { c: ProfileController }) {
+  const loading = c.isLoading.value;
+  const error = c.errorMessage.value;
+  const user = c.userInfo.value;
+  const traffic = c.trafficInfo.value;
+
+  let body;
+  if (loading) {
+    body = (
+      <div class="profile-card-state">
+        <span class="spinner profile-spinner" role="progressbar" aria-label="正在加载" />
+      </div>
+    );
+  } else if (error) {
+    body = (
+      <div class="profile-card-state">
+        <p class="profile-error">{'加载失败: ' + error}</p>
+        <button
+          type="button"
+          class="btn-raised profile-retry"
+          onClick={() => void c.refreshUserData()}
+        >
+          重试
+        </button>
+      </div>
+    );
+  } else {
+    body = (
+      <>
+        <h2 id="profile-card-title" class="profile-card-title">
+          账户信息
+        </h2>
+        <dl class="profile-rows">
+          {accountRows(user, traffic).map((row) => {
+            const Glyph = ROW_GLYPHS[row.kind];
+            return (
+              <div key={row.kind} class="profile-row">
+                <dt>
+                  <span class="profile-row-glyph">
+                    <Glyph />
+                  </span>
+                  {row.title}
+                </dt>
+                <dd class="profile-value">
+                  {row.kind === 'email' ? <WrapAfterAt text={row.value} /> : row.value}
+                </dd>
+              </div>
+            );
+          })}
+        </dl>
+      </>
+    );
+  }
+  return (
+    <section
+      class="card profile-card"
+      aria-busy={loading}
+      aria-labelledby={loading || error ? undefined : 'profile-card-title'}
+      aria-label={loading || error ? '账户信息' : undefined}
+    >
+      {body}
+    </section>
+  );
+}
+
+export function ProfilePage() {
+  const [c] = useState(() => registry.find(ProfileController));
+  return (
+    <div class="profile-page">
+      <header class="profile-bar">
+        <button
+          type="button"
+          class="profile-back"
+          aria-label="返回"
+          onClick={() => navigator().back()}
+        >
+          <BackGlyph />
+        </button>
+        <h1 class="profile-bar-title">用户资料</h1>
+      </header>
+      <main class="profile-body">
+        <div class="profile-avatar" aria-hidden="true">
+          <PersonGlyph size={48} />
+        </div>
+        <AccountCard c={c} />
+        <div class="profile-spacer" />
+        <div class="profile-actions">
+          <button
+            type="button"
+            class="profile-button profile-logout"
+            onClick={() => void c.logout()}
+          >
+            <LogoutGlyph />
+            登出
+          </button>
+          <button
+            type="button"
+            class="profile-button profile-delete"
+            onClick={() => void _showDeleteAccountDialog(c)}
+          >
+            <DeleteGlyph />
+            注销账户
+          </button>
+        </div>
+      </main>
+    </div>
+  );
+}
+
+/** The route's binding ships with its screen. */
+export { ProfileBinding } from './binding';
