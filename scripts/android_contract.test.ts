@@ -4,12 +4,13 @@ import ts from 'typescript';
 import { describe, expect, it, vi } from 'vitest';
 import { ScriptedChannelTransport } from '../src/platform/channel';
 import { CapacitorChannelTransport } from '../src/platform/channel_capacitor';
+import { CapacitorRawHttpClient } from '../src/platform/http_capacitor';
 
 /**
- * The app's side of the bridge and the Android plugin must name the same things: the plugin,
- * the keys of `invoke` and of its answer, the channels, every method of every channel, and the
- * code of a missing handler. The app's side is read as it runs (and from the types of
- * native_channels.ts); the Java side from its constants.
+ * The app's side of the bridge and the Android plugins must name the same things: each plugin,
+ * the keys of `invoke` and `post` and of their answers, the channels, every method of every
+ * channel, and the code of a missing handler. The app's side is read as it runs (and from the
+ * types of native_channels.ts); the Java side from its constants.
  */
 
 const ROOT = join(import.meta.dirname, '..');
@@ -18,6 +19,8 @@ const CHANNELS_TS = join(ROOT, 'src/platform/native_channels.ts');
 
 const registered: string[] = [];
 const sent: Record<string, unknown>[] = [];
+/** What the mocked native side answers to `post`. */
+let postAnswer: Record<string, unknown> = {};
 vi.mock('@capacitor/core', () => ({
   registerPlugin: (name: string) => {
     registered.push(name);
@@ -25,6 +28,10 @@ vi.mock('@capacitor/core', () => ({
       invoke: async (options: Record<string, unknown>) => {
         sent.push(options);
         return { result: 'the answer' };
+      },
+      post: async (options: Record<string, unknown>) => {
+        sent.push(options);
+        return postAnswer;
       },
     };
   },
@@ -77,25 +84,51 @@ function channelMethodsOfJava(): Map<string, string[]> {
   return found;
 }
 
-describe('the Android plugin answers what the app calls', () => {
+describe('the Android plugins answer what the app calls', () => {
   it('under the plugin name the app registers, with the keys of invoke and of its answer', async () => {
     const answer = await new CapacitorChannelTransport().invoke('c', 'm', { a: 1 });
     const plugin = java('channels/NativeChannelsPlugin.java');
     const keys = constants(plugin);
 
-    expect(registered).toEqual([/@CapacitorPlugin\(name = "(\w+)"\)/.exec(plugin)?.[1]]);
+    expect(registered.at(-1)).toBe(/@CapacitorPlugin\(name = "(\w+)"\)/.exec(plugin)?.[1]);
     expect(plugin).toMatch(/@PluginMethod\s+public void invoke\(PluginCall call\)/);
-    expect(Object.keys(sent[0]).sort()).toEqual(
+    expect(Object.keys(sent.at(-1)!).sort()).toEqual(
       ['KEY_ARGUMENTS', 'KEY_CHANNEL', 'KEY_METHOD'].map((k) => keys.get(k)).sort(),
     );
     expect(answer).toBe('the answer');
     expect(constants(java('channels/PluginCallResult.java')).get('KEY_RESULT')).toBe('result');
   });
 
-  it('is registered by the main activity before the bridge starts', () => {
-    expect(java('MainActivity.java')).toMatch(
-      /registerPlugin\(NativeChannelsPlugin\.class\);\s+super\.onCreate\(savedInstanceState\);/,
+  it('under the HTTP plugin name the app registers, with the keys of post and of its answer', async () => {
+    const plugin = java('http/RawHttpPlugin.java');
+    const keys = constants(plugin);
+    const [status, headers, body] = ['KEY_STATUS', 'KEY_HEADERS', 'KEY_BODY'].map((k) =>
+      keys.get(k)!,
     );
+    postAnswer = { [status]: 502, [headers]: { 'content-type': 'text/html' }, [body]: 'AP8=' };
+
+    const reply = await new CapacitorRawHttpClient().post('https://h/api/rpc', '{}', {});
+
+    expect(registered.at(-1)).toBe(/@CapacitorPlugin\(name = "(\w+)"\)/.exec(plugin)?.[1]);
+    expect(plugin).toMatch(/@PluginMethod\s+public void post\(PluginCall call\)/);
+    expect(Object.keys(sent.at(-1)!).sort()).toEqual(
+      ['KEY_BODY', 'KEY_HEADERS', 'KEY_URL'].map((k) => keys.get(k)).sort(),
+    );
+    expect(reply).toEqual({
+      status: 502,
+      headers: { 'content-type': 'text/html' },
+      body: new Uint8Array([0, 255]),
+    });
+  });
+
+  it('are registered by the main activity before the bridge starts', () => {
+    const activity = java('MainActivity.java');
+    for (const plugin of ['NativeChannelsPlugin', 'RawHttpPlugin'])
+      expect(activity).toMatch(
+        new RegExp(
+          `registerPlugin\\(${plugin}\\.class\\);(\\s+registerPlugin\\(\\w+\\.class\\);)*\\s+super\\.onCreate\\(savedInstanceState\\);`,
+        ),
+      );
   });
 
   it('names every channel and every method of native_channels.ts, and no others', () => {

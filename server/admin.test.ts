@@ -77,6 +77,39 @@ describe('admin tool', () => {
     expect(nodes.map((x) => x.group_id)).not.toContain(id);
   });
 
+  it('changes what the node list says of a node, and clears its area and tags', async () => {
+    const [added] = admin('nodes', 'add', '--domain', 'a.example.net', '--port', '1080');
+    const id = /added node (\d+)/.exec(added)![1];
+    const listed = async () => {
+      const { nodes } = (await call('calyxor.get_nodes_info', {}, jwt)).result as {
+        nodes: { group_id: string }[];
+      };
+      return nodes.find((n) => n.group_id === id);
+    };
+    // Options may come in any order; what is not named stays.
+    admin('nodes', 'set', id, '--tags', '流媒体, IPv6', '--name', '东京 03', '--area', '日本');
+    admin('nodes', 'set', id, '--score', '4.56', '--domain', 'b.example.net', '--port', '8443');
+    expect(await listed()).toMatchObject({
+      group_name: '东京 03',
+      area: '日本',
+      score: 4.56,
+      tags: ['流媒体', 'IPv6'],
+      domain: 'b.example.net',
+      port: 8443,
+    });
+    expect(admin('nodes', 'set', id, '--area', '', '--tags', '')).toEqual([
+      `node ${id}: area "", tags []`,
+    ]);
+    expect(await listed()).toMatchObject({ group_name: '东京 03', area: '', tags: [] });
+    admin('nodes', 'set', id, '--enabled', '0');
+    expect(await listed()).toBeUndefined();
+    expect(admin('nodes', 'list').find((l) => l.startsWith(`${id}\t`))).toMatch(/\t0$/);
+    admin('nodes', 'set', id, '--enabled', '1');
+    expect(await listed()).toBeDefined();
+    admin('nodes', 'remove', id);
+    expect(await listed()).toBeUndefined();
+  });
+
   it('sets the version row and the purchase switch the version check answers with', async () => {
     admin(
       'version',
@@ -181,6 +214,14 @@ describe('admin tool', () => {
       /no such group: nope/,
     ],
     [['nodes', 'remove', '99999'], /no such node: 99999/],
+    [['nodes', 'set', '99999', '--area', '日本'], /no such node: 99999/],
+    [['nodes', 'set', '1'], /nodes set needs one of --name/],
+    [['nodes', 'set', '1', '--port', '0'], /--port must be between 1 and 65535/],
+    [['nodes', 'set', '1', '--domain', ''], /--domain is required/],
+    [['nodes', 'set', '1', '--score', 'NaN'], /score must be a number/],
+    [['nodes', 'set', '1', '--group', 'x'], /Unknown option '--group'/],
+    [['nodes', 'set', '1', '--enabled', 'no'], /--enabled takes 0 or 1/],
+    [['nodes', 'set', 'first', '--area', 'x'], /node id must be a whole number/],
     [['nodes', 'set-score', '1', 'high'], /score must be a number/],
     [['version', 'set', 'android', '--latest', '0.0.1', '--min', '0.0.2'], /must not be above/],
     [['version', 'set', 'android', '--latest', 'new', '--min', '0.0.1'], /dotted version number/],

@@ -9,6 +9,9 @@ export const ADMIN_HELP = `Usage: npx tsx server/admin.ts [--data-dir DIR] COMMA
   nodes list
   nodes add --domain HOST --port N [--name TEXT] [--area TEXT] [--protocol tcp]
             [--score X] [--tags a,b] [--group ID]
+  nodes set ID [--name TEXT] [--area TEXT] [--score X] [--tags a,b] [--domain HOST] [--port N]
+            [--enabled 0|1]   (an empty --area, --name or --tags clears it; a node
+            with --enabled 0 stays in the database but is not offered)
   nodes remove ID
   nodes set-score ID SCORE
   version set PLATFORM --latest V --min V [--url URL] [--message TEXT] [--notes TEXT]
@@ -76,6 +79,54 @@ function expiryOf(text: string | undefined): string | null {
   throw new AdminError(`expiry must be an ISO date-time, +Nd/+Nh/+Nm, or none: ${text ?? ''}`);
 }
 
+/** "a, b,,c" → the stored JSON list ["a","b","c"]. */
+function tagList(text: string): string {
+  return JSON.stringify(
+    text
+      .split(',')
+      .map((t) => t.trim())
+      .filter(Boolean),
+  );
+}
+
+/** The columns `nodes set` may change, each with the check its value passes. */
+const NODE_FIELDS = {
+  name: (v: string) => v,
+  area: (v: string) => v,
+  score: (v: string) => score(v),
+  tags: (v: string) => tagList(v),
+  domain: (v: string) => required('--domain', v),
+  port: (v: string) => wholeNumber('--port', v, { min: 1, max: 65535 }),
+  enabled: (v: string) => {
+    if (v !== '0' && v !== '1') throw new AdminError('--enabled takes 0 or 1');
+    return Number(v);
+  },
+} satisfies Record<string, (v: string) => string | number>;
+
+function setNode(db: Db, args: string[], out: (line: string) => void): void {
+  const [idText, ...rest] = args;
+  const id = wholeNumber('node id', idText, { min: 1 });
+  const { values } = options(
+    rest,
+    Object.fromEntries(Object.keys(NODE_FIELDS).map((k) => [k, { type: 'string' as const }])),
+  );
+  const changes = Object.entries(values).map(([column, text]) => {
+    const check = NODE_FIELDS[column as keyof typeof NODE_FIELDS];
+    return [column, check(text as string)] as const;
+  });
+  if (changes.length === 0)
+    throw new AdminError(`nodes set needs one of --${Object.keys(NODE_FIELDS).join(', --')}`);
+  // Column names come from the fixed list above; only the values are the operator's.
+  const info = db
+    .prepare(`UPDATE nodes SET ${changes.map(([c]) => `${c} = ?`).join(', ')} WHERE id = ?`)
+    .run(...changes.map(([, v]) => v), id);
+  if (info.changes !== 1) throw new AdminError(`no such node: ${id}`);
+  // Texts quoted, so that a cleared one shows; the tags are already a JSON list.
+  const shown = (c: string, v: string | number) =>
+    typeof v === 'string' && c !== 'tags' ? JSON.stringify(v) : String(v);
+  out(`node ${id}: ${changes.map(([c, v]) => `${c} ${shown(c, v)}`).join(', ')}`);
+}
+
 function nodes(db: Db, args: string[], out: (line: string) => void): void {
   const [sub, ...rest] = args;
   if (sub === 'list') {
@@ -102,6 +153,7 @@ function nodes(db: Db, args: string[], out: (line: string) => void): void {
     }
     return;
   }
+  if (sub === 'set') return setNode(db, rest, out);
   if (sub === 'add') {
     const { values } = options(rest, {
       domain: { type: 'string' },
@@ -113,10 +165,7 @@ function nodes(db: Db, args: string[], out: (line: string) => void): void {
       tags: { type: 'string', default: '' },
       group: { type: 'string', default: DEFAULT_GROUP },
     });
-    const tags = values.tags
-      .split(',')
-      .map((t) => t.trim())
-      .filter(Boolean);
+    const tags = tagList(values.tags);
     const group = db.prepare('SELECT id FROM agent_groups WHERE id = ?').get(values.group);
     if (!group) throw new AdminError(`no such group: ${values.group}`);
     const info = db
@@ -132,7 +181,7 @@ function nodes(db: Db, args: string[], out: (line: string) => void): void {
         values.protocol,
         values.area,
         score(values.score),
-        JSON.stringify(tags),
+        tags,
       );
     out(`added node ${info.lastInsertRowid}`);
     return;

@@ -53,12 +53,13 @@ function tagsOf(text: string): string[] {
 
 /**
  * A node as the app reads it. Each node is one entry the user can pick, so its identity is the
- * node's own id and its display name the node's name (the group's when it has none).
+ * node's own id and its display name the node's own name, empty when it has none (the app then
+ * names the node in use "Default Node").
  */
 export function nodeJson(node: NodeRow) {
   return {
     group_id: String(node.id),
-    group_name: node.name || node.group_name,
+    group_name: node.name,
     domain: node.domain,
     port: node.port,
     agent_protocol: node.agent_protocol,

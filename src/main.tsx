@@ -10,6 +10,7 @@ import { StorageService } from './core/services/storage_service';
 import { CapacitorDocumentsFolder } from './platform/documents_capacitor';
 import { WebStorageDocumentsFolder } from './platform/documents_web';
 import { FetchHttpClient } from './platform/http';
+import { CapacitorRawHttpClient } from './platform/http_capacitor';
 import { Navigator, setNavigator } from './platform/navigator';
 import { OverlayState } from './platform/overlays';
 import { setPlatform } from './platform/platform';
@@ -35,7 +36,7 @@ export async function main(): Promise<void> {
   const native = Capacitor.isNativePlatform();
   const overlays = new OverlayState();
   setPlatform({
-    http: new FetchHttpClient(),
+    http: native ? new CapacitorRawHttpClient() : new FetchHttpClient(),
     secureStore: native ? new CapacitorSecureStore() : new WebCryptoSecureStore(),
     documents: native
       ? new CapacitorDocumentsFolder()

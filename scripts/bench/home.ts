@@ -37,11 +37,15 @@ function median(values: number[]): number {
 }
 
 function build(outDir: string, env: Record<string, string> = {}): void {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, ...env },
-  });
+  execFileSync(
+    'npx',
+    ['vite', 'build', '--logLevel', 'warn', '--emptyOutDir', '--outDir', outDir],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, ...env },
+    },
+  );
 }
 
 async function withStack<T>(staticDir: string, fn: (stack: TestStack) => Promise<T>): Promise<T> {

@@ -1,20 +1,11 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launchChromium, phoneContext } from '../../e2e/browser';
-import { startTestStack } from '../../e2e/stack';
+import { median, startBuiltStack } from '../bench_support';
 
 const JS_TARGET_KB = 32;
 const INTERACTIVE_TARGET_MS = 1000;
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 
@@ -23,15 +14,7 @@ const kb = (bytes: number) => (bytes / 1024).toFixed(1);
  * time from navigation to a usable login form on a CPU slowed down like a mid-range phone.
  */
 export async function run(): Promise<void> {
-  const root = resolve(import.meta.dirname, '../..');
-  if (!existsSync(join(root, 'dist', 'index.html'))) {
-    console.log('dist/ is missing: building the app');
-    execFileSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
-  }
-  const cwd = process.cwd();
-  process.chdir(root);
-  const stack = await startTestStack();
-  process.chdir(cwd);
+  const stack = await startBuiltStack();
   const browser = await launchChromium();
   try {
     const times: number[] = [];

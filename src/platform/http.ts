@@ -10,8 +10,8 @@ export interface HttpClient {
 }
 
 /**
- * `fetch`, in the browser and in the phone's WebView alike (native HTTP is off, see
- * capacitor.config.ts): the reply's bytes reach the transport as the service sent them.
+ * `fetch`, in the browser: the reply's bytes reach the transport as the service sent them. The
+ * phone has the same from its own plugin (http_capacitor.ts).
  */
 export class FetchHttpClient implements HttpClient {
   async post(url: string, body: string, headers: Record<string, string>): Promise<HttpResponse> {

@@ -80,6 +80,61 @@ function MessageBar({ bar }: { bar: ShownBar }) {
   );
 }
 
+/** Pulled down this far (or flicked), a sheet closes; less, and it springs back. */
+const SWIPE_CLOSE_PX = 96;
+const FLICK_PX_PER_MS = 0.6;
+
+/**
+ * A downward swipe on a sheet closes it as a barrier tap would, as on a phone. A finger on content that is scrolled
+ * away from its top scrolls that content instead; the sheet follows the finger meanwhile.
+ * Touches are taken on the dialog's box, which the sheet fills once it has slid in.
+ */
+function swipeToClose(box: HTMLElement, body: HTMLElement, close: () => void): () => void {
+  let start: { y: number; t: number } | null = null;
+  let dy = 0;
+  const scrolled = (target: EventTarget | null) => {
+    for (let el = target as HTMLElement | null; el && el !== box; el = el.parentElement)
+      if (el.scrollTop > 0) return true;
+    return false;
+  };
+  const settle = () => {
+    start = null;
+    body.style.transition = 'transform 200ms ease';
+    body.style.transform = '';
+  };
+  const down = (e: TouchEvent) => {
+    if (e.touches.length !== 1 || scrolled(e.target)) return;
+    start = { y: e.touches[0].clientY, t: e.timeStamp };
+    dy = 0;
+    body.style.transition = 'none';
+  };
+  const move = (e: TouchEvent) => {
+    if (!start) return;
+    if (e.touches.length !== 1 || scrolled(e.target)) return settle();
+    dy = Math.max(0, e.touches[0].clientY - start.y);
+    body.style.transform = dy > 0 ? `translateY(${dy}px)` : '';
+  };
+  const up = (e: TouchEvent) => {
+    if (!start) return;
+    const flick = dy > 24 && dy / Math.max(1, e.timeStamp - start.t) > FLICK_PX_PER_MS;
+    if (dy > SWIPE_CLOSE_PX || flick) {
+      start = null;
+      close();
+    } else settle();
+  };
+  const opts = { passive: true };
+  box.addEventListener('touchstart', down, opts);
+  box.addEventListener('touchmove', move, opts);
+  box.addEventListener('touchend', up, opts);
+  box.addEventListener('touchcancel', settle, opts);
+  return () => {
+    box.removeEventListener('touchstart', down);
+    box.removeEventListener('touchmove', move);
+    box.removeEventListener('touchend', up);
+    box.removeEventListener('touchcancel', settle);
+  };
+}
+
 /**
  * The bars' live region. It stays shown while it is empty, so that a bar arriving is a change
  * inside a live region that a screen reader already knows, and it never takes the focus.
@@ -114,12 +169,18 @@ function Modal({
   bars?: readonly ShownBar[];
 }) {
   const ref = useRef<HTMLDialogElement>(null);
+  const bodyRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = ref.current;
     const opener = document.activeElement;
     if (el && !el.open) el.showModal();
+    const unswipe =
+      el && overlay.kind === 'sheet' && bodyRef.current
+        ? swipeToClose(el, bodyRef.current, () => state.tapBarrier(overlay.id))
+        : undefined;
     // Focus goes back to the control that opened the dialog; outside a modal it must be shut first.
     return () => {
+      unswipe?.();
       if (el?.open) el.close();
       if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
     };
@@ -141,7 +202,7 @@ function Modal({
         if (e.target === e.currentTarget) state.tapBarrier(overlay.id);
       }}
     >
-      <div class="overlay-body">
+      <div ref={bodyRef} class="overlay-body">
         {View ? <View props={overlay.request.props as never} close={overlay.close} /> : null}
       </div>
       {bars && <MessageBars bars={bars} />}

@@ -8,7 +8,9 @@ import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 
 /** What the canned service answers for one method: a whole reply body, or a JSON-RPC reply. */
 export type CannedReply =
-  { result: unknown } | { error: unknown } | { status: number; contentType: string; body: string };
+  | { result: unknown }
+  | { error: unknown }
+  | { status: number; contentType: string; body: string | Uint8Array };
 
 export interface SeenRequest {
   method: string;

@@ -1,4 +1,5 @@
-import type { JSX } from 'preact';
+import type { ComponentChildren, JSX } from 'preact';
+import { WrapAfterAt } from '../../app/wrap_after_at';
 import type { TrafficInfo } from '../../data/providers/user_provider';
 import { AlertIcon, CalendarIcon, ChartIcon, HourglassIcon, MailIcon } from './account_icons';
 import { _formatExpireTime, BAND_COLOR, readTraffic } from './account_reading';
@@ -42,7 +43,7 @@ function InfoRow({
 }: {
   icon: Icon;
   label: string;
-  value: string;
+  value: ComponentChildren;
   tone?: 'error' | 'loading';
 }) {
   return (
@@ -122,7 +123,12 @@ function AccountBody({ c }: { c: HomeController }) {
     );
   return (
     <div class="account-body">
-      <InfoRow key="email" icon={MailIcon} label="邮箱" value={user.email || '未知'} />
+      <InfoRow
+        key="email"
+        icon={MailIcon}
+        label="邮箱"
+        value={<WrapAfterAt text={user.email || '未知'} />}
+      />
       {traffic && <TrafficProgressBar traffic={traffic} />}
       {user.expireAt && (
         <InfoRow

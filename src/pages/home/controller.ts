@@ -412,14 +412,7 @@ export class HomeController extends Controller {
         this._bar('购买套餐', '即将跳转到购买页面', PURCHASE_NOTICE);
         return;
       }
-      const address = config.webviewUrl!;
-      const jwt = await StorageService.getJwt();
-      if (!jwt) {
-        this._bar('错误', '请先登录', RED_80);
-        return;
-      }
-      if (!(await this._openExternal(withToken(address, jwt, purchasePath))))
-        this._bar('错误', '无法打开购买页面', RED_80);
+      await this._openWithToken(config.webviewUrl!, '无法打开购买页面', purchasePath);
     } catch (e) {
       this._bar('错误', `打开购买页面失败: ${errorText(e)}`, RED_80);
     }
@@ -437,25 +430,30 @@ export class HomeController extends Controller {
         navigator().push(PROFILE_ROUTE);
         return;
       }
-      const address = config.webviewUrl!;
-      const jwt = await StorageService.getJwt();
-      if (!jwt) {
-        this._bar('错误', '请先登录', RED_80);
-        return;
-      }
-      if (!(await this._openExternal(withToken(address, jwt))))
-        this._bar('错误', '无法打开个人中心页面', RED_80);
+      await this._openWithToken(config.webviewUrl!, '无法打开个人中心页面');
     } catch (e) {
       this._bar('错误', `打开个人中心失败: ${errorText(e)}`, RED_80);
     }
   }
 
-  /** Opens `url` in another application; false when nothing on the device can open it. */
-  async _openExternal(url: string): Promise<boolean> {
+  /**
+   * Opens the configured web page with the login token in another application (the system
+   * browser), or says why not. Raises for an address that cannot carry the token.
+   */
+  async _openWithToken(
+    address: string,
+    cannotOpen: string,
+    path?: (configured: string) => string,
+  ): Promise<void> {
+    const jwt = await StorageService.getJwt();
+    if (!jwt) {
+      this._bar('错误', '请先登录', RED_80);
+      return;
+    }
+    const url = withToken(address, jwt, path);
     const launcher = platform().urlLauncher;
-    if (!(await launcher.canOpen(url))) return false;
-    await launcher.open(url);
-    return true;
+    if (await launcher.canOpen(url)) await launcher.open(url);
+    else this._bar('错误', cannotOpen, RED_80);
   }
 
   /** A message bar, unless the route has gone: its bars would land on another screen. */

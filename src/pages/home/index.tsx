@@ -163,6 +163,7 @@ function SmartModeCard({ c }: { c: HomeController }) {
               value={mode}
               checked={mode === chosen}
               disabled={!enabled}
+              aria-labelledby={`mode-${mode}-title`}
               aria-describedby={`mode-${mode}-text`}
               onChange={() => c.updateSmartMode(mode)}
             />
@@ -170,7 +171,9 @@ function SmartModeCard({ c }: { c: HomeController }) {
               <Icon size={20} />
             </span>
             <span class="mode-text">
-              <span class="mode-title">{title}</span>
+              <span id={`mode-${mode}-title`} class="mode-title">
+                {title}
+              </span>
               <span id={`mode-${mode}-text`} class="mode-description">
                 {description}
               </span>

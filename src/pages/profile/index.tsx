@@ -2,6 +2,7 @@ import '@preact/signals';
 import type { ComponentType } from 'preact';
 import { useState } from 'preact/hooks';
 import { RouteHeading } from '../../app/route_heading';
+import { WrapAfterAt } from '../../app/wrap_after_at';
 import '../../dialogs/alert_dialog';
 import { navigator } from '../../platform/navigator';
 import { showAlert } from '../../platform/overlays';
@@ -50,19 +51,6 @@ async function _showDeleteAccountDialog(c: ProfileController): Promise<void> {
   if (confirmed === true) void c.deleteAccount();
 }
 
-/** An e-mail address may wrap after its "@" before it has to wrap anywhere. */
-function RowValue({ kind, value }: { kind: RowKind; value: string }) {
-  const at = kind === 'email' ? value.indexOf('@') : -1;
-  if (at < 0) return <>{value}</>;
-  return (
-    <>
-      {value.slice(0, at + 1)}
-      <wbr />
-      {value.slice(at + 1)}
-    </>
-  );
-}
-
 function AccountCard({ c }: { c: ProfileController }) {
   const loading = c.isLoading.value;
   const error = c.errorMessage.value;
@@ -107,7 +95,7 @@ function AccountCard({ c }: { c: ProfileController }) {
                   {row.title}
                 </dt>
                 <dd class="profile-value">
-                  <RowValue kind={row.kind} value={row.value} />
+                  {row.kind === 'email' ? <WrapAfterAt text={row.value} /> : row.value}
                 </dd>
               </div>
             );

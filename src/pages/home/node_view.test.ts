@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { NodeModel } from '../../data/models/vpn/node_model';
+import { VpnStatus } from '../../data/models/vpn/vpn_status_model';
+import { NodeInfo } from '../../data/providers/user_provider';
+import { entryLook, panelView, scoreText, selectorBody } from './node_view';
+
+const node = (id: string, name: string, area = 'HK', score = 4.56, tags: string[] = ['快']) =>
+  new NodeInfo(id, name, `${id}.example.net`, 443, 'tcp', area, score, tags);
+
+const TOKYO = node('1', '东京 01', 'JP', 9.5, ['推荐']);
+const HONG_KONG = node('2', '香港 02', '', 0, []);
+/** Same name as Tokyo under another id: the service may list a name twice. */
+const TOKYO_TWIN = node('3', '东京 01');
+const LIST = [TOKYO, HONG_KONG, TOKYO_TWIN];
+
+/** The node of the running tunnel, as the controller builds it from Tokyo. */
+// prettier-ignore
+const RUNNING = new NodeModel('1.example.net', '443', '东京 01', '', 'tok', 'tcp', '', ['推荐'], 'JP', 9.5);
+const UNNAMED = new NodeModel('9.example.net', '443', '', '', 'tok', 'tcp', '', [], '', 3);
+
+const { connected, disconnected, connecting, disconnecting, error } = VpnStatus;
+const [NOW, PICK] = ['当前节点（已连接）', '已选择节点（待连接）'];
+const [C, S, _] = ['当前连接', '已选择', null];
+
+type Row = [
+  label: string,
+  status: VpnStatus,
+  currentNode: NodeModel | null,
+  selectedNode: NodeInfo | null,
+  nodeInfo: NodeInfo | null,
+  shown: [heading: string, name: string] | null,
+  canReset: boolean,
+  badges: (string | null)[],
+];
+
+describe('node panel and selector entries', () => {
+  // prettier-ignore
+  it.each<Row>([
+    ['no pick', disconnected, null, null, TOKYO, null, false, [_, _, _]],
+    ['a pick', disconnected, null, HONG_KONG, TOKYO, [PICK, '香港 02'], true, [_, S, _]],
+    ['a pick while connecting', connecting, RUNNING, HONG_KONG, TOKYO, [PICK, '香港 02'], true, [_, S, _]],
+    ['connected, no pick', connected, RUNNING, null, TOKYO, [NOW, '东京 01'], false, [C, _, C]],
+    ['connected, another pick', connected, RUNNING, HONG_KONG, TOKYO, [NOW, '东京 01'], false, [C, S, C]],
+    ['connected through the pick', connected, RUNNING, TOKYO, TOKYO, [NOW, '东京 01'], false, [C, _, C]],
+    ['connected, suggested node unknown', connected, RUNNING, null, null, [NOW, '东京 01'], false, [_, _, _]],
+    ['connected, no running node', connected, null, HONG_KONG, TOKYO, [PICK, '香港 02'], false, [C, S, C]],
+    ['connected, unnamed node', connected, UNNAMED, null, null, [NOW, 'Default Node'], false, [_, _, _]],
+    ['failed, with a pick', error, RUNNING, TOKYO, TOKYO, [PICK, '东京 01'], true, [S, _, _]],
+    ['disconnecting, no pick', disconnecting, RUNNING, null, TOKYO, null, false, [_, _, _]],
+  ])('%s', (_label, status, currentNode, selectedNode, nodeInfo, shown, canReset, badges) => {
+    const panel = panelView(status, currentNode, selectedNode);
+    expect(panel.details && [panel.details.heading, panel.details.name]).toEqual(shown);
+    expect(panel.canReset).toBe(canReset);
+    const looks = LIST.map((n) => entryLook(n, status, selectedNode, nodeInfo));
+    expect(looks.map((l) => l.badge)).toEqual(badges);
+    // The pick keeps its look under a "当前连接" badge.
+    expect(looks.map((l) => l.chosen)).toEqual(
+      LIST.map((n) => n.groupId === selectedNode?.groupId),
+    );
+  });
+
+  it('shows the area or "未知区域", the score to one decimal and the tags of the shown node', () => {
+    expect(panelView(disconnected, null, TOKYO).details).toMatchObject({
+      area: 'JP',
+      score: '评分 9.5',
+      tags: ['推荐'],
+      hint: '点击连接后将使用该节点',
+    });
+    expect(panelView(disconnected, null, HONG_KONG).details).toMatchObject({
+      area: '未知区域',
+      score: '评分 0.0',
+      tags: [],
+    });
+    expect(panelView(connected, RUNNING, null).details?.hint).toBe('保持连接可持续使用当前节点');
+  });
+
+  it.each([
+    [4.56, '评分 4.6'],
+    [0, '评分 0.0'],
+    [5, '评分 5.0'],
+    [9.94, '评分 9.9'],
+    [-1.25, '评分 -1.3'],
+  ])('writes the score %d as %s', (score, text) => {
+    expect(scoreText(score)).toBe(text);
+  });
+
+  it.each([
+    [true, 'boom', LIST, 'loading'],
+    [true, '', [], 'loading'],
+    [false, 'boom', LIST, 'error'],
+    [false, '', LIST, 'list'],
+    [false, '', [], 'empty'],
+  ] as const)(
+    'picks the sheet body: loading %s, error %j, %j nodes → %s',
+    (loading, err, nodes, body) => {
+      expect(selectorBody(loading, err, nodes)).toBe(body);
+    },
+  );
+});

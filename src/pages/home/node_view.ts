@@ -1,0 +1,116 @@
+import type { NodeModel } from '../../data/models/vpn/node_model';
+import { VpnStatus } from '../../data/models/vpn/vpn_status_model';
+import type { NodeInfo } from '../../data/providers/user_provider';
+
+/**
+ * What the node panel and the node selector show, decided from the observable values alone so
+ * that every combination of tunnel state and node choice can be checked without a browser.
+ */
+
+/** The shown fields of a node, whichever record it comes from. */
+export interface NodeDetails {
+  heading: string;
+  name: string;
+  area: string;
+  score: string;
+  tags: readonly string[];
+  hint: string;
+}
+
+export interface PanelView {
+  /** null: the placeholder (no pick, and not connected through a known node). */
+  details: NodeDetails | null;
+  /** "恢复自动选择" is offered. */
+  canReset: boolean;
+}
+
+export const UNKNOWN_AREA = '未知区域';
+
+export const areaText = (area: string): string => (area === '' ? UNKNOWN_AREA : area);
+
+/** "评分 " and the score to one decimal: 4.56 reads 4.6, 0 reads 0.0. */
+export const scoreText = (score: number): string => `评分 ${score.toFixed(1)}`;
+
+const details = (
+  node: { area: string; score: number; tags: readonly string[] },
+  name: string,
+  heading: string,
+  hint: string,
+): NodeDetails => ({
+  heading,
+  name,
+  area: areaText(node.area),
+  score: scoreText(node.score),
+  tags: node.tags,
+  hint,
+});
+
+/**
+ * The running node while connected; otherwise the user's pick, or the placeholder. The suggested
+ * node is never shown here: without a pick the service chooses at connect time.
+ */
+export function panelView(
+  status: VpnStatus,
+  currentNode: NodeModel | null,
+  selectedNode: NodeInfo | null,
+): PanelView {
+  const connected = status === VpnStatus.connected;
+  const canReset = !connected && selectedNode !== null;
+  if (connected && currentNode)
+    return {
+      details: details(
+        currentNode,
+        currentNode.groupName,
+        '当前节点（已连接）',
+        '保持连接可持续使用当前节点',
+      ),
+      canReset,
+    };
+  if (!selectedNode) return { details: null, canReset };
+  return {
+    details: details(
+      selectedNode,
+      selectedNode.groupName,
+      '已选择节点（待连接）',
+      '点击连接后将使用该节点',
+    ),
+    canReset,
+  };
+}
+
+export type EntryBadge = '当前连接' | '已选择' | null;
+
+export interface EntryLook {
+  badge: EntryBadge;
+  /** The pick's look (violet ground, indigo border), also under a "当前连接" badge. */
+  chosen: boolean;
+}
+
+/**
+ * An entry is chosen by id (the pick) and current by name (the node the last connect went
+ * through, which the controller keeps in `nodeInfo`), and current only while connected.
+ */
+export function entryLook(
+  entry: NodeInfo,
+  status: VpnStatus,
+  selectedNode: NodeInfo | null,
+  nodeInfo: NodeInfo | null,
+): EntryLook {
+  const chosen = selectedNode !== null && selectedNode.groupId === entry.groupId;
+  const current =
+    nodeInfo !== null && status === VpnStatus.connected && nodeInfo.groupName === entry.groupName;
+  return { badge: current ? '当前连接' : chosen ? '已选择' : null, chosen };
+}
+
+export type SelectorBody = 'loading' | 'error' | 'list' | 'empty';
+
+/** A running load wins over an older list or error; an error over the list it left in place. */
+export function selectorBody(
+  isLoading: boolean,
+  error: string,
+  nodes: readonly NodeInfo[],
+): SelectorBody {
+  if (isLoading) return 'loading';
+  if (error !== '') return 'error';
+  return nodes.length > 0 ? 'list' : 'empty';
+}
