@@ -175,7 +175,7 @@ async function lowestContrast(
       const hide = document.createElement('style');
       hide.id = attr;
       hide.textContent =
-        `[${attr}=text] { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; }` +
+        `[${attr}=text] { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; text-decoration-color: transparent !important; }` +
         `[${attr}=text] * { visibility: hidden !important; }` +
         `[${attr}=fill], [${attr}=border] { visibility: hidden !important; }`;
       document.head.append(hide);
