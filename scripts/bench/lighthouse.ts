@@ -1,13 +1,13 @@
-import { spawn, type ChildProcess, execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { registerUser } from '../../server/account_hooks';
 import { logInThroughUi } from '../../e2e/app';
 import { findChromium } from '../../e2e/browser';
-import { startTestStack } from '../../e2e/stack';
+import { startBuiltStack } from '../bench_support';
 
 const ACCESSIBILITY_TARGET = 100;
 const PERFORMANCE_TARGET = 98;
@@ -95,18 +95,11 @@ function report(route: string, s: Scores): void {
  * it: the login route on a fresh profile, and home reached with a stored login.
  */
 export async function run(): Promise<void> {
-  const root = resolve(import.meta.dirname, '../..');
-  if (!existsSync(join(root, 'dist', 'index.html'))) {
-    console.log('dist/ is missing: building the app');
-    execFileSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
-  }
-  const cwd = process.cwd();
-  process.chdir(root);
-  const stack = await startTestStack();
-  process.chdir(cwd);
+  const stack = await startBuiltStack();
   const profile = mkdtempSync(join(tmpdir(), 'orlune-lighthouse-'));
-  const browser = await startChromium(profile);
+  let browser: { port: number; process: ChildProcess } | undefined;
   try {
+    browser = await startChromium(profile);
     report('login route', await audit(stack.url + '/', browser.port, false));
 
     // A login through the screen stores the token in this profile; the next start of the app
@@ -120,9 +113,12 @@ export async function run(): Promise<void> {
     await driver.close();
     report('home, stored login', await audit(stack.url + '/', browser.port, true));
   } finally {
-    const ended = new Promise((done) => browser.process.once('exit', done));
-    browser.process.kill();
-    await ended;
+    const child = browser?.process;
+    if (child && child.exitCode === null) {
+      const ended = new Promise((done) => child.once('exit', done));
+      child.kill();
+      await ended;
+    }
     await stack.stop();
     rmSync(profile, { recursive: true, force: true });
   }
