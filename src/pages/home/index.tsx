@@ -1,6 +1,7 @@
 import '@preact/signals';
 import { useRef, useState } from 'preact/hooks';
 import { APP_TITLE } from '../../app/app_title';
+import { IconButton } from '../../app/icon_button';
 import { RouteHeading } from '../../app/route_heading';
 import { VersionCheckService } from '../../core/services/version_check_service';
 import { SmartMode } from '../../data/models/vpn/smart_mode_model';
@@ -106,15 +107,9 @@ function AppBar({ c, runner }: { c: HomeController; runner: RefreshRunner }) {
         <Emblem />
       </span>
       <RouteHeading class="appbar-title">{APP_TITLE}</RouteHeading>
-      <button
-        type="button"
-        class="icon-button"
-        aria-label="刷新数据"
-        title="刷新数据"
-        onClick={() => void runner.run()}
-      >
+      <IconButton label="刷新数据" onClick={() => void runner.run()}>
         <RefreshIcon size={22} />
-      </button>
+      </IconButton>
       <AccountMenu c={c} />
     </header>
   );

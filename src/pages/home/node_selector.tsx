@@ -1,3 +1,4 @@
+import { IconButton } from '../../app/icon_button';
 import type { NodeInfo } from '../../data/providers/user_provider';
 import { registerDialogView, type DialogViewProps } from '../../platform/overlay_host';
 import type { OverlayHandle } from '../../platform/overlays';
@@ -124,18 +125,12 @@ export function NodeSelector({ props, close }: DialogViewProps<SelectorProps>) {
       <span class="sheet-handle" aria-hidden="true" />
       <header class="ns-header">
         <h2 class="ns-title">{NODE_SELECTOR_TITLE}</h2>
-        <button
-          type="button"
-          class="icon-button"
-          aria-label="刷新"
-          title="刷新"
-          onClick={() => void c.loadAvailableNodes()}
-        >
+        <IconButton label="刷新" onClick={() => void c.loadAvailableNodes()}>
           <RefreshIcon size={22} />
-        </button>
-        <button type="button" class="icon-button" aria-label="关闭" title="关闭" onClick={shut}>
+        </IconButton>
+        <IconButton label="关闭" onClick={shut}>
           <CloseIcon size={22} />
-        </button>
+        </IconButton>
       </header>
       <p class="ns-hint">
         <InfoIcon size={16} />
