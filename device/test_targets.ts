@@ -1,4 +1,7 @@
+import { execFile } from 'node:child_process';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { promisify } from 'node:util';
+import { LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
 
 /** Destinations for the tunnel tests, on loopback ports of their own. */
 
@@ -65,4 +68,31 @@ export function readToClose(socket: Socket): Promise<Outcome> {
     socket.on('error', (e: NodeJS.ErrnoException) => (closed = e.code ?? e.message));
     socket.on('close', () => resolve({ received, closed }));
   });
+}
+
+const run = promisify(execFile);
+
+/**
+ * One GET of `url` by curl through the proxy core's local port, as the VPN host would send it:
+ * the body, and the bytes moved at HTTP level. A refusal fails with curl's own text.
+ */
+export async function curlThroughCore(url: string): Promise<{ body: string; moved: number }> {
+  const marker = '\n--sizes--';
+  const { stdout } = await run('curl', [
+    '--silent',
+    '--show-error',
+    '--max-time',
+    '10',
+    '--socks5-hostname',
+    `127.0.0.1:${LOCAL_SOCKS_PORT}`,
+    '--write-out',
+    `${marker}%{size_request} %{size_header} %{size_download}`,
+    url,
+  ]);
+  const at = stdout.lastIndexOf(marker);
+  const moved = stdout
+    .slice(at + marker.length)
+    .split(' ')
+    .reduce((sum, n) => sum + Number(n), 0);
+  return { body: stdout.slice(0, at), moved };
 }

@@ -1,10 +1,8 @@
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startStack, type RunningStack } from '../server/app';
@@ -25,7 +23,7 @@ import { channelCallBounds } from '../src/platform/channel';
 import { registry } from '../src/platform/registry';
 import { installTestPlatform, type TestPlatform } from '../src/platform/testing';
 import { connectTcp, serveSocks5 } from './socks5';
-import { resettingTarget } from './test_targets';
+import { curlThroughCore, resettingTarget } from './test_targets';
 
 /**
  * The whole road of a connect over real sockets: the app's tunnel services talk to the device
@@ -33,7 +31,6 @@ import { resettingTarget } from './test_targets';
  * request through the stack's proxy node, which counts it into the user's row.
  */
 
-const run = promisify(execFile);
 const BODY = 'road '.repeat(20_000);
 
 let dataDir: string;
@@ -72,27 +69,8 @@ async function expectPortClosed(): Promise<void> {
   ).rejects.toMatchObject({ code: 'ECONNREFUSED' });
 }
 
-/** One GET through the local port, as the VPN host would send it; bytes moved at HTTP level. */
-async function curlThroughCore(url = targetUrl): Promise<{ body: string; moved: number }> {
-  const marker = '\n--sizes--';
-  const { stdout } = await run('curl', [
-    '--silent',
-    '--show-error',
-    '--max-time',
-    '10',
-    '--socks5-hostname',
-    `127.0.0.1:${LOCAL_SOCKS_PORT}`,
-    '--write-out',
-    `${marker}%{size_request} %{size_header} %{size_download}`,
-    url,
-  ]);
-  const at = stdout.lastIndexOf(marker);
-  const moved = stdout
-    .slice(at + marker.length)
-    .split(' ')
-    .reduce((sum, n) => sum + Number(n), 0);
-  return { body: stdout.slice(0, at), moved };
-}
+/** curl through the core to the test's target, unless another address is given. */
+const throughCore = (url = targetUrl) => curlThroughCore(url);
 
 async function flushed(): Promise<void> {
   // The node writes its counts once a second.
@@ -159,7 +137,7 @@ describe('the road of a connect', () => {
   it('in global mode carries a request through the node and counts it', async () => {
     const before = usedTraffic();
     await connectOrFail(nodeFor(user.token), SmartMode.smart2);
-    const { body, moved } = await curlThroughCore();
+    const { body, moved } = await throughCore();
     expect(body).toBe(BODY);
     await expect
       .poll(() => usedTraffic() - before, { timeout: 4000 })
@@ -170,7 +148,7 @@ describe('the road of a connect', () => {
     const head = 'HTTP/1.1 200 OK\r\ncontent-type: text/plain\r\ncontent-length: 1048576\r\n\r\n';
     const target = await resettingTarget(64 * 1024, head);
     try {
-      const failure = await curlThroughCore(`http://127.0.0.1:${target.port}/`).catch(
+      const failure = await throughCore(`http://127.0.0.1:${target.port}/`).catch(
         (e: { code?: number; stderr?: string }) => e,
       );
       // 56: a receive failure (the reset); a clean early end would be 18, a partial file.
@@ -211,7 +189,7 @@ describe('the road of a connect', () => {
       const before = usedTraffic();
       const port = (other.address() as AddressInfo).port;
       await connectOrFail(nodeFor(user.token, { host: '127.0.0.1', port }), SmartMode.smart2);
-      const { body, moved } = await curlThroughCore();
+      const { body, moved } = await throughCore();
       expect(body).toBe(BODY);
       expect(carried).toBeGreaterThanOrEqual(moved);
       await flushed();
@@ -246,7 +224,7 @@ describe('the road of a connect', () => {
     await connectOrFail(nodeFor(user.token), SmartMode.smart1);
     await flushed();
     const before = usedTraffic();
-    const { body } = await curlThroughCore();
+    const { body } = await throughCore();
     expect(body).toBe(BODY);
     await flushed();
     expect(usedTraffic()).toBe(before);
@@ -255,7 +233,7 @@ describe('the road of a connect', () => {
 
   it('with a wrong token the node refuses what the core carries', async () => {
     await connectOrFail(nodeFor(user.token + '-wrong'), SmartMode.smart2);
-    await expect(curlThroughCore()).rejects.toThrow(/SOCKS5 connection.*\(2\)/);
+    await expect(throughCore()).rejects.toThrow(/SOCKS5 connection.*\(2\)/);
     expect(await vpn.disconnect()).toBe(true);
   });
 

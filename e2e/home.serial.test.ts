@@ -1,9 +1,8 @@
-import { execFile } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
-import { promisify } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { curlThroughCore } from '../device/test_targets';
 import { registerUser } from '../server/account_hooks';
 import { runCommand } from '../server/admin';
 import { LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
@@ -15,7 +14,6 @@ import type { TestStack } from './stack';
  * The whole road of a connect driven from the home screen: the device stand-in's core listens
  * on 127.0.0.1:8789 and carries curl's request through the stack's proxy node.
  */
-const run = promisify(execFile);
 const BODY = 'through the tunnel '.repeat(10_000);
 
 const app = useLocalApp();
@@ -100,16 +98,7 @@ describe('connect from the home screen', () => {
     expect(await page.getByRole('radio', { name: '智能代理' }).isDisabled()).toBe(true);
     expect(await remainingMb()).toBe(500);
 
-    const { stdout } = await run('curl', [
-      '--silent',
-      '--show-error',
-      '--max-time',
-      '10',
-      '--socks5-hostname',
-      `127.0.0.1:${LOCAL_SOCKS_PORT}`,
-      targetUrl,
-    ]);
-    expect(stdout).toBe(BODY);
+    expect((await curlThroughCore(targetUrl)).body).toBe(BODY);
     await new Promise((r) => setTimeout(r, 1300)); // the node writes its counts once a second
     // Shown to two decimals; the node counts the HTTP headers too.
     expect(await remainingMb()).toBeLessThanOrEqual(500 - BODY.length / 1048576 + 0.005);

@@ -1,5 +1,8 @@
 import type { JSX } from 'preact';
 
+/** What an icon component takes: its size in pixels. */
+export type IconProps = { size?: number };
+
 /** A line icon on a 24-unit grid, drawn in the current text colour; decorative to readers. */
 export function LineIcon({
   d,

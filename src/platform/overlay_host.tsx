@@ -32,13 +32,13 @@ function isLight(color: string): boolean {
   return 0.299 * (n >> 16) + 0.587 * ((n >> 8) & 255) + 0.114 * (n & 255) > 160;
 }
 
+/** Bars already drawn: one that moves into or out of a dialog does not slide in again. */
+const drawnBars = new WeakSet<ShownBar>();
+
 /**
  * A bar's colour may be translucent; it is laid over an opaque base of the opposite lightness to
  * its text, so the text keeps its contrast whatever scrolls behind the bar.
  */
-/** Bars already drawn: one that moves into or out of a dialog does not slide in again. */
-const drawnBars = new WeakSet<ShownBar>();
-
 function MessageBar({ bar }: { bar: ShownBar }) {
   const color = bar.color ?? 'var(--bar-neutral-text)';
   const base = bar.color && isLight(bar.color) ? '#1c1b1f' : '#ffffff';

@@ -1,6 +1,4 @@
-import { LineIcon } from '../../app/line_icon';
-
-type Sized = { size?: number };
+import { LineIcon, type IconProps as Sized } from '../../app/line_icon';
 
 export const MailIcon = ({ size }: Sized) => (
   <LineIcon
@@ -17,14 +15,6 @@ export const CalendarIcon = ({ size }: Sized) => (
   <LineIcon
     size={size}
     d="M20 11V7a2 2 0 0 0-2-2H6a2 2 0 0 0-2 2v11a2 2 0 0 0 2 2h5M4 10h16M8 3v4m8-4v4m1 7v3l2 1.5M17 22a5 5 0 1 0 0-10 5 5 0 0 0 0 10z"
-  />
-);
-/** A failed load: an exclamation mark in a circle. */
-export const AlertIcon = ({ size }: Sized) => (
-  <LineIcon
-    size={size}
-    strokeWidth={2}
-    d="M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zm0-13v5m0 3.5v.01"
   />
 );
 /** Waiting for the first answer: an hourglass. */

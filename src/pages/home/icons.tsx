@@ -1,6 +1,4 @@
-import { LineIcon } from '../../app/line_icon';
-
-type Sized = { size?: number };
+import { LineIcon, type IconProps as Sized } from '../../app/line_icon';
 
 export const UserIcon = ({ size }: Sized) => (
   <LineIcon
@@ -54,5 +52,13 @@ export const RouteIcon = ({ size }: Sized) => (
   <LineIcon
     size={size}
     d="M6 19a2 2 0 1 0 0-4 2 2 0 0 0 0 4zm12-10a2 2 0 1 0 0-4 2 2 0 0 0 0 4zM8 17h7a3 3 0 0 0 0-6H9a3 3 0 0 1 0-6h7"
+  />
+);
+/** A failed load: an exclamation mark in a circle. */
+export const AlertIcon = ({ size }: Sized) => (
+  <LineIcon
+    size={size}
+    strokeWidth={2}
+    d="M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zm0-13v5m0 3.5v.01"
   />
 );

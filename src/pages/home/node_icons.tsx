@@ -1,6 +1,4 @@
-import { LineIcon } from '../../app/line_icon';
-
-type Sized = { size?: number };
+import { LineIcon, type IconProps as Sized } from '../../app/line_icon';
 
 /** A node: a server with its links out. */
 export const NodeIcon = ({ size }: Sized) => (
@@ -18,10 +16,6 @@ export const CloseIcon = ({ size }: Sized) => (
 );
 export const InfoIcon = ({ size }: Sized) => (
   <LineIcon size={size} d="M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zm0-10v6m0-9v.5" />
-);
-/** A failed load: a circle with an exclamation mark. */
-export const AlertIcon = ({ size }: Sized) => (
-  <LineIcon size={size} d="M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zm0-13v5.5m0 3v.5" />
 );
 /** Nothing to list: an empty tray. */
 export const EmptyTrayIcon = ({ size }: Sized) => (

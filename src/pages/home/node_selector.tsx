@@ -4,8 +4,8 @@ import { registerDialogView, type DialogViewProps } from '../../platform/overlay
 import type { OverlayHandle } from '../../platform/overlays';
 import { platform } from '../../platform/platform';
 import type { HomeController } from './controller';
-import { RefreshIcon } from './icons';
-import { AlertIcon, CloseIcon, EmptyTrayIcon, InfoIcon } from './node_icons';
+import { AlertIcon, RefreshIcon } from './icons';
+import { CloseIcon, EmptyTrayIcon, InfoIcon } from './node_icons';
 import { areaText, entryLook, scoreText, selectorBody } from './node_view';
 import './node_panel.css';
 

@@ -128,12 +128,14 @@ export function RefreshColumn({
       if (e.pointerType !== 'mouse') return;
       const wasDrag = dragging;
       end();
-      // The button under a released drag must not take it for a click.
-      if (wasDrag)
-        window.addEventListener('click', (c) => (c.stopPropagation(), c.preventDefault()), {
-          capture: true,
-          once: true,
-        });
+      // The button under a released drag must not take it for a click. The click, if any,
+      // comes with this release; a drag let go outside the window brings none, and the next
+      // real click must not be eaten then.
+      if (wasDrag) {
+        const swallow = (c: MouseEvent) => (c.stopPropagation(), c.preventDefault());
+        window.addEventListener('click', swallow, { capture: true, once: true });
+        setTimeout(() => window.removeEventListener('click', swallow, { capture: true }));
+      }
       dragging = false;
     };
 
