@@ -1,5 +1,6 @@
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
+import { contentPolicyMeta } from './scripts/content_policy.ts';
 import { themeCss } from './scripts/theme.ts';
 
 const THEME_ID = 'virtual:theme.css';
@@ -42,7 +43,7 @@ export default defineConfig(({ mode }) => {
   // A build for the bench only: counts component renders, and keeps their names readable.
   const renderProbe = process.env.ORLUNE_RENDER_PROBE === '1';
   return {
-    plugins: [preact(), theme()],
+    plugins: [preact(), theme(), contentPolicyMeta()],
     define: {
       __SERVICE_ENDPOINT__: JSON.stringify(endpoint ? checkServiceEndpoint(endpoint) : ''),
       __RENDER_PROBE__: JSON.stringify(renderProbe),
