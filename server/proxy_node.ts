@@ -156,9 +156,10 @@ export class ProxyNode {
     this.#sockets.add(socket);
     socket.once('close', () => this.#sockets.delete(socket));
     if (this.#idleTimeoutMs > 0) {
-      // Either side falling silent means both have: the relay passes the close on as a reset.
+      // Either side falling silent means both have. A reset, which the relay passes on: to the
+      // client the connection was broken off, it did not finish.
       socket.setTimeout(this.#idleTimeoutMs);
-      socket.once('timeout', () => socket.destroy());
+      socket.once('timeout', () => resetSocket(socket));
     }
   }
 
