@@ -1,7 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { isLoopback, isOwnOrigin, readBody, sendJson, type StackPart } from '../server/app';
+import { isLoopback, readBody, sendJson, type StackPart } from '../server/app';
+import { isOwnOrigin } from '../server/request_guard';
 import {
   CHANNEL_SOCKET_PATH,
   PERMISSION_CHANNEL,
