@@ -12,29 +12,19 @@ export const SCRYPT_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;
 
-/**
- * The cost new hashes get. Only the test suite lowers it (ORLUNE_TEST_SCRYPT_N, set by its
- * configurations), so that hundreds of sign-ups do not take minutes; the service run by hand
- * always hashes at `SCRYPT_COST`.
- */
-function currentCost(): ScryptCost {
-  const n = Number(process.env.ORLUNE_TEST_SCRYPT_N);
-  return isSaneCost(n, SCRYPT_COST.r, SCRYPT_COST.p) ? { ...SCRYPT_COST, N: n } : SCRYPT_COST;
-}
+/** The most memory one stored hash may ask for: twice today's cost. */
+const MAX_SCRYPT_BYTES = 256 * 1024 ** 2;
 
 /** Bounds for stored parameters, so that a hand-edited row cannot ask for gigabytes. */
 function isSaneCost(n: number, r: number, p: number): boolean {
+  const whole = (x: number, max: number) => Number.isSafeInteger(x) && x >= 1 && x <= max;
   return (
-    Number.isSafeInteger(n) &&
+    whole(n, 2 ** 24) &&
     n >= 2 ** 10 &&
-    n <= 2 ** 20 &&
     (n & (n - 1)) === 0 &&
-    Number.isSafeInteger(r) &&
-    r >= 1 &&
-    r <= 32 &&
-    Number.isSafeInteger(p) &&
-    p >= 1 &&
-    p <= 16
+    whole(r, 64) &&
+    whole(p, 16) &&
+    128 * n * r <= MAX_SCRYPT_BYTES
   );
 }
 
@@ -48,12 +38,10 @@ function derive(password: string, salt: Buffer, cost: ScryptCost, len: number) {
 
 /** A salted scrypt hash: "scrypt$N$r$p$salt$key" with salt and key in base64. */
 export async function hashPassword(password: string): Promise<string> {
-  const cost = currentCost();
+  const { N, r, p } = SCRYPT_COST;
   const salt = randomBytes(SALT_BYTES);
-  const key = await derive(password, salt, cost, KEY_BYTES);
-  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join(
-    '$',
-  );
+  const key = await derive(password, salt, SCRYPT_COST, KEY_BYTES);
+  return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 function parse(stored: string) {
@@ -77,12 +65,11 @@ export async function verifyPassword(password: string, stored: string): Promise<
 /** Whether `stored` was made with other parameters than new hashes get, so it wants redoing. */
 export function needsRehash(stored: string): boolean {
   const hash = parse(stored);
-  const cost = currentCost();
   return (
     !hash ||
-    hash.cost.N !== cost.N ||
-    hash.cost.r !== cost.r ||
-    hash.cost.p !== cost.p ||
+    hash.cost.N !== SCRYPT_COST.N ||
+    hash.cost.r !== SCRYPT_COST.r ||
+    hash.cost.p !== SCRYPT_COST.p ||
     hash.key.length !== KEY_BYTES
   );
 }
