@@ -1,5 +1,6 @@
 import preact from '@preact/preset-vite';
-import { defineConfig, type Plugin } from 'vite';
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import { defineConfig, type Plugin, type ProxyOptions } from 'vite';
 import { contentPolicyMeta } from './scripts/content_policy.ts';
 import { themeCss } from './scripts/theme.ts';
 
@@ -36,6 +37,27 @@ export function checkServiceEndpoint(value: string): string {
   return url.href;
 }
 
+/**
+ * The dev server's forwarding to the local stack, which answers only its own Host and Origin: the
+ * Host becomes the stack's, and so does the Origin of the dev server's own page. Any other page's
+ * Origin goes on as it came, so the stack still refuses it.
+ */
+function stackProxy(port: string): Record<string, ProxyOptions> {
+  const stack = `127.0.0.1:${port}`;
+  const configure: ProxyOptions['configure'] = (proxy) => {
+    const asStack = (out: ClientRequest, req: IncomingMessage) => {
+      if (req.headers.origin === `http://${req.headers.host}`)
+        out.setHeader('origin', `http://${stack}`);
+    };
+    proxy.on('proxyReq', asStack);
+    proxy.on('proxyReqWs', asStack);
+  };
+  return {
+    '/api': { target: `http://${stack}`, changeOrigin: true, configure },
+    '/device': { target: `ws://${stack}`, ws: true, changeOrigin: true, configure },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const endpoint = process.env.ORLUNE_SERVICE_ENDPOINT;
   if (mode === 'android' && !endpoint)
@@ -51,12 +73,6 @@ export default defineConfig(({ mode }) => {
     build: { outDir: 'dist', target: 'es2022', sourcemap: false, minify: !renderProbe },
     // `npm run dev` serves the app with hot reload; the service and the device socket stay with
     // the local stack (`npm start`), whose port DEV_STACK_PORT names.
-    server: {
-      host: '127.0.0.1',
-      proxy: {
-        '/api': `http://127.0.0.1:${process.env.DEV_STACK_PORT ?? 5180}`,
-        '/device': { target: `ws://127.0.0.1:${process.env.DEV_STACK_PORT ?? 5180}`, ws: true },
-      },
-    },
+    server: { host: '127.0.0.1', proxy: stackProxy(process.env.DEV_STACK_PORT ?? '5180') },
   };
 });

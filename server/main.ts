@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { startStack } from './app';
+import { NODE_IDLE_TIMEOUT_MS, startStack } from './app';
 import { STACK_PARTS } from './parts';
 
 const HELP = `Usage: tsx server/main.ts [options]
@@ -8,6 +8,9 @@ const HELP = `Usage: tsx server/main.ts [options]
   --data-dir DIR  database and secrets (env ORLUNE_DATA_DIR, default .data/)
   --static DIR    built app to serve (default dist/)
   --node-port N   local proxy node port (env ORLUNE_NODE_PORT, default 8790; 0 picks a free one)
+  --node-idle-seconds N
+                  close a proxy node connection silent for N seconds
+                  (env ORLUNE_NODE_IDLE_SECONDS, default 300)
   --test-hooks    enable the test hooks (loopback only; never for real use)`;
 
 export async function runServer(argv = process.argv.slice(2)) {
@@ -18,6 +21,7 @@ export async function runServer(argv = process.argv.slice(2)) {
       'data-dir': { type: 'string' },
       static: { type: 'string' },
       'node-port': { type: 'string' },
+      'node-idle-seconds': { type: 'string' },
       'test-hooks': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
@@ -32,6 +36,10 @@ export async function runServer(argv = process.argv.slice(2)) {
     throw new Error(`Bad port: ${values.port ?? process.env.PORT}`);
   if (!Number.isInteger(nodePort) || nodePort < 0 || nodePort > 65535)
     throw new Error('Bad node port');
+  const idleText = values['node-idle-seconds'] ?? process.env.ORLUNE_NODE_IDLE_SECONDS;
+  const idleSeconds = Number(idleText ?? NODE_IDLE_TIMEOUT_MS / 1000);
+  if (!Number.isFinite(idleSeconds) || idleSeconds <= 0)
+    throw new Error(`Bad node idle timeout (seconds above 0): ${idleText}`);
   const stack = await startStack(
     {
       port,
@@ -39,6 +47,7 @@ export async function runServer(argv = process.argv.slice(2)) {
       dataDir: resolve(values['data-dir'] ?? process.env.ORLUNE_DATA_DIR ?? '.data'),
       staticDir: resolve(values.static ?? 'dist'),
       testHooks: values['test-hooks'],
+      nodeIdleTimeoutMs: Math.round(idleSeconds * 1000),
     },
     STACK_PARTS,
   );

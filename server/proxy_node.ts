@@ -54,6 +54,11 @@ export interface ProxyNodeOptions {
    * cannot reach them; the node's own port is always among them.
    */
   refusedPorts?: readonly number[];
+  /**
+   * How long a connection may pass no byte either way, in the handshake or relaying, before it
+   * is closed with its other end; none when absent.
+   */
+  idleTimeoutMs?: number;
 }
 
 export const FLUSH_INTERVAL_MS = 1000;
@@ -81,6 +86,7 @@ export class ProxyNode {
   readonly #pending = new Map<number, number>();
   readonly #open = new Map<number, OpenAccount>();
   readonly #refusedPorts: Set<number>;
+  readonly #idleTimeoutMs: number;
   #flushTimer: NodeJS.Timeout | null = null;
   readonly #findUser;
   readonly #findUserById;
@@ -92,6 +98,7 @@ export class ProxyNode {
     options: ProxyNodeOptions = {},
   ) {
     this.#refusedPorts = new Set(options.refusedPorts ?? []);
+    this.#idleTimeoutMs = options.idleTimeoutMs ?? 0;
     const columns = 'id, node_token, is_active, expire_at, total_traffic, used_traffic';
     this.#findUser = db.prepare<[string], UserRow>(
       `SELECT ${columns} FROM users WHERE node_token = ?`,
@@ -148,6 +155,12 @@ export class ProxyNode {
   #track(socket: Socket): void {
     this.#sockets.add(socket);
     socket.once('close', () => this.#sockets.delete(socket));
+    if (this.#idleTimeoutMs > 0) {
+      // Either side falling silent means both have. A reset, which the relay passes on: to the
+      // client the connection was broken off, it did not finish.
+      socket.setTimeout(this.#idleTimeoutMs);
+      socket.once('timeout', () => resetSocket(socket));
+    }
   }
 
   /** Counts the socket as one of the user's open connections; false when the user was cut. */
@@ -263,6 +276,7 @@ export interface NodeProcessOptions {
   dataDir: string;
   port: number;
   refusedPorts: number[];
+  idleTimeoutMs: number;
 }
 
 /** Messages between the stack and the node process. */
@@ -286,6 +300,7 @@ export const proxyNodePart: StackPart = async (stack) => {
     dataDir: stack.options.dataDir,
     port: stack.options.nodePort,
     refusedPorts: [Number(new URL(stack.url).port), LOCAL_SOCKS_PORT],
+    idleTimeoutMs: stack.options.nodeIdleTimeoutMs,
   };
   const child = fork(NODE_ENTRY, [JSON.stringify(options)], {
     execArgv: ['--import', typeScriptLoader()],

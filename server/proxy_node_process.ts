@@ -9,7 +9,10 @@ const options = JSON.parse(process.argv[2] ?? '{}') as NodeProcessOptions;
 const send = (m: NodeProcessMessage) => process.send?.(m);
 
 const db = openDb(options.dataDir);
-const node = new ProxyNode(db, { refusedPorts: options.refusedPorts });
+const node = new ProxyNode(db, {
+  refusedPorts: options.refusedPorts,
+  idleTimeoutMs: options.idleTimeoutMs,
+});
 
 let closing: Promise<void> | null = null;
 function close(): Promise<void> {
