@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -83,6 +83,11 @@ const missingNow = () => NEEDS.filter((n) => !n.present()).map((n) => n.pkg);
  * run before any check starts, so nobody waits through the suite for a failure known now.
  */
 export function ensureDebianPackages(): void {
+  const named = process.env.CHROMIUM_PATH;
+  if (named && !existsSync(named)) {
+    console.error(`CHROMIUM_PATH names ${named}, which does not exist; mend it or unset it.`);
+    process.exit(1);
+  }
   const plan = planFor(missingNow(), {
     root: process.getuid?.() === 0,
     aptGet: onPath('apt-get'),
@@ -97,7 +102,7 @@ export function ensureDebianPackages(): void {
     `Installing the Debian packages npm test needs: ${plan.install.join(' ')} (${NO_INSTALL}=1 refuses)`,
   );
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const quiet = { stdio: ['ignore', 'ignore', 'inherit'] as const, env };
+  const quiet: SpawnSyncOptions = { stdio: ['ignore', 'ignore', 'inherit'], env };
   spawnSync('apt-get', ['update', '-qq'], quiet);
   spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...plan.install], quiet);
   const still = missingNow();
