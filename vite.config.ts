@@ -1,6 +1,7 @@
 import preact from '@preact/preset-vite';
 import { connect } from 'node:net';
 import { createLogger, defineConfig, type Logger, type Plugin } from 'vite';
+import { contentPolicyMeta } from './scripts/content_policy.ts';
 import { themeCss } from './scripts/theme.ts';
 
 const THEME_ID = 'virtual:theme.css';
@@ -83,7 +84,7 @@ export default defineConfig(({ mode }) => {
   const stackPort = Number(process.env.DEV_STACK_PORT ?? 5180);
   const dev = devStack(stackPort);
   return {
-    plugins: [preact(), theme(), dev.plugin],
+    plugins: [preact(), theme(), contentPolicyMeta(), dev.plugin],
     customLogger: dev.logger,
     define: {
       __SERVICE_ENDPOINT__: JSON.stringify(endpoint ? checkServiceEndpoint(endpoint) : ''),

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import { CONTENT_POLICY_HEADER } from '../scripts/content_policy';
 import { openDb, type Db } from './db';
 import { RpcEndpoint } from './rpc';
 import { parseRpcFaultSwitches } from './rpc_faults';
@@ -166,6 +167,7 @@ function serveStatic(root: string, url: URL, req: IncomingMessage, res: ServerRe
     'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
   };
+  if (extname(file) === '.html') headers['content-security-policy'] = CONTENT_POLICY_HEADER;
   if (COMPRESSIBLE.has(extname(file))) {
     headers.vary = 'Accept-Encoding';
     const coding = pickCoding(req.headers['accept-encoding']);
