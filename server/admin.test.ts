@@ -286,6 +286,25 @@ describe('admin tool', () => {
     expect(admin('nodes', 'list').length).toBeGreaterThan(1);
   });
 
+  it('says the database is busy while another holds its write lock, and changes nothing', () => {
+    const purchases = () =>
+      stack.db.prepare("SELECT value FROM settings WHERE key = 'enable_purchase'").get();
+    const before = purchases();
+    expect(before).toEqual({ value: 'true' });
+    stack.db.exec('BEGIN IMMEDIATE');
+    try {
+      expect(() => admin('purchase', 'off')).toThrow(
+        new AdminError(
+          `the database in ${dataDir} is busy: another program has held its write lock too long; nothing was changed, try again in a moment`,
+        ),
+      );
+    } finally {
+      stack.db.exec('ROLLBACK');
+    }
+    expect(purchases()).toEqual(before);
+    expect(admin('purchase', 'on')).toEqual(['purchases on']);
+  });
+
   it('refuses a folder without a database instead of making an empty one', () => {
     const empty = mkdtempSync(join(tmpdir(), 'orlune-admin-empty-'));
     try {

@@ -24,7 +24,8 @@ export const ADMIN_HELP = `Usage: npx tsx server/admin.ts [--data-dir DIR] COMMA
                                from now, or none
   user set-balance EMAIL [--balance AMOUNT] [--score POINTS]
 The download --url and app.webview.url must be https (plain http only on loopback).
-The database is the service's (default .data/); start the service once to create it.`;
+The database is the service's (default .data/, or ORLUNE_DATA_DIR); start the service once to
+create it. Commands work while the service runs.`;
 
 /** A refusal of the operator's command; its message is all the operator needs to see. */
 export class AdminError extends Error {}
@@ -370,7 +371,7 @@ export function runCommand(db: Db, command: string[], out: (line: string) => voi
 
 /** The command line: `--data-dir DIR` then the command. */
 export function runAdmin(argv: string[], out: (line: string) => void = console.log): void {
-  let dataDir = '.data';
+  let dataDir = process.env.ORLUNE_DATA_DIR || '.data';
   const command = [...argv];
   const at = command.indexOf('--data-dir');
   if (at >= 0) {
@@ -385,11 +386,20 @@ export function runAdmin(argv: string[], out: (line: string) => void = console.l
   // A mistyped folder must not quietly become a new, empty database.
   if (!existsSync(join(dir, DB_FILE)))
     throw new AdminError(`no database in ${dir}; start the service once to create it`);
-  const db = openDb(dir);
+  let db: Db | undefined;
   try {
-    db.transaction(() => runCommand(db, command, out))();
+    db = openDb(dir);
+    const open = db;
+    open.transaction(() => runCommand(open, command, out))();
+  } catch (error) {
+    // The service keeps its writes short, so this is a long write of someone else's.
+    if ((error as { code?: string }).code === 'SQLITE_BUSY')
+      throw new AdminError(
+        `the database in ${dir} is busy: another program has held its write lock too long; nothing was changed, try again in a moment`,
+      );
+    throw error;
   } finally {
-    db.close();
+    db?.close();
   }
 }
 

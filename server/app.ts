@@ -8,6 +8,7 @@ import { openDb, type Db } from './db';
 import { RpcEndpoint } from './rpc';
 import { parseRpcFaultSwitches } from './rpc_faults';
 import { foreignRequest, isJsonBody } from './request_guard';
+import { APP_PORT, listenFailure } from './start_failure';
 
 export interface StackOptions {
   /** Port of the HTTP server on 127.0.0.1; 0 picks a free one. */
@@ -357,7 +358,10 @@ export async function startStack(
   });
 
   await new Promise<void>((listening, failed) => {
-    server.once('error', failed);
+    server.once('error', (error) => {
+      db.close();
+      failed(listenFailure(error, opts.port, APP_PORT));
+    });
     server.listen(opts.port, '127.0.0.1', () => listening());
   });
   const address = server.address();

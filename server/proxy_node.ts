@@ -17,6 +17,7 @@ import { ProxyLoopProtection } from '../src/core/services/proxy_loop_protection'
 import { LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
 import type { StackPart } from './app';
 import type { Db } from './db';
+import { listenFailure, NODE_PORT } from './start_failure';
 
 /**
  * The service's proxy node: a SOCKS5 server that lets in a user whose node token is given as the
@@ -281,13 +282,15 @@ export interface NodeProcessOptions {
 
 /** Messages between the stack and the node process. */
 export type NodeProcessMessage =
-  { type: 'listening'; port: number } | { type: 'failed'; message: string } | { type: 'close' };
+  | { type: 'listening'; port: number }
+  | { type: 'failed'; message: string; code?: string }
+  | { type: 'close' };
 
 const NODE_ENTRY = new URL('./proxy_node_process.ts', import.meta.url);
 const CLOSE_WAIT_MS = 5000;
 
 /** The loader that lets the node process run this TypeScript source as it is. */
-function typeScriptLoader(): string {
+export function typeScriptLoader(): string {
   return pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 }
 
@@ -312,7 +315,7 @@ export const proxyNodePart: StackPart = async (stack) => {
     port = await new Promise<number>((resolve, reject) => {
       child.on('message', (m: NodeProcessMessage) => {
         if (m.type === 'listening') resolve(m.port);
-        else if (m.type === 'failed') reject(new Error(`proxy node: ${m.message}`));
+        else if (m.type === 'failed') reject(listenFailure(m, options.port, NODE_PORT));
       });
       child.once('error', reject);
       void exited.then(() => reject(new Error('proxy node: the process ended before listening')));

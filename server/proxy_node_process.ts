@@ -32,7 +32,11 @@ try {
   await node.listen(options.port);
   send({ type: 'listening', port: node.port });
 } catch (error) {
-  send({ type: 'failed', message: (error as Error).message });
+  send({
+    type: 'failed',
+    message: (error as Error).message,
+    code: (error as NodeJS.ErrnoException).code,
+  });
   db.close();
   process.exit(1);
 }
