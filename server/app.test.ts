@@ -32,13 +32,13 @@ afterAll(async () => {
 });
 
 /** A GET with the raw bytes of the answer, as sent on the wire (Node does not decode them). */
-function get(path: string, acceptEncoding?: string) {
+function get(path: string, acceptEncoding?: string, method = 'GET') {
   return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
     (resolve, reject) => {
       const headers: Record<string, string> = acceptEncoding
         ? { 'accept-encoding': acceptEncoding }
         : {};
-      request(`${stack.url}${path}`, { headers }, (res) => {
+      request(`${stack.url}${path}`, { headers, method }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () =>
@@ -87,6 +87,14 @@ describe('static files of the built app', () => {
     const [a, b] = await Promise.all([get('/assets/app.js', 'br'), get('/assets/app.js', 'br')]);
     expect(a.body).toEqual(b.body);
     expect(a.headers['content-length']).toBe(String(a.body.length));
+  });
+
+  it('answers HEAD with the headers of a GET and no body', async () => {
+    const [head, full] = await Promise.all([get('/', 'br', 'HEAD'), get('/', 'br')]);
+    expect(head.status).toBe(200);
+    expect(head.body.length).toBe(0);
+    for (const name of ['content-type', 'content-encoding', 'content-security-policy', 'vary'])
+      expect(head.headers[name]).toBe(full.headers[name]);
   });
 });
 

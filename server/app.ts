@@ -280,8 +280,9 @@ export async function startStack(
           await handler(req, res, url);
           return;
         }
-        if (req.method === 'GET' && opts.staticDir && serveStatic(opts.staticDir, url, req, res))
-          return;
+        // HEAD answers the headers a GET would (Node leaves the body out).
+        const fetches = req.method === 'GET' || req.method === 'HEAD';
+        if (fetches && opts.staticDir && serveStatic(opts.staticDir, url, req, res)) return;
         sendJson(res, 404, { error: 'not found' });
       } catch (error) {
         if (res.headersSent) res.destroy();
