@@ -8,6 +8,7 @@ import {
   type UserRow,
 } from './auth_tokens';
 import { captchaDataUri } from './captcha';
+import { captchaGate } from './captcha_limit';
 import type { Db } from './db';
 import { mailboxOf } from './mailbox';
 import { hashPassword, verifyPassword } from './passwords';
@@ -282,7 +283,11 @@ export const accountPart: StackPart = (stack) => {
   jwtSecret(stack);
   const { db, rpc } = stack;
 
-  rpc.add('calyxor.verification_code', () => createCaptcha(db));
+  const captchaAllowed = captchaGate();
+  rpc.add('calyxor.verification_code', (_params, ctx) => {
+    captchaAllowed(ctx.remoteAddress);
+    return createCaptcha(db);
+  });
 
   rpc.add('calyxor.verification_email', (params) => {
     const email = textParam(params, 'email');
