@@ -7,7 +7,7 @@ import {
   JWT_LIFETIME_SECONDS,
   type UserRow,
 } from './auth_tokens';
-import { captchaDataUri } from './captcha';
+import { captchaDataUri, newCaptchaAnswer } from './captcha';
 import { captchaGate } from './captcha_limit';
 import type { Db } from './db';
 import { mailboxOf } from './mailbox';
@@ -97,7 +97,7 @@ function createCaptcha(db: Db) {
   const now = Date.now();
   db.prepare('DELETE FROM captchas WHERE expires_at <= ?').run(now);
   const id = randomBytes(16).toString('hex');
-  const answer = digits(4);
+  const answer = newCaptchaAnswer();
   db.prepare('INSERT INTO captchas (id, answer, expires_at) VALUES (?, ?, ?)').run(
     id,
     answer,

@@ -149,7 +149,8 @@ describe('over HTTP', () => {
   // Runs first: it spends the burst of 127.0.0.1 that the other tests here do not need.
   it('answers a captcha whose answer verifies, then throttles a burst from one address with a clear message', async () => {
     const solved = await solvedCaptcha(stack.url);
-    expect(solved.answer).toMatch(/^[0-9]{4}$/);
+    // Four digits, none of them a 1 (which reads as a 7 in the drawing).
+    expect(solved.answer).toMatch(/^[02-9]{4}$/);
     const sent = await rpcCall(stack.url, 'calyxor.verification_email', {
       email: 'captcha.user@mail-test.example.com',
       captcha_id: solved.id,

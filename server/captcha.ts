@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { DIGIT_GLYPHS, GLYPH_BOX, type Glyph } from './captcha_glyphs';
 
@@ -7,6 +8,17 @@ import { DIGIT_GLYPHS, GLYPH_BOX, type Glyph } from './captcha_glyphs';
  */
 export const CAPTCHA_WIDTH = 240;
 export const CAPTCHA_HEIGHT = 100;
+
+/**
+ * The digits answers are made of. No 1: drawn turned, with a line in the same ink across its
+ * top, it is read as a 7.
+ */
+export const CAPTCHA_DIGITS = '023456789';
+
+/** A fresh answer of four digits from `CAPTCHA_DIGITS`. */
+export function newCaptchaAnswer(): string {
+  return Array.from({ length: 4 }, () => CAPTCHA_DIGITS[randomInt(CAPTCHA_DIGITS.length)]).join('');
+}
 
 type Point = [number, number];
 
@@ -157,21 +169,31 @@ export function renderCaptchaPng(code: string): Buffer {
   ctx.strokeStyle = ink;
   ctx.fillStyle = ink;
 
-  // Neighbouring glyphs touch and, bent and turned, often overlap: each advance is about a
-  // glyph's width.
+  // Each advance is about a glyph's width: bent and turned, neighbours often touch or overlap.
   const unit = (CAPTCHA_HEIGHT * 0.6) / GLYPH_BOX.height;
   const advances = [...code].slice(1).map(() => unit * GLYPH_BOX.width * between(1, 1.12));
   let cx = (CAPTCHA_WIDTH - advances.reduce((a, b) => a + b, 0)) / 2 + between(-8, 8);
   [...code].forEach((ch, i) => {
     if (i > 0) cx += advances[i - 1];
-    ctx.lineWidth = between(3.8, 5.2);
     const cy = CAPTCHA_HEIGHT / 2 + between(-5, 5);
-    for (const stroke of placeGlyph(pick(DIGIT_GLYPHS[Number(ch)]), cx, cy, unit))
-      strokePolyline(ctx, stroke.map(warp));
+    const strokes = placeGlyph(pick(DIGIT_GLYPHS[Number(ch)]), cx, cy, unit).map((s) =>
+      s.map(warp),
+    );
+    // Some glyphs are drawn hollow: two thin rims that the eye reads as one stroke.
+    const hollow = Math.random() < 0.3;
+    ctx.lineWidth = hollow ? between(7, 8) : between(3.8, 5.2);
+    for (const stroke of strokes) strokePolyline(ctx, stroke);
+    if (hollow) {
+      ctx.strokeStyle = paper;
+      ctx.lineWidth -= between(3.4, 3.8);
+      for (const stroke of strokes) strokePolyline(ctx, stroke);
+      ctx.strokeStyle = ink;
+    }
   });
 
-  // Crossing lines in the ink, thinner than the glyph strokes so a person still sees which
-  // strokes belong to a digit; one runs through the middle of the text.
+  // Crossing lines in the ink. The one through the middle of the text is as thick as the
+  // strokes, so no filter by width takes it out and leaves the glyphs; a person still sees
+  // that a long smooth line belongs to no digit. The other is thinner.
   for (let i = 0; i < 2; i++) {
     const y0 = i === 0 ? between(40, 60) : between(15, 85);
     const y1 = i === 0 ? between(40, 60) : between(15, 85);
@@ -181,7 +203,7 @@ export function renderCaptchaPng(code: string): Buffer {
       const t = x / CAPTCHA_WIDTH;
       pts.push([x, y0 + (y1 - y0) * t + bow * Math.sin(Math.PI * t)]);
     }
-    ctx.lineWidth = i === 0 ? between(3.2, 3.8) : between(2, 2.6);
+    ctx.lineWidth = i === 0 ? between(3.8, 5) : between(2.2, 2.8);
     strokePolyline(ctx, pts.map(warp));
   }
 

@@ -5,7 +5,8 @@ import { createCanvas, loadImage, type SKRSContext2D } from '@napi-rs/canvas';
 import { accountPart } from '../../server/account';
 import { captchaAnswer, rpcCall } from '../../server/account_hooks';
 import { startStack } from '../../server/app';
-import { CAPTCHA_HEIGHT, CAPTCHA_WIDTH, placeGlyph } from '../../server/captcha';
+import { CAPTCHA_LIMIT_ENV } from '../../server/captcha_limit';
+import { CAPTCHA_DIGITS, CAPTCHA_HEIGHT, CAPTCHA_WIDTH, placeGlyph } from '../../server/captcha';
 import { DIGIT_GLYPHS, GLYPH_BOX } from '../../server/captcha_glyphs';
 
 /**
@@ -149,21 +150,42 @@ async function greyOf(png: Buffer): Promise<Grey> {
   return { px, rgba: data };
 }
 
-/**
- * Ink mask: darker than the light backgrounds of both drawings, with lines and specks thinner
- * than two pixels wiped (an opening with a 2 × 2 square).
- */
-function inkMask({ px }: Grey): Uint8Array {
+/** Offsets of a cleaning's shape: lines and specks it cannot hold are wiped. */
+type Kernel = [number, number][];
+const CLEANINGS: { name: string; kernel: Kernel }[] = [
+  // Wipes lines and specks thinner than 2 px.
+  {
+    name: '2 × 2 square',
+    kernel: [
+      [0, 0],
+      [1, 0],
+      [0, 1],
+      [1, 1],
+    ],
+  },
+  // Wipes lines thinner than 3 px across, keeps strokes that are 3 px in one direction.
+  {
+    name: '3-px cross',
+    kernel: [
+      [0, 0],
+      [1, 0],
+      [-1, 0],
+      [0, 1],
+      [0, -1],
+    ],
+  },
+];
+
+/** Ink mask: darker than the light backgrounds of both drawings, opened with `kernel`. */
+function inkMask({ px }: Grey, kernel: Kernel): Uint8Array {
   const ink = px.map((v) => (v <= 150 ? 1 : 0));
-  const core = new Uint8Array(W * H);
+  const at = (x: number, y: number) => (x >= 0 && y >= 0 && x < W && y < H ? y * W + x : -1);
   const out = new Uint8Array(W * H);
-  for (let y = 0; y < H - 1; y++)
-    for (let x = 0; x < W - 1; x++) {
-      const i = y * W + x;
-      core[i] = ink[i] & ink[i + 1] & ink[i + W] & ink[i + W + 1];
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < W; x++) {
+      if (!kernel.every(([dx, dy]) => ink[at(x + dx, y + dy)] === 1)) continue;
+      for (const [dx, dy] of kernel) out[at(x + dx, y + dy)] = 1;
     }
-  for (let i = 0; i < core.length; i++)
-    if (core[i]) out[i] = out[i + 1] = out[i + W] = out[i + W + 1] = 1;
   return out;
 }
 
@@ -283,10 +305,9 @@ function nearest(grid: Grid, templates: Template[]): number {
 }
 const K = 5;
 
-function read(g: Grey, templates: Template[]): string {
-  const mask = inkMask(g);
-  return characters(mask)
-    .map((character) => nearest(gridOf(character), templates))
+function read(g: Grey, reader: Reader): string {
+  return characters(inkMask(g, reader.kernel))
+    .map((character) => nearest(gridOf(character), reader.templates))
     .join('');
 }
 
@@ -295,9 +316,14 @@ function read(g: Grey, templates: Template[]): string {
  * drawing's own random turns, shears and bends (no background, no lines), then put through
  * the reader's own cleaning, so what the reader knows is exactly what the drawing can make.
  */
-function trainedTemplates(draw: (ctx: SKRSContext2D, digit: number) => void, perDigit: number) {
+function trainedTemplates(
+  draw: (ctx: SKRSContext2D, digit: number) => void,
+  kernel: Kernel,
+  digits = '0123456789',
+) {
+  const perDigit = 250;
   const templates: Template[] = [];
-  for (let digit = 0; digit < 10; digit++)
+  for (const digit of [...digits].map(Number))
     for (let k = 0; k < perDigit; k++) {
       const canvas = createCanvas(W, H);
       const ctx = canvas.getContext('2d');
@@ -307,7 +333,7 @@ function trainedTemplates(draw: (ctx: SKRSContext2D, digit: number) => void, per
       const { data } = ctx.getImageData(0, 0, W, H);
       const px = new Float32Array(W * H);
       for (let i = 0; i < px.length; i++) px[i] = data[4 * i];
-      templates.push({ digit, grid: gridOf(inkMask({ px })) });
+      templates.push({ digit, grid: gridOf(inkMask({ px }, kernel)) });
     }
   return templates;
 }
@@ -331,50 +357,84 @@ const drawNew = (ctx: SKRSContext2D, digit: number) => {
   }
 };
 
-const oldTemplates = trainedTemplates(drawOld, 250);
-const newTemplates = trainedTemplates(drawNew, 250);
+interface Reader {
+  name: string;
+  kernel: Kernel;
+  templates: Template[];
+}
 
 const randomCode = () => String(Math.floor(Math.random() * 10000)).padStart(4, '0');
 
+/** Each cleaning's reader on `pictures`; prints their shares and answers the best. */
+function score(
+  title: string,
+  pictures: { grey: Grey; answer: string }[],
+  readers: Reader[],
+): number {
+  let best = 0;
+  for (const reader of readers) {
+    let solved = 0;
+    let digits = 0;
+    for (const { grey, answer } of pictures) {
+      const guess = read(grey, reader);
+      if (guess === answer) solved++;
+      digits += [...answer].filter((d, k) => guess[k] === d).length;
+    }
+    const share = (100 * solved) / pictures.length;
+    best = Math.max(best, share);
+    console.log(
+      `  ${title}, ${reader.name} cleaning: ${share.toFixed(1)} % read, ${((100 * digits) / (4 * pictures.length)).toFixed(1)} % of digits`,
+    );
+  }
+  return best;
+}
+
 export async function run(): Promise<void> {
   const count = 500;
-  let oldRead = 0;
+  const oldPictures = [];
   for (let i = 0; i < count; i++) {
-    const code = randomCode();
-    if (read(await oldCaptcha(code), oldTemplates) === code) oldRead++;
+    const answer = randomCode();
+    oldPictures.push({ grey: await oldCaptcha(answer), answer });
   }
-  console.log(
-    `template reader on the earlier seven-segment drawing: ${((100 * oldRead) / count).toFixed(1)} % read (must be high for the next figure to count)`,
+  const oldBest = score(
+    'earlier seven-segment drawing',
+    oldPictures,
+    CLEANINGS.map((c) => ({ ...c, templates: trainedTemplates(drawOld, c.kernel) })),
   );
 
   // The service's captchas, fetched through the API with the fetch limit off for this stack.
   const dataDir = mkdtempSync(join(tmpdir(), 'orlune-bench-captcha-'));
-  const limit = process.env.ORLUNE_CAPTCHA_LIMIT;
-  process.env.ORLUNE_CAPTCHA_LIMIT = 'off';
+  const limit = process.env[CAPTCHA_LIMIT_ENV];
+  process.env[CAPTCHA_LIMIT_ENV] = 'off';
   const stack = await startStack({ port: 0, dataDir, testHooks: true, print: () => {} }, [
     accountPart,
   ]);
-  if (limit === undefined) delete process.env.ORLUNE_CAPTCHA_LIMIT;
-  else process.env.ORLUNE_CAPTCHA_LIMIT = limit;
+  if (limit === undefined) delete process.env[CAPTCHA_LIMIT_ENV];
+  else process.env[CAPTCHA_LIMIT_ENV] = limit;
+  const newPictures = [];
   try {
-    let newRead = 0;
-    let digitsRead = 0;
     for (let i = 0; i < count; i++) {
       const { result } = await rpcCall(stack.url, 'calyxor.verification_code');
       const image = String(result?.captcha_image);
-      const answer = await captchaAnswer(stack.url, String(result?.captcha_id));
-      const guess = read(
-        await greyOf(Buffer.from(image.slice(image.indexOf(',') + 1), 'base64')),
-        newTemplates,
-      );
-      if (guess === answer) newRead++;
-      digitsRead += [...answer].filter((d, k) => guess[k] === d).length;
+      newPictures.push({
+        grey: await greyOf(Buffer.from(image.slice(image.indexOf(',') + 1), 'base64')),
+        answer: await captchaAnswer(stack.url, String(result?.captcha_id)),
+      });
     }
-    console.log(
-      `template reader on the service's captchas: ${((100 * newRead) / count).toFixed(1)} % read, ${((100 * digitsRead) / (4 * count)).toFixed(1)} % of digits (target under 5 %)`,
-    );
   } finally {
     await stack.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  // The reader knows the answers' digits, and learns those only.
+  const newBest = score(
+    "service's captchas",
+    newPictures,
+    CLEANINGS.map((c) => ({
+      ...c,
+      templates: trainedTemplates(drawNew, c.kernel, CAPTCHA_DIGITS),
+    })),
+  );
+  console.log(
+    `template reader, best cleaning: ${oldBest.toFixed(1)} % of the earlier drawing (must be high for the next figure to count), ${newBest.toFixed(1)} % of the service's captchas (target under 5 %)`,
+  );
 }
