@@ -16,6 +16,23 @@ export const GLYPH_BOX = { width: 10, height: 16 };
 const curve = (...points: [number, number][]): Stroke => ({ points, smooth: true });
 const line = (...points: [number, number][]): Stroke => ({ points });
 
+/** One 8 in a single stroke, drawn both as a curve and faceted. */
+const FIGURE_EIGHT: [number, number][] = [
+  [5, 7.5],
+  [1.5, 5.5],
+  [1.5, 1.5],
+  [5, 0],
+  [8.5, 1.5],
+  [8.5, 5.5],
+  [5, 7.5],
+  [0.8, 10.5],
+  [1, 14.3],
+  [5, 16],
+  [9, 14.3],
+  [9.3, 10.5],
+  [5, 7.5],
+];
+
 export const DIGIT_GLYPHS: Glyph[][] = [
   // 0
   [
@@ -107,44 +124,12 @@ export const DIGIT_GLYPHS: Glyph[][] = [
   ],
   // 8
   [
-    [
-      curve(
-        [5, 7.5],
-        [1.5, 5.5],
-        [1.5, 1.5],
-        [5, 0],
-        [8.5, 1.5],
-        [8.5, 5.5],
-        [5, 7.5],
-        [0.5, 10.5],
-        [1, 14.5],
-        [5, 16],
-        [9, 14.5],
-        [9.5, 10.5],
-        [5, 7.5],
-      ),
-    ],
+    [curve(...FIGURE_EIGHT)],
     [
       curve([5, 0], [8.5, 2], [8, 6], [5, 7], [2, 6], [1.5, 2], [5, 0]),
       curve([5, 7], [9.5, 9], [9.5, 14.5], [5, 16], [0.5, 14.5], [0.5, 9], [5, 7]),
     ],
-    [
-      line(
-        [5, 7.5],
-        [1.5, 5.5],
-        [1.5, 1.5],
-        [5, 0],
-        [8.5, 1.5],
-        [8.5, 5.5],
-        [5, 7.5],
-        [1, 10.5],
-        [1, 14],
-        [5, 16],
-        [9, 14],
-        [9, 10.5],
-        [5, 7.5],
-      ),
-    ],
+    [line(...FIGURE_EIGHT)],
   ],
   // 9
   [
