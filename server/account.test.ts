@@ -4,11 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadImage } from '@napi-rs/canvas';
 import { SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { accountPart, MESSAGES } from './account';
 import { mailedCodes, registerUser, rpcCall, solvedCaptcha, type RpcReply } from './account_hooks';
 import { startStack, type RunningStack } from './app';
 import { loadJwtSecret } from './auth_tokens';
+import { CAPTCHA_LIMIT_ENV } from './captcha_limit';
 
 let dataDir: string;
 let stack: RunningStack;
@@ -28,9 +29,12 @@ async function start() {
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'orlune-account-'));
+  // These tests fetch captchas by the hundred from one address; the limit has tests of its own.
+  vi.stubEnv(CAPTCHA_LIMIT_ENV, 'off');
   await start();
 });
 afterAll(async () => {
+  vi.unstubAllEnvs();
   await stack?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -54,7 +58,7 @@ async function login(email: string, password: string): Promise<RpcReply> {
 }
 
 describe('captcha', () => {
-  it('answers a 120×50 PNG data URI whose answer is four digits', async () => {
+  it('answers a 240×100 PNG data URI (the 120×50 box at twice its size) whose answer is four digits', async () => {
     const { result } = await call('calyxor.verification_code');
     expect(result).toMatchObject({ expires_in: 300 });
     const image = String(result?.captcha_image);
@@ -62,7 +66,7 @@ describe('captcha', () => {
     const png = Buffer.from(image.slice(image.indexOf(',') + 1), 'base64');
     expect(png.subarray(0, 8)).toEqual(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]));
     const decoded = await loadImage(png);
-    expect([decoded.width, decoded.height]).toEqual([120, 50]);
+    expect([decoded.width, decoded.height]).toEqual([240, 100]);
     const answer = (await solvedCaptcha(url)).answer;
     expect(answer).toMatch(/^[0-9]{4}$/);
   });

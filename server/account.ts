@@ -7,7 +7,8 @@ import {
   JWT_LIFETIME_SECONDS,
   type UserRow,
 } from './auth_tokens';
-import { captchaDataUri } from './captcha';
+import { captchaDataUri, newCaptchaAnswer } from './captcha';
+import { captchaGate } from './captcha_limit';
 import type { Db } from './db';
 import { mailboxOf } from './mailbox';
 import { hashPassword, needsRehash, verifyPassword } from './passwords';
@@ -96,7 +97,7 @@ function createCaptcha(db: Db) {
   const now = Date.now();
   db.prepare('DELETE FROM captchas WHERE expires_at <= ?').run(now);
   const id = randomBytes(16).toString('hex');
-  const answer = digits(4);
+  const answer = newCaptchaAnswer();
   db.prepare('INSERT INTO captchas (id, answer, expires_at) VALUES (?, ?, ?)').run(
     id,
     answer,
@@ -302,7 +303,11 @@ export const accountPart: StackPart = (stack) => {
   jwtSecret(stack);
   const { db, rpc } = stack;
 
-  rpc.add('calyxor.verification_code', () => createCaptcha(db));
+  const captchaAllowed = captchaGate();
+  rpc.add('calyxor.verification_code', (_params, ctx) => {
+    captchaAllowed(ctx.remoteAddress);
+    return createCaptcha(db);
+  });
 
   rpc.add('calyxor.verification_email', (params) => {
     const email = textParam(params, 'email');

@@ -4,6 +4,7 @@ import {
   JSONRPCServer,
   type JSONRPCResponse,
 } from 'json-rpc-2.0';
+import { boundReply, refuseLongBatch } from './rpc_limits';
 import { RpcFaults } from './rpc_faults';
 
 /** What a method learns about the request besides its parameters. */
@@ -74,6 +75,6 @@ export class RpcEndpoint {
     body: string,
     ctx: RequestContext,
   ): Promise<JSONRPCResponse | JSONRPCResponse[] | null> {
-    return this.#server.receiveJSON(body, ctx);
+    return refuseLongBatch(body) ?? boundReply(await this.#server.receiveJSON(body, ctx));
   }
 }

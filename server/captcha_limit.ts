@@ -1,0 +1,83 @@
+import { RpcError } from './rpc';
+
+/**
+ * A cost to asking for captchas: every client address has a bucket of `burst` captchas that
+ * refills at `perMinute`, so a person and the project's own flows never meet the limit while a
+ * script that fetches hundreds in a few seconds is stopped after the first `burst`.
+ */
+export interface CaptchaLimit {
+  burst: number;
+  perMinute: number;
+}
+
+/** Up to 240 at once per address, then one a second. */
+export const DEFAULT_CAPTCHA_LIMIT: CaptchaLimit = { burst: 240, perMinute: 60 };
+
+export const CAPTCHA_LIMIT_ENV = 'ORLUNE_CAPTCHA_LIMIT';
+
+/** The refusal the login screen shows after "获取验证码失败: ". */
+export const TOO_MANY_CAPTCHAS = '请求过于频繁，请稍后再试';
+
+/** Reads the setting: "off", or "<burst>/<per minute>" such as "240/60"; unset is the default. */
+export function parseCaptchaLimit(text: string | undefined): CaptchaLimit | null {
+  if (text === undefined || text.trim() === '') return DEFAULT_CAPTCHA_LIMIT;
+  if (text.trim().toLowerCase() === 'off') return null;
+  const m = /^\s*(\d+)\s*\/\s*(\d+(?:\.\d+)?)\s*$/.exec(text);
+  const [burst, perMinute] = m ? [Number(m[1]), Number(m[2])] : [0, 0];
+  if (!m || burst < 1 || perMinute <= 0)
+    throw new Error(
+      `${CAPTCHA_LIMIT_ENV} must be "off" or "<burst>/<per minute>" with both above 0, such as "240/60"; got ${JSON.stringify(text)}`,
+    );
+  return { burst, perMinute };
+}
+
+/** Buckets past this many are swept of the full ones, so passing addresses cost no memory. */
+const SWEEP_AT = 10_000;
+
+/** Token buckets per client address. */
+export class CaptchaBuckets {
+  readonly #buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    readonly limit: CaptchaLimit,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Spends one captcha of `address`; false when its bucket is empty. */
+  take(address: string): boolean {
+    const now = this.now();
+    const bucket = this.#refilled(address, now);
+    this.#buckets.set(address, bucket);
+    if (bucket.tokens < 1) return false;
+    bucket.tokens -= 1;
+    if (this.#buckets.size > SWEEP_AT) this.#sweep(now);
+    return true;
+  }
+
+  #refilled(address: string, now: number) {
+    const { burst, perMinute } = this.limit;
+    const bucket = this.#buckets.get(address) ?? { tokens: burst, at: now };
+    // A clock that steps back gives nothing back and takes nothing away.
+    const elapsed = Math.max(0, now - bucket.at);
+    return { tokens: Math.min(burst, bucket.tokens + (elapsed * perMinute) / 60_000), at: now };
+  }
+
+  #sweep(now: number): void {
+    for (const address of [...this.#buckets.keys()])
+      if (this.#refilled(address, now).tokens >= this.limit.burst) this.#buckets.delete(address);
+  }
+}
+
+/**
+ * The check before each captcha, set from the environment when the stack starts: refuses a
+ * client address whose bucket is empty with `TOO_MANY_CAPTCHAS`.
+ */
+export function captchaGate(setting = process.env[CAPTCHA_LIMIT_ENV]): (address: string) => void {
+  const limit = parseCaptchaLimit(setting);
+  if (!limit) return () => undefined;
+  const buckets = new CaptchaBuckets(limit);
+  return (address) => {
+    // An IPv4 client reached over an IPv6 socket is the same client.
+    if (!buckets.take(address.replace(/^::ffff:/i, ''))) throw new RpcError(TOO_MANY_CAPTCHAS);
+  };
+}
