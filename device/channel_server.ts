@@ -26,6 +26,7 @@ export class ChannelError extends Error {
 }
 
 const MAX_FRAME_BYTES = 1 << 20;
+const STARTS = new Set([`${TESSIL_CHANNEL}#startTessil`, `${VPN_CHANNEL}#startVPN`]);
 const RECENT_CALLS = 100;
 
 /** The phone's native side: the proxy core, the VPN host and the permission prompts. */
@@ -63,8 +64,16 @@ export class Device {
       this.permissions.requestDisableBatteryOptimization(),
   };
 
-  /** Answers one call; a failure is raised as a `ChannelError`. */
-  async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
+  /** The channel connection that last started a half of the tunnel, and those that ended. */
+  #owner: object | null = null;
+  readonly #ended = new WeakSet<object>();
+
+  /**
+   * Answers one call; a failure is raised as a `ChannelError`. `session` is the channel
+   * connection it came over: a page that starts the tunnel is the app's process, and the tunnel
+   * ends with it.
+   */
+  async invoke(channel: string, method: string, args: unknown, session?: object): Promise<unknown> {
     const key = `${channel}#${method}`;
     this.calls.push(key);
     if (this.calls.length > RECENT_CALLS) this.calls.shift();
@@ -78,7 +87,29 @@ export class Device {
       throw new ChannelError('DEVICE_FAULT', `${method} failed on the device`);
     // A native side that hangs: the call is taken and nothing ever comes back.
     if (this.faults.noAnswer === key) return new Promise<never>(() => undefined);
-    return handler(args);
+    const result = await handler(args);
+    if (session && STARTS.has(key)) {
+      this.#owner = session;
+      // The page went away while this start was carried out.
+      if (this.#ended.has(session)) await this.#stopTunnel();
+    }
+    return result;
+  }
+
+  /**
+   * A channel connection ended (the page was reloaded or closed). On the phone the app's
+   * process takes the VPN and the core with it; here the page is the app's process, so the
+   * tunnel its page started stops, and the next page starts from a device that agrees with it.
+   */
+  async endSession(session: object): Promise<void> {
+    this.#ended.add(session);
+    if (this.#owner === session) await this.#stopTunnel();
+  }
+
+  async #stopTunnel(): Promise<void> {
+    this.#owner = null;
+    this.vpn.stopVPN();
+    await this.core.stopTessil();
   }
 
   async apply(s: DeviceSwitches): Promise<void> {
@@ -100,6 +131,7 @@ export class Device {
 
   /** Back to a freshly installed app on an idle phone. */
   async reset(): Promise<void> {
+    this.#owner = null;
     this.faults.reset();
     this.permissions.reset();
     this.vpn.stopVPN();
@@ -145,9 +177,13 @@ function parseFrame(data: RawData, isBinary: boolean): ChannelCallFrame | null {
   return f as unknown as ChannelCallFrame;
 }
 
-async function answer(device: Device, frame: ChannelCallFrame): Promise<ChannelReplyFrame> {
+async function answer(
+  device: Device,
+  frame: ChannelCallFrame,
+  session: object,
+): Promise<ChannelReplyFrame> {
   try {
-    const result = await device.invoke(frame.channel, frame.method, frame.arguments);
+    const result = await device.invoke(frame.channel, frame.method, frame.arguments, session);
     return { id: frame.id, result: result ?? null };
   } catch (error) {
     if (error instanceof ChannelError)
@@ -158,6 +194,7 @@ async function answer(device: Device, frame: ChannelCallFrame): Promise<ChannelR
 
 function serveChannels(ws: WebSocket, device: Device): void {
   ws.on('error', () => ws.terminate());
+  ws.on('close', () => void device.endSession(ws));
   ws.on('message', (data, isBinary) => {
     const frame = parseFrame(data, isBinary);
     if (!frame) {
@@ -165,7 +202,7 @@ function serveChannels(ws: WebSocket, device: Device): void {
       ws.close(1007, 'expected a JSON call frame with id, channel and method');
       return;
     }
-    void answer(device, frame).then((reply) => {
+    void answer(device, frame, ws).then((reply) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
     });
   });
