@@ -64,16 +64,15 @@ export class Device {
       this.permissions.requestDisableBatteryOptimization(),
   };
 
-  /** The channel connection that last started a half of the tunnel, and those that ended. */
-  #owner: object | null = null;
-  readonly #ended = new WeakSet<object>();
+  /** The page that last started a half of the tunnel, and the open channel sockets per page. */
+  #owner: string | null = null;
+  readonly #open = new Map<string, number>();
 
   /**
-   * Answers one call; a failure is raised as a `ChannelError`. `session` is the channel
-   * connection it came over: a page that starts the tunnel is the app's process, and the tunnel
-   * ends with it.
+   * Answers one call; a failure is raised as a `ChannelError`. `page` names the page load the
+   * call came from.
    */
-  async invoke(channel: string, method: string, args: unknown, session?: object): Promise<unknown> {
+  async invoke(channel: string, method: string, args: unknown, page?: string): Promise<unknown> {
     const key = `${channel}#${method}`;
     this.calls.push(key);
     if (this.calls.length > RECENT_CALLS) this.calls.shift();
@@ -87,26 +86,32 @@ export class Device {
       throw new ChannelError('DEVICE_FAULT', `${method} failed on the device`);
     // A native side that hangs: the call is taken and nothing ever comes back.
     if (this.faults.noAnswer === key) return new Promise<never>(() => undefined);
-    const result = await handler(args);
-    if (session && STARTS.has(key)) {
-      this.#owner = session;
-      // The page went away while this start was carried out.
-      if (this.#ended.has(session)) await this.#stopTunnel();
-    }
-    return result;
+    if (page !== undefined && STARTS.has(key)) this.#owner = page;
+    return handler(args);
   }
 
   /**
-   * A channel connection ended (the page was reloaded or closed). On the phone the app's
-   * process takes the VPN and the core with it; here the page is the app's process, so the
-   * tunnel its page started stops, and the next page starts from a device that agrees with it.
+   * The page is the app's process. When the page that started the tunnel has no socket open
+   * while another page has one, it was reloaded or closed, and on the phone its process would
+   * have taken the VPN and the core with it; so here the tunnel stops too, and the page that is
+   * left agrees with the device. The same page coming back after a dropped socket, with no other
+   * page about, keeps its tunnel.
    */
-  async endSession(session: object): Promise<void> {
-    this.#ended.add(session);
-    if (this.#owner === session) await this.#stopTunnel();
+  async pageConnected(page: string): Promise<void> {
+    this.#open.set(page, (this.#open.get(page) ?? 0) + 1);
+    await this.#stopIfOrphaned();
   }
 
-  async #stopTunnel(): Promise<void> {
+  async pageDisconnected(page: string): Promise<void> {
+    const left = (this.#open.get(page) ?? 1) - 1;
+    if (left > 0) this.#open.set(page, left);
+    else this.#open.delete(page);
+    await this.#stopIfOrphaned();
+  }
+
+  async #stopIfOrphaned(): Promise<void> {
+    const owner = this.#owner;
+    if (owner === null || this.#open.has(owner) || this.#open.size === 0) return;
     this.#owner = null;
     this.vpn.stopVPN();
     await this.core.stopTessil();
@@ -180,10 +185,10 @@ function parseFrame(data: RawData, isBinary: boolean): ChannelCallFrame | null {
 async function answer(
   device: Device,
   frame: ChannelCallFrame,
-  session: object,
+  page: string,
 ): Promise<ChannelReplyFrame> {
   try {
-    const result = await device.invoke(frame.channel, frame.method, frame.arguments, session);
+    const result = await device.invoke(frame.channel, frame.method, frame.arguments, page);
     return { id: frame.id, result: result ?? null };
   } catch (error) {
     if (error instanceof ChannelError)
@@ -192,9 +197,11 @@ async function answer(
   }
 }
 
-function serveChannels(ws: WebSocket, device: Device): void {
+function serveChannels(ws: WebSocket, device: Device, page: string): void {
   ws.on('error', () => ws.terminate());
-  ws.on('close', () => void device.endSession(ws));
+  ws.on('close', () => void device.pageDisconnected(page));
+  // Calls wait until a tunnel left by an earlier page is down.
+  const ready = device.pageConnected(page);
   ws.on('message', (data, isBinary) => {
     const frame = parseFrame(data, isBinary);
     if (!frame) {
@@ -202,9 +209,11 @@ function serveChannels(ws: WebSocket, device: Device): void {
       ws.close(1007, 'expected a JSON call frame with id, channel and method');
       return;
     }
-    void answer(device, frame, ws).then((reply) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
-    });
+    void ready
+      .then(() => answer(device, frame, page))
+      .then((reply) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
+      });
   });
 }
 
@@ -224,6 +233,7 @@ function refuseUpgrade(socket: Duplex, status: string): void {
 export const devicePart: StackPart = (stack) => {
   const device = new Device((line) => stack.print(line));
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  let unnamedPages = 0;
 
   stack.upgrade(CHANNEL_SOCKET_PATH, (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
@@ -233,7 +243,11 @@ export const devicePart: StackPart = (stack) => {
       (origin !== undefined && !ownOrigin(stack, origin))
     )
       return refuseUpgrade(socket, '403 Forbidden');
-    wss.handleUpgrade(req, socket, head, (ws) => serveChannels(ws, device));
+    // A socket without a page name (an older build) counts as a page of its own.
+    const page =
+      new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('page') ||
+      `socket-${++unnamedPages}`;
+    wss.handleUpgrade(req, socket, head, (ws) => serveChannels(ws, device, page));
   });
 
   stack.testHook('GET', '/device', (_req, res) => sendJson(res, 200, device.state()));

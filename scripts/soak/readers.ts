@@ -14,10 +14,7 @@ import { STACK_PARTS } from '../../server/parts';
 import { AppError } from '../../src/core/errors';
 import { isJsonObject } from '../../src/core/json_read';
 import { StorageService } from '../../src/core/services/storage_service';
-import {
-  AppConfigProvider,
-  AppConfigResponse,
-} from '../../src/data/providers/app_config_provider';
+import { AppConfigProvider, AppConfigResponse } from '../../src/data/providers/app_config_provider';
 import {
   AuthProvider,
   CaptchaResponse,
@@ -31,10 +28,7 @@ import {
   UserBasicInfo,
   UserProvider,
 } from '../../src/data/providers/user_provider';
-import {
-  VersionCheckResponse,
-  VersionProvider,
-} from '../../src/data/providers/version_provider';
+import { VersionCheckResponse, VersionProvider } from '../../src/data/providers/version_provider';
 import type { HttpClient, HttpResponse } from '../../src/platform/http';
 import { MemoryKeyValueStore } from '../../src/platform/kv_store';
 import { setLogSink, type LogRecord } from '../../src/platform/log';
@@ -61,7 +55,16 @@ interface Operation {
 
 const USER_KEYS = ['id', 'email', 'is_active', 'my_invite_code', 'balance', 'commission', 'token'];
 const TRAFFIC_KEYS = ['total_traffic', 'used_traffic', 'speed_limit', 'score', 'expire_at'];
-const NODE_KEYS = ['group_id', 'group_name', 'domain', 'port', 'agent_protocol', 'area', 'score', 'tags'];
+const NODE_KEYS = [
+  'group_id',
+  'group_name',
+  'domain',
+  'port',
+  'agent_protocol',
+  'area',
+  'score',
+  'tags',
+];
 const SESSION_KEYS = ['success', 'message', 'token', 'user', 'expires_in'];
 
 const auth = new AuthProvider();
@@ -202,7 +205,9 @@ function valuesFor(op: Operation): fc.Arbitrary<unknown> {
       fc.record({ [op.list.key]: fc.array(fc.oneof(keyed(op.list.keys), fc.jsonValue())) }),
     );
   if (op.name === 'login' || op.name === 'register')
-    shapes.push(fc.record({ user: fc.oneof(keyed(['id', 'email', 'balance', 'is_active']), fc.jsonValue()) }));
+    shapes.push(
+      fc.record({ user: fc.oneof(keyed(['id', 'email', 'balance', 'is_active']), fc.jsonValue()) }),
+    );
   return fc.oneof(...shapes);
 }
 
@@ -248,9 +253,11 @@ export function nearMisses(reply: unknown): unknown[] {
   const out: unknown[] = [];
   const visit = (value: unknown, rebuild: (v: unknown) => unknown, depth: number) => {
     if (Array.isArray(value)) {
-      value.slice(0, 2).forEach((item, i) =>
-        visit(item, (v) => rebuild(value.map((x, j) => (j === i ? v : x))), depth + 1),
-      );
+      value
+        .slice(0, 2)
+        .forEach((item, i) =>
+          visit(item, (v) => rebuild(value.map((x, j) => (j === i ? v : x))), depth + 1),
+        );
       return;
     }
     if (!isJsonObject(value) || depth > 3) return;
@@ -339,7 +346,10 @@ async function realReplies(): Promise<Map<string, unknown>> {
       keep(method, await rpcCall(url, method, {}, jwt));
     keep(
       'calyxor.check_version',
-      await rpcCall(url, 'calyxor.check_version', { platform: 'android', current_version: '0.0.1' }),
+      await rpcCall(url, 'calyxor.check_version', {
+        platform: 'android',
+        current_version: '0.0.1',
+      }),
     );
     keep('calyxor.get_app_config', await rpcCall(url, 'calyxor.get_app_config'));
     return new Map([...replies].map(([m, r]) => [m, r.result]));

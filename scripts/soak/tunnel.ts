@@ -78,6 +78,10 @@ export interface TunnelSoakReport {
   memory: MemoryFigure[];
   forcedCollection: boolean;
   logLines: number;
+  /** Failed disconnects whose "stopVPN" went unanswered and which left a half up, as designed. */
+  leftUp: number;
+  /** Cuts that came after the reply they were meant to interrupt. */
+  cutsMissed: number;
 }
 
 const { disconnected, connecting, connected, disconnecting, error } = VpnStatus;
@@ -95,8 +99,16 @@ export function portOpen(): Promise<boolean> {
   });
 }
 
-/** The page's channel socket, which a test can cut right after a call of one method is sent. */
-let cutAfter: { method: string; delayMs: number } | null = null;
+/**
+ * The page's channel socket, which the soak can cut while a call of one method waits for its
+ * reply: `delayMs` after it was sent, unless the reply came first (then `missed` is called).
+ */
+let cutAfter: {
+  method: string;
+  delayMs: number;
+  waiting: () => boolean;
+  missed: () => void;
+} | null = null;
 const CuttableSocket = function (url: string) {
   const ws = new WebSocket(url);
   const send = ws.send.bind(ws);
@@ -104,9 +116,9 @@ const CuttableSocket = function (url: string) {
     send(data);
     const frame = JSON.parse(data) as ChannelCallFrame;
     if (cutAfter && frame.method === cutAfter.method) {
-      const { delayMs } = cutAfter;
+      const { delayMs, waiting, missed } = cutAfter;
       cutAfter = null;
-      setTimeout(() => ws.terminate(), delayMs);
+      setTimeout(() => (waiting() ? ws.terminate() : missed()), delayMs);
     }
   }) as typeof ws.send;
   return ws;
@@ -129,8 +141,11 @@ export async function soakTunnel(options: {
   seed: number;
   /** Cycles after which the heap and the open sockets are measured. */
   checkpoints?: number[];
+  /** The faults to choose from (all of them by default). */
+  faults?: readonly Fault[];
   progress?: (line: string) => void;
 }): Promise<TunnelSoakReport> {
+  const choices = options.faults ?? FAULTS.slice(1);
   const { cycles, seed } = options;
   const checkpoints = new Set(options.checkpoints ?? []);
   const random = new Random(seed);
@@ -144,6 +159,8 @@ export async function soakTunnel(options: {
     memory: [],
     forcedCollection: typeof globalThis.gc === 'function',
     logLines: 0,
+    cutsMissed: 0,
+    leftUp: 0,
   };
   // Counts the tagged lines and keeps none: a soak's log would otherwise be its own leak.
   const scanner = {
@@ -154,7 +171,8 @@ export async function soakTunnel(options: {
   };
   const breaks = (what: string) => {
     report.brokenCount++;
-    if (report.broken.length < KEEP_BROKEN) report.broken.push(`cycle ${report.cycles + 1}: ${what}`);
+    if (report.broken.length < KEEP_BROKEN)
+      report.broken.push(`cycle ${report.cycles + 1}: ${what}`);
   };
 
   let stack: RunningStack | undefined;
@@ -172,7 +190,18 @@ export async function soakTunnel(options: {
       )
       .run(token, 1024 ** 4);
     const { host, port } = stack.proxyNode!;
-    const node = new NodeModel(host, String(port), '本地节点', '', token, 'tcp', '', [], 'local', 1);
+    const node = new NodeModel(
+      host,
+      String(port),
+      '本地节点',
+      '',
+      token,
+      'tcp',
+      '',
+      [],
+      'local',
+      1,
+    );
 
     const device = async (switches?: Record<string, unknown>): Promise<DeviceState> => {
       const res = await fetch(`${url}/__test/device`, {
@@ -194,7 +223,11 @@ export async function soakTunnel(options: {
       StorageService.useStore(new MemoryKeyValueStore());
       const tessil = registry.put(TessilService, new TessilService());
       const vpn = registry.put(VpnClientService, new VpnClientService());
-      for (let i = 0; !(vpn.isInitialized.peek() && (tessil.isAvailable.peek() || tessil.lastError.peek())); i++) {
+      for (
+        let i = 0;
+        !(vpn.isInitialized.peek() && (tessil.isAvailable.peek() || tessil.lastError.peek()));
+        i++
+      ) {
         if (i > 1000) throw new Error('the tunnel services did not initialise');
         await sleep(5);
       }
@@ -208,32 +241,51 @@ export async function soakTunnel(options: {
       page = await openPage();
     };
 
-    /** The checks of one settled step; `keepsCounting` after a failed disconnect. */
-    const check = async (where: string, keepsCounting: boolean): Promise<void> => {
+    /** The checks of one settled step; a failed disconnect keeps its timer and may leave halves up. */
+    const check = async (where: string, afterDisconnect: boolean): Promise<void> => {
       const vpn = page!.vpn;
       const s = vpn.status.peek();
-      const dev = await device();
-      const listening = await portOpen();
+      // The device may still be carrying out a stop that a dropped socket left it; read it until
+      // it holds still around the look at the port.
+      let dev = await device();
+      let listening = await portOpen();
+      for (let i = 0; i < 50; i++) {
+        const again = await device();
+        if (again.coreRunning === dev.coreRunning && again.vpnRunning === dev.vpnRunning) break;
+        await sleep(10);
+        dev = await device();
+        listening = await portOpen();
+      }
       const counting = (vpn as unknown as { _connectionTimer: unknown })._connectionTimer !== null;
       const wrong: string[] = [];
       if (!FIVE.includes(s.status)) wrong.push(`unknown state ${String(s.status)}`);
       if (listening !== dev.coreRunning)
-        wrong.push(`8789 ${listening ? 'open' : 'closed'} while the core ${dev.coreRunning ? 'runs' : 'is down'}`);
-      if (vpn.uploadBytes.peek() !== 0 || vpn.downloadBytes.peek() !== 0) wrong.push('byte counters moved');
+        wrong.push(
+          `8789 ${listening ? 'open' : 'closed'} while the core ${dev.coreRunning ? 'runs' : 'is down'}`,
+        );
+      if (vpn.uploadBytes.peek() !== 0 || vpn.downloadBytes.peek() !== 0)
+        wrong.push('byte counters moved');
       if (s.status === connected) {
         if (!dev.coreRunning || !dev.vpnRunning) wrong.push('connected without both halves up');
         if (!counting) wrong.push('connected without the seconds counter');
       } else if (s.status === disconnected) {
         if (dev.coreRunning || dev.vpnRunning) wrong.push('disconnected with a half still up');
-        if (counting || vpn.connectionSeconds.peek() !== 0) wrong.push('seconds counted while disconnected');
+        if (counting || vpn.connectionSeconds.peek() !== 0)
+          wrong.push('seconds counted while disconnected');
       } else if (s.status === error) {
-        // A half may stay up only where the failure says that it did not stop.
+        // A half may stay up only where the failure says that it did not stop, or (after a
+        // disconnect whose "stopVPN" failed on the channel) where the service leaves the core
+        // for a VPN host that may still send traffic into it.
         const said = `${s.errorMessage} ${vpn.lastError.peek()}`;
-        if (dev.vpnRunning && !/VPN(和Tessil代理)?停止失败/.test(said))
+        const vpnNamed = /VPN(和Tessil代理)?停止失败/.test(said);
+        const coreNamed = /Tessil(代理)?停止失败/.test(said);
+        const stopUnanswered = afterDisconnect && !vpnNamed && !/Tessil代理停止失败/.test(said);
+        if (dev.vpnRunning && !vpnNamed && !stopUnanswered)
           wrong.push(`VPN host up in error "${said}"`);
-        if (dev.coreRunning && !/Tessil(代理)?停止失败/.test(said))
+        if (dev.coreRunning && !coreNamed && !stopUnanswered)
           wrong.push(`core up in error "${said}"`);
-        if (counting && !keepsCounting) wrong.push('seconds counted after a failed connect');
+        if (stopUnanswered && (dev.vpnRunning || dev.coreRunning)) report.leftUp++;
+        if (counting && !afterDisconnect) wrong.push('seconds counted after a failed connect');
       } else wrong.push(`stuck in ${s.status}`);
       for (const w of wrong) breaks(`${where}: ${w}`);
     };
@@ -252,8 +304,14 @@ export async function soakTunnel(options: {
     await page.vpn.checkVpnPermission();
 
     for (let cycle = 1; cycle <= cycles; cycle++) {
-      // Most cycles meet one fault; a few run clean, which is the baseline the faults break.
-      const fault: Fault = random.next() < 0.15 ? 'none' : random.pick(FAULTS.slice(1));
+      // The first cycles meet each fault once; after them most cycles meet one at random, and a
+      // few run clean, the baseline that the faults break.
+      const fault: Fault =
+        cycle <= choices.length
+          ? choices[cycle - 1]
+          : random.next() < 0.15
+            ? 'none'
+            : random.pick(choices);
       const tally = report.faults[fault];
       tally.on++;
       let failedAny = false;
@@ -281,7 +339,15 @@ export async function soakTunnel(options: {
           await device({ channelFailure: random.pick(FAILING_CALLS) });
           break;
         case 'socket cut mid-call':
-          cutAfter = { method: random.pick(CUT_CALLS), delayMs: random.below(30) };
+          {
+            const transport = page.transport;
+            cutAfter = {
+              method: random.pick(CUT_CALLS),
+              delayMs: random.below(8),
+              waiting: () => transport.waiting > 0,
+              missed: () => report.cutsMissed++,
+            };
+          }
           break;
         case 'permission refused':
           await device({ vpnPermissionGranted: false, vpnPermission: 'refuse' });
@@ -384,6 +450,10 @@ export function tunnelLines(r: TunnelSoakReport): string[] {
   const lines = [`cycles: ${r.cycles}`, 'faults met (cycles switched on / operations failed):'];
   for (const [fault, { on, failed }] of Object.entries(r.faults))
     lines.push(`  ${fault.padEnd(30)} ${String(on).padStart(5)} / ${failed}`);
+  lines.push(`socket cuts that came after their reply: ${r.cutsMissed}`);
+  lines.push(
+    `failed disconnects ("stopVPN" not answered) that left a half up for the next connect: ${r.leftUp}`,
+  );
   lines.push(`stuck or desynced states: ${r.brokenCount} (goal 0)`);
   for (const b of r.broken) lines.push(`  ${b}`);
   lines.push(`tagged log lines scanned for the node token: ${r.logLines}`);
