@@ -33,6 +33,14 @@ import type { HttpClient, HttpResponse } from '../../src/platform/http';
 import { MemoryKeyValueStore } from '../../src/platform/kv_store';
 import { setLogSink, type LogRecord } from '../../src/platform/log';
 import { installTestPlatform } from '../../src/platform/testing';
+import {
+  ACCOUNT_KEYS,
+  ITEM_KEYS,
+  NODE_KEYS,
+  SESSION_KEYS,
+  USER_KEYS,
+  VERSION_KEYS,
+} from '../../src/data/providers/reader_keys';
 
 /**
  * Every provider operation's record reader, fed arbitrary JSON results and near misses of the
@@ -52,20 +60,6 @@ interface Operation {
   run(): Promise<unknown>;
   isRecord(value: unknown): boolean;
 }
-
-const USER_KEYS = ['id', 'email', 'is_active', 'my_invite_code', 'balance', 'commission', 'token'];
-const TRAFFIC_KEYS = ['total_traffic', 'used_traffic', 'speed_limit', 'score', 'expire_at'];
-const NODE_KEYS = [
-  'group_id',
-  'group_name',
-  'domain',
-  'port',
-  'agent_protocol',
-  'area',
-  'score',
-  'tags',
-];
-const SESSION_KEYS = ['success', 'message', 'token', 'user', 'expires_in'];
 
 const auth = new AuthProvider();
 const users = new UserProvider();
@@ -111,7 +105,7 @@ export const OPERATIONS: Operation[] = [
     provider: 'UserProvider',
     name: 'getUserBasicInfo',
     method: 'calyxor.get_user_basic_info',
-    keys: [...USER_KEYS, ...TRAFFIC_KEYS],
+    keys: USER_KEYS,
     prefix: '获取用户信息失败: ',
     run: () => users.getUserBasicInfo(),
     isRecord: (v) => v instanceof UserBasicInfo,
@@ -120,7 +114,7 @@ export const OPERATIONS: Operation[] = [
     provider: 'UserProvider',
     name: 'getTrafficInfo',
     method: 'calyxor.get_user_basic_info',
-    keys: TRAFFIC_KEYS,
+    keys: USER_KEYS.slice(USER_KEYS.indexOf('total_traffic')),
     prefix: '获取用户信息失败: ',
     run: () => users.getTrafficInfo(),
     isRecord: (v) => v instanceof TrafficInfo,
@@ -148,18 +142,7 @@ export const OPERATIONS: Operation[] = [
     provider: 'VersionProvider',
     name: 'checkVersion',
     method: 'calyxor.check_version',
-    keys: [
-      'platform',
-      'latest_version',
-      'min_version',
-      'update_message',
-      'download_url',
-      'release_notes',
-      'needs_update',
-      'force_update',
-      'current_version',
-      'enable_purchase',
-    ],
+    keys: VERSION_KEYS,
     prefix: '版本检查失败: ',
     run: () => VersionProvider.checkVersion(),
     isRecord: (v) => v instanceof VersionCheckResponse,
@@ -171,7 +154,7 @@ export const OPERATIONS: Operation[] = [
     keys: ['configs'],
     list: {
       key: 'configs',
-      keys: ['config_key', 'config_value', 'value_type', 'category', 'description'],
+      keys: ITEM_KEYS,
     },
     prefix: '获取应用配置失败: ',
     run: () => AppConfigProvider.getAppConfig(),
@@ -205,9 +188,7 @@ function valuesFor(op: Operation): fc.Arbitrary<unknown> {
       fc.record({ [op.list.key]: fc.array(fc.oneof(keyed(op.list.keys), fc.jsonValue())) }),
     );
   if (op.name === 'login' || op.name === 'register')
-    shapes.push(
-      fc.record({ user: fc.oneof(keyed(['id', 'email', 'balance', 'is_active']), fc.jsonValue()) }),
-    );
+    shapes.push(fc.record({ user: fc.oneof(keyed(ACCOUNT_KEYS), fc.jsonValue()) }));
   return fc.oneof(...shapes);
 }
 
