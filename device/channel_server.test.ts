@@ -190,6 +190,60 @@ describe('channel socket', () => {
     ws.close();
   });
 
+  describe('the tunnel and the page that started it', () => {
+    const vpnArgs = (port: number) => ({
+      socksHost: '127.0.0.1',
+      socksPort: port,
+      useTessil: true,
+      tessilServerIp: '127.0.0.1',
+    });
+    /** A channel socket as a page load of the browser build opens it. */
+    const pageSocket = (page: string) =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(`${wsUrl}?page=${page}`);
+        ws.once('open', () => resolve(ws));
+        ws.once('error', reject);
+      });
+    const closed = (ws: WebSocket, how: 'close' | 'terminate') => {
+      const done = new Promise((r) => ws.once('close', r));
+      ws[how]();
+      return done;
+    };
+
+    it.each<[string, (a: WebSocket) => Promise<WebSocket[]>, boolean]>([
+      [
+        'a reload: its socket closes, then the new page connects',
+        async (a) => (await closed(a, 'close'), [await pageSocket('b')]),
+        false,
+      ],
+      [
+        'a reload where the new page connects before the old socket is gone',
+        async (a) => {
+          const b = await pageSocket('b');
+          await closed(a, 'close');
+          return [b];
+        },
+        false,
+      ],
+      [
+        'the same page back after its socket dropped',
+        async (a) => (await closed(a, 'terminate'), [await pageSocket('a')]),
+        true,
+      ],
+      ['a second page beside it', async (a) => [a, await pageSocket('b')], true],
+    ])('%s: the tunnel up afterwards is %s', async (_name, then, keeps) => {
+      const a = await pageSocket('a');
+      await call(a, TESSIL_CHANNEL, 'startTessil', { config: config('127.0.0.1:1'), localPort: 0 });
+      const { corePort } = (await deviceState()) as { corePort: number };
+      await call(a, VPN_CHANNEL, 'startVPN', vpnArgs(corePort));
+      const open = await then(a);
+      // Every page's calls are answered after the device has dealt with an earlier page.
+      for (const ws of open) await call(ws, PERMISSION_CHANNEL, 'checkVpnPermission');
+      await expect.poll(deviceState).toMatchObject({ coreRunning: keeps, vpnRunning: keeps });
+      for (const ws of open) ws.close();
+    });
+  });
+
   it('starts the VPN only where a SOCKS5 proxy answers', async () => {
     const ws = await openSocket();
     const vpnArgs = (port: number) => ({

@@ -27,6 +27,7 @@ export class ChannelError extends Error {
 }
 
 const MAX_FRAME_BYTES = 1 << 20;
+const STARTS = new Set([`${TESSIL_CHANNEL}#startTessil`, `${VPN_CHANNEL}#startVPN`]);
 const RECENT_CALLS = 100;
 
 /** The phone's native side: the proxy core, the VPN host and the permission prompts. */
@@ -64,8 +65,15 @@ export class Device {
       this.permissions.requestDisableBatteryOptimization(),
   };
 
-  /** Answers one call; a failure is raised as a `ChannelError`. */
-  async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
+  /** The page that last started a half of the tunnel, and the open channel sockets per page. */
+  #owner: string | null = null;
+  readonly #open = new Map<string, number>();
+
+  /**
+   * Answers one call; a failure is raised as a `ChannelError`. `page` names the page load the
+   * call came from.
+   */
+  async invoke(channel: string, method: string, args: unknown, page?: string): Promise<unknown> {
     const key = `${channel}#${method}`;
     this.calls.push(key);
     if (this.calls.length > RECENT_CALLS) this.calls.shift();
@@ -79,7 +87,35 @@ export class Device {
       throw new ChannelError('DEVICE_FAULT', `${method} failed on the device`);
     // A native side that hangs: the call is taken and nothing ever comes back.
     if (this.faults.noAnswer === key) return new Promise<never>(() => undefined);
+    if (page !== undefined && STARTS.has(key)) this.#owner = page;
     return handler(args);
+  }
+
+  /**
+   * The page is the app's process. When the page that started the tunnel has no socket open
+   * while another page has one, it was reloaded or closed, and on the phone its process would
+   * have taken the VPN and the core with it; so here the tunnel stops too, and the page that is
+   * left agrees with the device. The same page coming back after a dropped socket, with no other
+   * page about, keeps its tunnel.
+   */
+  async pageConnected(page: string): Promise<void> {
+    this.#open.set(page, (this.#open.get(page) ?? 0) + 1);
+    await this.#stopIfOrphaned();
+  }
+
+  async pageDisconnected(page: string): Promise<void> {
+    const left = (this.#open.get(page) ?? 1) - 1;
+    if (left > 0) this.#open.set(page, left);
+    else this.#open.delete(page);
+    await this.#stopIfOrphaned();
+  }
+
+  async #stopIfOrphaned(): Promise<void> {
+    const owner = this.#owner;
+    if (owner === null || this.#open.has(owner) || this.#open.size === 0) return;
+    this.#owner = null;
+    this.vpn.stopVPN();
+    await this.core.stopTessil();
   }
 
   async apply(s: DeviceSwitches): Promise<void> {
@@ -101,6 +137,7 @@ export class Device {
 
   /** Back to a freshly installed app on an idle phone. */
   async reset(): Promise<void> {
+    this.#owner = null;
     this.faults.reset();
     this.permissions.reset();
     this.vpn.stopVPN();
@@ -146,9 +183,13 @@ function parseFrame(data: RawData, isBinary: boolean): ChannelCallFrame | null {
   return f as unknown as ChannelCallFrame;
 }
 
-async function answer(device: Device, frame: ChannelCallFrame): Promise<ChannelReplyFrame> {
+async function answer(
+  device: Device,
+  frame: ChannelCallFrame,
+  page: string,
+): Promise<ChannelReplyFrame> {
   try {
-    const result = await device.invoke(frame.channel, frame.method, frame.arguments);
+    const result = await device.invoke(frame.channel, frame.method, frame.arguments, page);
     return { id: frame.id, result: result ?? null };
   } catch (error) {
     if (error instanceof ChannelError)
@@ -157,8 +198,11 @@ async function answer(device: Device, frame: ChannelCallFrame): Promise<ChannelR
   }
 }
 
-function serveChannels(ws: WebSocket, device: Device): void {
+function serveChannels(ws: WebSocket, device: Device, page: string): void {
   ws.on('error', () => ws.terminate());
+  ws.on('close', () => void device.pageDisconnected(page));
+  // Calls wait until a tunnel left by an earlier page is down.
+  const ready = device.pageConnected(page);
   ws.on('message', (data, isBinary) => {
     const frame = parseFrame(data, isBinary);
     if (!frame) {
@@ -166,9 +210,11 @@ function serveChannels(ws: WebSocket, device: Device): void {
       ws.close(1007, 'expected a JSON call frame with id, channel and method');
       return;
     }
-    void answer(device, frame).then((reply) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
-    });
+    void ready
+      .then(() => answer(device, frame, page))
+      .then((reply) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
+      });
   });
 }
 
@@ -182,6 +228,7 @@ function refuseUpgrade(socket: Duplex, status: string): void {
 export const devicePart: StackPart = (stack) => {
   const device = new Device((line) => stack.print(line));
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  let unnamedPages = 0;
 
   stack.upgrade(CHANNEL_SOCKET_PATH, (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
@@ -191,7 +238,11 @@ export const devicePart: StackPart = (stack) => {
       (origin !== undefined && !isOwnOrigin(Number(new URL(stack.url).port), origin))
     )
       return refuseUpgrade(socket, '403 Forbidden');
-    wss.handleUpgrade(req, socket, head, (ws) => serveChannels(ws, device));
+    // A socket without a page name (an older build) counts as a page of its own.
+    const page =
+      new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('page') ||
+      `socket-${++unnamedPages}`;
+    wss.handleUpgrade(req, socket, head, (ws) => serveChannels(ws, device, page));
   });
 
   stack.testHook('GET', '/device', (_req, res) => sendJson(res, 200, device.state()));

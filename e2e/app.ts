@@ -1,6 +1,6 @@
 import type { Browser, Page, Response } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { captchaAnswer } from '../server/account_hooks';
+import { captchaAnswer, mailedCodes } from '../server/account_hooks';
 import { launchChromium, takePolicyViolations } from './browser';
 import { startTestStack, type TestStack } from './stack';
 
@@ -50,15 +50,60 @@ export async function logInThroughUi(
   email: string,
   password: string,
 ): Promise<void> {
+  await logInTypingCaptcha(page, baseUrl, email, password);
+}
+
+/** `logInThroughUi`, answering the captcha answer it typed. */
+export async function logInTypingCaptcha(
+  page: Page,
+  baseUrl: string,
+  email: string,
+  password: string,
+): Promise<string> {
   const captcha = nextCaptchaId(page);
   await page.goto(baseUrl + '/');
   await onRoute(page, '/login');
   const id = await captcha;
+  const answer = await captchaAnswer(baseUrl, id);
   await page.getByLabel('邮箱', { exact: true }).fill(email);
   await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByLabel('验证码', { exact: true }).fill(await captchaAnswer(baseUrl, id));
+  await page.getByLabel('验证码', { exact: true }).fill(answer);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await onRoute(page, '/home');
+  return answer;
+}
+
+/**
+ * Registers through the login screen's register form (captcha, mailed code) and waits for the
+ * home route. Answers the captcha answer and the mailed code it typed.
+ */
+export async function registerThroughUi(
+  page: Page,
+  baseUrl: string,
+  email: string,
+  password: string,
+): Promise<{ captcha: string; code: string }> {
+  const first = nextCaptchaId(page);
+  await page.goto(baseUrl + '/');
+  await onRoute(page, '/login');
+  await first;
+  const switched = nextCaptchaId(page);
+  await page.getByRole('button', { name: '还没有账户？立即注册' }).click();
+  await page.getByRole('heading', { name: '用户注册' }).waitFor();
+  const captcha = await captchaAnswer(baseUrl, await switched);
+  await page.getByLabel('邮箱', { exact: true }).fill(email);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByLabel('确认密码', { exact: true }).fill(password);
+  await page.getByLabel('图片验证码', { exact: true }).fill(captcha);
+  const sent = rpcReply(page, 'calyxor.verification_email');
+  await page.locator('button.send-code').click();
+  await sent;
+  const codes = await mailedCodes(baseUrl, email);
+  const code = codes[codes.length - 1].code;
+  await page.getByLabel('邮件验证码', { exact: true }).fill(code);
+  await page.getByRole('button', { name: '注册', exact: true }).click();
+  await onRoute(page, '/home');
+  return { captcha, code };
 }
 
 /** Opens the home screen's account menu and picks `entry` ("登出", or the e-mail / "用户"). */

@@ -58,7 +58,10 @@ export class WebSocketChannelTransport implements ChannelTransport {
   #retryAt = 0;
 
   constructor(url: string, Socket?: ChannelSocketConstructor) {
-    this.#url = url;
+    // Names this page load to the native side, which tells a reconnect of the same page from a
+    // new page (a reload) by it.
+    const page = Math.random().toString(36).slice(2, 12);
+    this.#url = `${url}${url.includes('?') ? '&' : '?'}page=${page}`;
     const fallback = (globalThis as { WebSocket?: ChannelSocketConstructor }).WebSocket;
     if (!Socket && !fallback) throw new Error('No WebSocket implementation available');
     this.#Socket = Socket ?? fallback!;

@@ -3,6 +3,7 @@ import { NodeModel } from '../../data/models/vpn/node_model';
 import { SmartMode } from '../../data/models/vpn/smart_mode_model';
 import { VpnStatus } from '../../data/models/vpn/vpn_status_model';
 import { PlatformException } from '../../platform/channel';
+import { CHANNEL_CLOSED } from '../../platform/channel_websocket';
 import { LOG_FAILURE } from '../../platform/log';
 import { PERMISSION_CHANNEL, TESSIL_CHANNEL, VPN_CHANNEL } from '../../platform/native_channels';
 import { registry } from '../../platform/registry';
@@ -295,6 +296,19 @@ const rows: [string, Row][] = [
       to: error,
       path: [connecting, error],
       lastError: noAnswer('startVPN', VPN_CHANNEL),
+      calls: ['tessil.startTessil', 'vpn.startVPN', 'vpn.stopVPN', 'tessil.stopTessil'],
+      result: false,
+    },
+  ],
+  [
+    'the channel socket drops while startVPN waits',
+    {
+      from: disconnected,
+      event: 'connect',
+      answers: { 'vpn.startVPN': new PlatformException(CHANNEL_CLOSED, 'Channel socket closed') },
+      to: error,
+      path: [connecting, error],
+      lastError: 'PlatformException(channel-closed, Channel socket closed, null, null)',
       calls: ['tessil.startTessil', 'vpn.startVPN', 'vpn.stopVPN', 'tessil.stopTessil'],
       result: false,
     },

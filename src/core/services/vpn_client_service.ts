@@ -2,6 +2,7 @@ import type { NodeModel } from '../../data/models/vpn/node_model';
 import type { SmartMode } from '../../data/models/vpn/smart_mode_model';
 import { VpnStatus, VpnStatusModel } from '../../data/models/vpn/vpn_status_model';
 import { CHANNEL_TIMEOUT, MethodChannel, PlatformException } from '../../platform/channel';
+import { CHANNEL_CLOSED } from '../../platform/channel_websocket';
 import { LOG_FAILURE, log } from '../../platform/log';
 import {
   LOCAL_SOCKS_PORT,
@@ -92,9 +93,14 @@ const PERMISSION_CALLS: Record<PermissionMethod, PermissionCall> = {
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** True when a channel call failed because no answer came in time. */
-function isTimeout(e: unknown): boolean {
-  return e instanceof PlatformException && e.code === CHANNEL_TIMEOUT;
+/**
+ * True when a channel call failed without saying what the native side did: no answer came in
+ * time, or the channel's socket went away before the answer did.
+ */
+function outcomeUnknown(e: unknown): boolean {
+  return (
+    e instanceof PlatformException && (e.code === CHANNEL_TIMEOUT || e.code === CHANNEL_CLOSED)
+  );
 }
 
 /** True when a "startVPN"/"stopVPN" answer says it worked; a non-boolean "success" is a failure. */
@@ -210,7 +216,7 @@ export class VpnClientService implements Lifecycle {
       try {
         answer = await this._vpnChannel.invokeMethod('startVPN', args);
       } catch (e) {
-        vpnUnanswered = isTimeout(e);
+        vpnUnanswered = outcomeUnknown(e);
         throw e;
       }
       if (!succeeded(answer)) throw new AppError('VPN启动失败');
@@ -233,7 +239,7 @@ export class VpnClientService implements Lifecycle {
 
   /**
    * Stops what a failed connect left running; gives the stop's failure text, or "". A VPN host
-   * that never answered its start may still come up, so it is told to stop as well.
+   * whose answer to its start never came may still come up, so it is told to stop as well.
    */
   private async _undoConnect(vpnUnanswered: boolean): Promise<string> {
     if (vpnUnanswered) {

@@ -11,6 +11,14 @@ import {
   UserInfo,
 } from './auth_provider';
 import { useCannedRpc } from './canned_rpc';
+import {
+  ACCOUNT_KEYS,
+  ITEM_KEYS,
+  NODE_KEYS,
+  SESSION_KEYS,
+  USER_KEYS,
+  VERSION_KEYS,
+} from './reader_keys';
 import { NodeInfo, UserBasicInfo, UserProvider } from './user_provider';
 import { VersionCheckResponse, VersionProvider } from './version_provider';
 
@@ -27,46 +35,6 @@ function resultFor(keys: string[]): fc.Arbitrary<unknown> {
   });
   return fc.oneof(fc.jsonValue(), fields);
 }
-
-const USER_KEYS = [
-  'id',
-  'email',
-  'is_active',
-  'my_invite_code',
-  'balance',
-  'commission',
-  'token',
-  'total_traffic',
-  'used_traffic',
-  'speed_limit',
-  'score',
-  'expire_at',
-];
-const NODE_KEYS = [
-  'group_id',
-  'group_name',
-  'domain',
-  'port',
-  'agent_protocol',
-  'area',
-  'score',
-  'tags',
-];
-const VERSION_KEYS = [
-  'platform',
-  'latest_version',
-  'min_version',
-  'update_message',
-  'download_url',
-  'release_notes',
-  'needs_update',
-  'force_update',
-  'current_version',
-  'enable_purchase',
-];
-const ITEM_KEYS = ['config_key', 'config_value', 'value_type', 'category', 'description'];
-const ACCOUNT_KEYS = ['id', 'email', 'balance', 'is_active', 'my_invite_code'];
-const SESSION_KEYS = ['success', 'message', 'token', 'user', 'expires_in'];
 
 const provider = new UserProvider();
 
