@@ -723,26 +723,18 @@ describe('VpnClientService connect', () => {
     'JP',
     5,
   );
-  it.each<[string, NodeModel, SmartMode, string[]]>([
-    [
-      'another node',
-      OTHER,
-      SmartMode.smart1,
-      ['tessil.stopTessil', 'tessil.startTessil', 'vpn.startVPN'],
-    ],
-    [
-      'another mode',
-      NODE,
-      SmartMode.smart2,
-      ['tessil.stopTessil', 'tessil.startTessil', 'vpn.startVPN'],
-    ],
-    ['the same node and mode', NODE, SmartMode.smart1, ['vpn.startVPN']],
+  // The failed stop's answer may have been lost after the core stopped, so even the same node
+  // and mode get a fresh start rather than a core that may no longer listen.
+  it.each<[string, NodeModel, SmartMode]>([
+    ['another node', OTHER, SmartMode.smart1],
+    ['another mode', NODE, SmartMode.smart2],
+    ['the same node and mode', NODE, SmartMode.smart1],
   ])(
-    'a core left running by a failed stop serves a later connect only as started: %s',
-    async (_case, node, mode, calls) => {
+    'a core left running by a failed stop is stopped and started afresh by a later connect: %s',
+    async (_case, node, mode) => {
       const { vpn, tessil } = await setup({
         'vpn.startVPN': {},
-        'tessil.stopTessil': { success: false, error: 'busy' },
+        'tessil.stopTessil': new PlatformException(CHANNEL_CLOSED, 'Channel socket closed'),
       });
       await settle(vpn.connect(NODE, SmartMode.smart1));
       expect([vpn.status.value.status, tessil.isRunning.value]).toEqual([error, true]);
@@ -751,10 +743,28 @@ describe('VpnClientService connect', () => {
       forget();
 
       await expect(settle(vpn.connect(node, mode))).resolves.toBe(true);
-      expect(callsMade()).toEqual(calls);
+      expect(callsMade()).toEqual(['tessil.stopTessil', 'tessil.startTessil', 'vpn.startVPN']);
       expect([tessil.currentNode.value, tessil.currentMode.value]).toEqual([node, mode]);
     },
   );
+
+  it('a core left running that again does not stop fails the connect before anything starts', async () => {
+    const { vpn, tessil } = await setup({
+      'vpn.startVPN': {},
+      'tessil.stopTessil': { success: false, error: 'busy' },
+    });
+    await settle(vpn.connect(NODE, SmartMode.smart1));
+    answers['vpn.startVPN'] = { success: true };
+    forget();
+
+    await expect(settle(vpn.connect(NODE, SmartMode.smart1))).resolves.toBe(false);
+    expect(callsMade()).not.toContain('tessil.startTessil');
+    expect(callsMade()).not.toContain('vpn.startVPN');
+    expect([vpn.status.value.errorMessage, tessil.isRunning.value]).toEqual([
+      'Exception: Tessil代理启动失败',
+      true,
+    ]);
+  });
 
   it.each<[string, number | null, boolean]>([
     ['answered after four minutes', 4 * 60_000, true],

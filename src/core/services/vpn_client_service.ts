@@ -196,9 +196,11 @@ export class VpnClientService implements Lifecycle {
 
       log(TAG, `Starting Tessil proxy for ${node.displayName}`);
       const tessil = this._tessil();
-      // A core still up from an earlier failure would carry this connection to its own node.
-      if (tessil.isRunning.peek() && !this._coreRunsFor(tessil, node, mode)) {
-        log(TAG, 'Stopping Tessil proxy started for another node or mode');
+      // A core still marked running here was left by a stop that failed or went unanswered: it
+      // may have stopped after all, or still serve that connection's node and mode. Either way
+      // it cannot be trusted to carry this one, so it is stopped and started afresh.
+      if (tessil.isRunning.peek()) {
+        log(TAG, 'Stopping Tessil proxy left running by an earlier connection');
         if (!(await tessil.stopTessilProxy())) throw new AppError('Tessil代理启动失败');
       }
       if ((await tessil.startTessilProxy(node, mode)) !== true)
@@ -257,17 +259,6 @@ export class VpnClientService implements Lifecycle {
     const text = tessil.lastError.peek();
     log(TAG, `Tessil proxy still running after the failed connection: ${text}`, LOG_FAILURE);
     return text;
-  }
-
-  /** True when the running core was started for this node (address, token, transport) and mode. */
-  private _coreRunsFor(tessil: TessilService, node: NodeModel, mode: SmartMode): boolean {
-    const running = tessil.currentNode.peek();
-    return (
-      running !== null &&
-      running.equals(node) &&
-      running.protocol === node.protocol &&
-      tessil.currentMode.peek() === mode
-    );
   }
 
   /** Stops both halves; true when both stopped. Acts only while connected; never raises. */
