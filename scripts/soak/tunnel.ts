@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { getHeapCodeStatistics } from 'node:v8';
 import WebSocket from 'ws';
 import { startStack, type RunningStack } from '../../server/app';
 import { STACK_PARTS } from '../../server/parts';
@@ -65,6 +66,8 @@ const CUT_CALLS = ['startTessil', 'stopTessil', 'startVPN', 'stopVPN'];
 export interface MemoryFigure {
   cycle: number;
   heapBytes: number;
+  /** The part of the heap that is compiled code and its metadata (bytecode, machine code). */
+  codeBytes: number;
   sockets: number;
 }
 
@@ -442,7 +445,13 @@ async function measure(cycle: number): Promise<MemoryFigure> {
   const sockets = process
     .getActiveResourcesInfo()
     .filter((r) => r === 'TCPSocketWrap' || r === 'TCPServerWrap').length;
-  return { cycle, heapBytes: process.memoryUsage().heapUsed, sockets };
+  const code = getHeapCodeStatistics();
+  return {
+    cycle,
+    heapBytes: process.memoryUsage().heapUsed,
+    codeBytes: code.code_and_metadata_size + code.bytecode_and_metadata_size,
+    sockets,
+  };
 }
 
 /** The block's lines as `npm run soak` prints them. */
@@ -457,15 +466,22 @@ export function tunnelLines(r: TunnelSoakReport): string[] {
   lines.push(`stuck or desynced states: ${r.brokenCount} (goal 0)`);
   for (const b of r.broken) lines.push(`  ${b}`);
   lines.push(`tagged log lines scanned for the node token: ${r.logLines}`);
+  // V8 goes on compiling and optimising code that turns hot late in the run (rare fault paths
+  // among them); that code is not held by the tunnel, so growth is judged on the rest.
   const first = r.memory[0];
+  const growth = (a: number, b: number) =>
+    a === 0 ? '' : ` (${(((b - a) / a) * 100).toFixed(1)} % against cycle ${first.cycle})`;
   for (const m of r.memory) {
-    const growth = (a: number, b: number) =>
-      a === 0 ? '' : ` (${(((b - a) / a) * 100).toFixed(1)} % against cycle ${first.cycle})`;
+    const vs = (a: number, b: number) => (m === first ? '' : growth(a, b));
     lines.push(
-      `cycle ${m.cycle}: JS heap ${mb(m.heapBytes)}${m === first ? '' : growth(first.heapBytes, m.heapBytes)}, ` +
-        `open sockets ${m.sockets}${m === first ? '' : growth(first.sockets, m.sockets)}`,
+      `cycle ${m.cycle}: JS heap ${mb(m.heapBytes)}${vs(first.heapBytes, m.heapBytes)}: ` +
+        `compiled code ${mb(m.codeBytes)}, the rest ${mb(m.heapBytes - m.codeBytes)}` +
+        `${vs(first.heapBytes - first.codeBytes, m.heapBytes - m.codeBytes)}; ` +
+        `open sockets ${m.sockets}${vs(first.sockets, m.sockets)}`,
     );
   }
+  if (r.memory.length > 1)
+    lines.push('heap growth goal: under 5 % for the heap outside compiled code');
   if (!r.forcedCollection) lines.push('(no forced collection: run node with --expose-gc)');
   return lines;
 }
