@@ -174,8 +174,10 @@ export async function soakTunnel(options: {
   };
   const breaks = (what: string) => {
     report.brokenCount++;
-    if (report.broken.length < KEEP_BROKEN)
-      report.broken.push(`cycle ${report.cycles + 1}: ${what}`);
+    const line = `cycle ${report.cycles + 1}: ${what}`;
+    if (report.broken.length < KEEP_BROKEN) report.broken.push(line);
+    // Said at once as well: a long run is otherwise silent about it until its end.
+    options.progress?.(`  ${line}`);
   };
 
   let stack: RunningStack | undefined;
