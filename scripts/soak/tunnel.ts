@@ -28,6 +28,7 @@ import {
 } from '../../src/platform/native_channels';
 import { registry } from '../../src/platform/registry';
 import { installTestPlatform } from '../../src/platform/testing';
+import { heldObjectBytes } from './heap';
 import { Random } from './random';
 
 /**
@@ -68,6 +69,8 @@ export interface MemoryFigure {
   heapBytes: number;
   /** The part of the heap that is compiled code and its metadata (bytecode, machine code). */
   codeBytes: number;
+  /** The JavaScript values held, by a heap snapshot: V8's own code and tables left out. */
+  objectBytes: number;
   sockets: number;
 }
 
@@ -452,6 +455,7 @@ async function measure(cycle: number): Promise<MemoryFigure> {
     cycle,
     heapBytes: process.memoryUsage().heapUsed,
     codeBytes: code.code_and_metadata_size + code.bytecode_and_metadata_size,
+    objectBytes: heldObjectBytes(),
     sockets,
   };
 }
@@ -469,21 +473,23 @@ export function tunnelLines(r: TunnelSoakReport): string[] {
   for (const b of r.broken) lines.push(`  ${b}`);
   lines.push(`tagged log lines scanned for the node token: ${r.logLines}`);
   // V8 goes on compiling and optimising code that turns hot late in the run (rare fault paths
-  // among them); that code is not held by the tunnel, so growth is judged on the rest.
+  // among them), with the lists that tie that code to object layouts; none of it is held by the
+  // tunnel, so growth is judged on the values the snapshot finds.
   const first = r.memory[0];
   const growth = (a: number, b: number) =>
     a === 0 ? '' : ` (${(((b - a) / a) * 100).toFixed(1)} % against cycle ${first.cycle})`;
   for (const m of r.memory) {
     const vs = (a: number, b: number) => (m === first ? '' : growth(a, b));
     lines.push(
-      `cycle ${m.cycle}: JS heap ${mb(m.heapBytes)}${vs(first.heapBytes, m.heapBytes)}: ` +
-        `compiled code ${mb(m.codeBytes)}, the rest ${mb(m.heapBytes - m.codeBytes)}` +
-        `${vs(first.heapBytes - first.codeBytes, m.heapBytes - m.codeBytes)}; ` +
-        `open sockets ${m.sockets}${vs(first.sockets, m.sockets)}`,
+      `cycle ${m.cycle}: JS heap ${mb(m.heapBytes)}${vs(first.heapBytes, m.heapBytes)}, ` +
+        `of it compiled code ${mb(m.codeBytes)}; JS values held ${mb(m.objectBytes)}` +
+        `${vs(first.objectBytes, m.objectBytes)}; open sockets ${m.sockets}${vs(first.sockets, m.sockets)}`,
     );
   }
   if (r.memory.length > 1)
-    lines.push('heap growth goal: under 5 % for the heap outside compiled code');
+    lines.push(
+      "heap goal: the JS values held (a heap snapshot without V8's code and tables) grow under 5 %",
+    );
   if (!r.forcedCollection) lines.push('(no forced collection: run node with --expose-gc)');
   return lines;
 }
