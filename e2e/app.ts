@@ -60,8 +60,10 @@ export async function logInTypingCaptcha(
   email: string,
   password: string,
 ): Promise<string> {
+  // Listen only once the new document is in: a page left on the login screen may still get
+  // its own captcha's reply, whose body goes away with that page.
+  await page.goto(baseUrl + '/', { waitUntil: 'commit' });
   const captcha = nextCaptchaId(page);
-  await page.goto(baseUrl + '/');
   await onRoute(page, '/login');
   const id = await captcha;
   const answer = await captchaAnswer(baseUrl, id);
