@@ -45,7 +45,10 @@ describe('the content security policy', () => {
     await setRelease(stack.url, { latest_version: '0.0.2', min_version: '0.0.1' });
     const { page, context } = await phonePage(app.browser());
     const socketFrames: string[] = [];
-    page.on('websocket', (ws) => ws.on('framereceived', () => socketFrames.push(ws.url())));
+    // The socket's address without its query (the page's id rides there).
+    page.on('websocket', (ws) =>
+      ws.on('framereceived', () => socketFrames.push(ws.url().split('?')[0])),
+    );
 
     // The login screen, its captcha picture (a data: image), and the register form.
     const captcha = nextCaptchaId(page);
