@@ -39,8 +39,8 @@ export async function nextCaptchaId(page: Page): Promise<string> {
   return body.result.captcha_id;
 }
 
-/** Logs in through the login screen as a user would, and waits for the home route. */
-export async function logInThroughUi(
+/** Opens the app and fills the login form as a user would, up to the tap on "登录". */
+export async function fillLoginForm(
   page: Page,
   baseUrl: string,
   email: string,
@@ -53,6 +53,16 @@ export async function logInThroughUi(
   await page.getByLabel('邮箱', { exact: true }).fill(email);
   await page.getByLabel('密码', { exact: true }).fill(password);
   await page.getByLabel('验证码', { exact: true }).fill(await captchaAnswer(baseUrl, id));
+}
+
+/** Logs in through the login screen as a user would, and waits for the home route. */
+export async function logInThroughUi(
+  page: Page,
+  baseUrl: string,
+  email: string,
+  password: string,
+): Promise<void> {
+  await fillLoginForm(page, baseUrl, email, password);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await onRoute(page, '/home');
 }
