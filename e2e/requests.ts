@@ -1,23 +1,57 @@
 import type { Page } from 'playwright-core';
 
 /**
- * The paths of the app's code (scripts and style sheets) that the page requests while `action`
- * runs. Requests are counted as they are made, whether or not their answers came in.
+ * What the app fetches on the way to a screen, read from the page's own resource timings: the
+ * page notes the first frame that shows the screen, and a fetch counts when it started before
+ * that frame. What the page fetches in the background afterwards (the next routes' code) does
+ * not count, and nothing of the driver runs in the page while it loads.
  */
-export async function codeRequestedDuring(
+
+/** In the page: notes in window.__orluneShown the time of the first frame that has `selector`. */
+const noteWhenShown = (selector: string) => `(() => {
+  if (window.top !== window) return;
+  const poll = () => {
+    if (document.querySelector(${JSON.stringify(selector)})) window.__orluneShown = performance.now();
+    else requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
+})()`;
+
+/** Scripts and style sheets, by path, whose fetch started between the two page times. */
+async function codeStarted(page: Page, from: number, selector: string): Promise<string[]> {
+  await page.locator(selector).first().waitFor();
+  await page.waitForFunction('window.__orluneShown !== undefined');
+  // Entries appear once their answer is in; a fetch the screen waited for has it by now, and a
+  // short wait catches one that started beside it.
+  await page.waitForTimeout(300);
+  return page.evaluate(
+    `performance.getEntriesByType('resource')
+      .filter((e) => e.startTime >= ${from} && e.startTime <= window.__orluneShown)
+      .map((e) => new URL(e.name).pathname)
+      .filter((p) => /\\.(js|css)$/.test(p))`,
+  );
+}
+
+/** Opens `url` in `page` and answers the code fetched before `selector` showed. */
+export async function codeForFirstScreen(
+  page: Page,
+  url: string,
+  selector: string,
+): Promise<string[]> {
+  await page.addInitScript(noteWhenShown(selector));
+  await page.goto(url);
+  return codeStarted(page, 0, selector);
+}
+
+/** Runs `action` and answers the code the page fetched from its start until `selector` showed. */
+export async function codeFetchedUntilShown(
   page: Page,
   action: () => Promise<void>,
+  selector: string,
 ): Promise<string[]> {
-  const paths: string[] = [];
-  const seen = (req: { resourceType(): string; url(): string }) => {
-    if (['script', 'stylesheet'].includes(req.resourceType()))
-      paths.push(new URL(req.url()).pathname);
-  };
-  page.on('request', seen);
-  try {
-    await action();
-  } finally {
-    page.off('request', seen);
-  }
-  return paths;
+  const from = (await page.evaluate(
+    `window.__orluneShown = undefined; ${noteWhenShown(selector)}; performance.now()`,
+  )) as number;
+  await action();
+  return codeStarted(page, from, selector);
 }

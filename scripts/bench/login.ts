@@ -1,8 +1,10 @@
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { fillLoginForm } from '../../e2e/app';
 import { launchChromium, phoneContext } from '../../e2e/browser';
-import { codeRequestedDuring } from '../../e2e/requests';
+import { codeFetchedUntilShown } from '../../e2e/requests';
 import { registerUser } from '../../server/account_hooks';
 import { median, startBuiltStack } from '../bench_support';
 
@@ -14,6 +16,8 @@ const CHAIN_TARGET = 2;
 const RUNS = 9;
 const CPU_SLOWDOWN = 4;
 
+/** The app's folder, whose dist/ the bench's stack serves. */
+const startedFrom = resolve(import.meta.dirname, '../..');
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
@@ -24,47 +28,77 @@ interface Load {
   fcp: number;
   /** The longest chain of requests before the first paint, the page first. */
   chain: string[];
+  /** The paths of the files requested before the first paint, the page's own code. */
+  code: string[];
+}
+
+const MARK = 'orlune-bench';
+
+/**
+ * Watches the load from inside the page and reports on the console, so that nothing of the
+ * harness runs in the page while it loads (a wait for a selector would inject the driver's own
+ * scripts into the page under measurement). The form is usable in the first frame that has its
+ * e-mail field and an enabled submit button.
+ */
+const WATCH_LOAD = `(() => {
+  if (window.top !== window) return;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      if (e.name === 'first-contentful-paint') console.debug('${MARK} fcp ' + e.startTime);
+  }).observe({ type: 'paint', buffered: true });
+  const poll = () => {
+    const submit = document.querySelector('form button[type="submit"]');
+    if (submit && !submit.disabled && document.querySelector('#login-email'))
+      console.debug('${MARK} usable ' + performance.now());
+    else requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
+})()`;
+
+/** Opens the app on a page that runs WATCH_LOAD and answers the figures it reports. */
+async function loadApp(page: Page, url: string): Promise<Record<'fcp' | 'usable', number>> {
+  const seen: Partial<Record<string, number>> = {};
+  const both = new Promise<void>((done) => {
+    page.on('console', (m) => {
+      const [mark, what, at] = m.text().split(' ');
+      if (mark !== MARK) return;
+      seen[what] = Number(at);
+      if (seen.fcp !== undefined && seen.usable !== undefined) done();
+    });
+  });
+  await page.addInitScript(WATCH_LOAD);
+  await page.goto(url, { waitUntil: 'commit' });
+  await Promise.race([
+    both,
+    new Promise((_, fail) => setTimeout(() => fail(new Error('The login form never came')), 30000)),
+  ]);
+  return { fcp: seen.fcp!, usable: seen.usable! };
 }
 
 /**
- * Measured in the page once the form is usable: the first contentful paint, and the deepest
- * chain among the requests that had their answer before it, the page itself at its root. A
- * request follows another when it started after the other's answer was in: that is when the
- * other could have been what asked for it. The app's data (fetch) and the tab's icon are left
- * out: the first paint waits for code and styles.
+ * The page's figures once the form is usable, and the deepest chain among the requests that had
+ * their answer before the first contentful paint, the page itself at its root. A request follows
+ * another when it started after the other's answer was in: that is when the other could have
+ * been what asked for it. The app's data (fetch) and the tab's icon are left out: the first
+ * paint waits for code and styles.
  */
-async function measureLoad(page: Page): Promise<Load> {
-  const handle = await page.waitForFunction(
-    () => {
-      const submit = document.querySelector<HTMLButtonElement>('form button[type="submit"]');
-      return submit && !submit.disabled && document.querySelector('#login-email')
-        ? performance.now()
-        : false;
-    },
-    undefined,
-    { polling: 'raf', timeout: 30000 },
-  );
-  const usable = (await handle.jsonValue()) as number;
-  const fcpHandle = await page.waitForFunction(
-    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? false,
-    undefined,
-    { timeout: 30000 },
-  );
-  const fcp = (await fcpHandle.jsonValue()) as number;
+async function measureLoad(page: Page, url: string): Promise<Load> {
+  const { fcp, usable } = await loadApp(page, url);
   // No named functions in here: the bench's compiler would wrap them in a helper the page lacks.
-  const chain = await page.evaluate((paint) => {
+  const { chain, code } = await page.evaluate((paint) => {
     const doc = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     const icons = [...document.querySelectorAll<HTMLLinkElement>('link[rel~="icon"]')].map(
       (l) => l.href,
     );
-    const before = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+    const asked = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
       .filter(
         (r) =>
-          r.responseEnd <= paint &&
+          r.startTime <= paint &&
           !['fetch', 'xmlhttprequest', 'beacon'].includes(r.initiatorType) &&
           !icons.includes(r.name),
       )
       .sort((a, b) => a.startTime - b.startTime);
+    const before = asked.filter((r) => r.responseEnd <= paint);
     const chains = new Map<PerformanceResourceTiming, string[]>([
       [doc, [new URL(doc.name).pathname]],
     ]);
@@ -74,20 +108,24 @@ async function measureLoad(page: Page): Promise<Load> {
         if (e !== doc && e.responseEnd <= r.startTime && c.length >= longest.length) longest = c;
       chains.set(r, [...longest, new URL(r.name).pathname]);
     }
-    return [...chains.values()].reduce((a, c) => (c.length > a.length ? c : a));
+    return {
+      chain: [...chains.values()].reduce((a, c) => (c.length > a.length ? c : a)),
+      code: asked.map((r) => new URL(r.name).pathname),
+    };
   }, fcp);
-  return { usable, fcp, chain };
+  return { usable, fcp, chain, code };
 }
 
-/** Logs in on a fresh page and answers the code the page requested from the tap on "登录" on. */
+/** Logs in on a fresh page and answers the code fetched from the tap on "登录" to home on screen. */
 async function codeFetchedByLogin(url: string, page: Page): Promise<string[]> {
   const email = `bench-login-${Date.now()}@example.com`;
   await registerUser(url, email, 'secret123');
   await fillLoginForm(page, url, email, 'secret123');
-  return codeRequestedDuring(page, async () => {
-    await page.getByRole('button', { name: '登录', exact: true }).click();
-    await page.locator('main').getByText(email).waitFor();
-  });
+  return codeFetchedUntilShown(
+    page,
+    () => page.getByRole('button', { name: '登录', exact: true }).click(),
+    '.app[data-route="/home"] main',
+  );
 }
 
 /**
@@ -103,26 +141,24 @@ export async function run(): Promise<void> {
     const loads: Load[] = [];
     let jsBytes = 0;
     let cssBytes = 0;
-    for (let i = 0; i < RUNS; i++) {
+    // The local process compresses each file on its first request, where a production server
+    // has them compressed ahead: a first load warms it and is not counted.
+    for (let i = -1; i < RUNS; i++) {
       const context = await phoneContext(browser);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      const bodies: Promise<{ type: string; size: number }>[] = [];
-      page.on('response', (res) => {
-        const type = res.request().resourceType();
-        if (type !== 'script' && type !== 'stylesheet') return;
-        bodies.push(res.body().then((b) => ({ type, size: gzipSync(b).length })));
-      });
-      await page.goto(stack.url + '/', { waitUntil: 'commit' });
-      loads.push(await measureLoad(page));
+      const load = await measureLoad(page, stack.url + '/');
+      await context.close();
+      if (i < 0) continue;
+      loads.push(load);
       if (i === 0) {
-        for (const b of await Promise.all(bodies)) {
-          if (b.type === 'script') jsBytes += b.size;
-          else cssBytes += b.size;
+        for (const path of load.code) {
+          const size = gzipSync(readFileSync(join(startedFrom, 'dist', path))).length;
+          if (path.endsWith('.js')) jsBytes += size;
+          else if (path.endsWith('.css')) cssBytes += size;
         }
       }
-      await context.close();
     }
     const runs = (f: (l: Load) => number) => loads.map((l) => f(l).toFixed(0)).join(', ');
     const usable = median(loads.map((l) => l.usable));
