@@ -32,6 +32,15 @@ async function codeStarted(page: Page, from: number, selector: string): Promise<
   );
 }
 
+/** Every script and style sheet the page has fetched so far, by path. */
+export async function codeFetched(page: Page): Promise<string[]> {
+  return page.evaluate(
+    `performance.getEntriesByType('resource')
+      .map((e) => new URL(e.name).pathname)
+      .filter((p) => /\\.(js|css)$/.test(p))`,
+  );
+}
+
 /** Opens `url` in `page` and answers the code fetched before `selector` showed. */
 export async function codeForFirstScreen(
   page: Page,
