@@ -1,10 +1,15 @@
-import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { registerUser } from '../server/account_hooks';
 import { runCommand } from '../server/admin';
 import { chooseFromAccountMenu, fillLoginForm, rpcReply, useLocalApp } from './app';
 import { phonePage } from './browser';
-import { codeFetched, codeFetchedUntilShown, codeForFirstScreen } from './requests';
+import {
+  codeArrivesInBackground,
+  codeBeforeShown,
+  codeFetchedUntilShown,
+  codeForFirstScreen,
+  watchFirstScreen,
+} from './requests';
 
 const app = useLocalApp();
 
@@ -18,18 +23,12 @@ async function namedByPage(): Promise<string[]> {
   );
 }
 
-/** Waits until code beyond what the page already had arrives in the background. */
-async function moreCodeArrives(page: Page): Promise<void> {
-  const before = (await codeFetched(page)).length;
-  await expect.poll(async () => (await codeFetched(page)).length).toBeGreaterThan(before);
-}
-
-it('the login form needs no code beyond what the page names', async () => {
+it('the login form needs no code but what the page itself names', async () => {
   const { context, page } = await phonePage(app.browser());
   const named = await namedByPage();
   const fetched = await codeForFirstScreen(page, app.stack().url + '/', '#login-email');
   expect(named.some((p) => p.endsWith('.js'))).toBe(true);
-  expect(fetched.filter((p) => !named.includes(p))).toEqual([]);
+  expect(new Set(fetched)).toEqual(new Set(named));
   await context.close();
 });
 
@@ -39,14 +38,15 @@ it('a login shows home without fetching code, and home readies the profile scree
   // Without purchases the account menu opens the built-in profile screen.
   runCommand(app.stack().db, ['purchase', 'off'], () => {});
   const { context, page } = await phonePage(app.browser());
+  await watchFirstScreen(page, '#login-email');
   await fillLoginForm(page, app.stack().url, email, 'secret123');
-  await moreCodeArrives(page);
+  await codeArrivesInBackground(page, await codeBeforeShown(page, '#login-email'));
 
   const checked = rpcReply(page, 'calyxor.check_version');
   const login = () => page.getByRole('button', { name: '登录', exact: true }).click();
   expect(await codeFetchedUntilShown(page, login, shown('/home'))).toEqual([]);
   await checked;
-  await moreCodeArrives(page);
+  await codeArrivesInBackground(page, await codeBeforeShown(page, shown('/home')));
 
   const openProfile = () => chooseFromAccountMenu(page, email);
   expect(await codeFetchedUntilShown(page, openProfile, shown('/profile'))).toEqual([]);

@@ -17,8 +17,16 @@ const noteWhenShown = (selector: string) => `(() => {
   requestAnimationFrame(poll);
 })()`;
 
-/** Scripts and style sheets, by path, whose fetch started between the two page times. */
-async function codeStarted(page: Page, from: number, selector: string): Promise<string[]> {
+/** Makes every page load of `page` note when `selector` first shows. */
+export async function watchFirstScreen(page: Page, selector: string): Promise<void> {
+  await page.addInitScript(noteWhenShown(selector));
+}
+
+/**
+ * Scripts and style sheets, by path, whose fetch started after page time `from` and before the
+ * noted frame that showed `selector`.
+ */
+export async function codeBeforeShown(page: Page, selector: string, from = 0): Promise<string[]> {
   await page.locator(selector).first().waitFor();
   await page.waitForFunction('window.__orluneShown !== undefined');
   // Entries appear once their answer is in; a fetch the screen waited for has it by now, and a
@@ -32,12 +40,18 @@ async function codeStarted(page: Page, from: number, selector: string): Promise<
   );
 }
 
-/** Every script and style sheet the page has fetched so far, by path. */
-export async function codeFetched(page: Page): Promise<string[]> {
-  return page.evaluate(
+/** Waits until the page, unasked, fetches code that is not among `known`. */
+export async function codeArrivesInBackground(
+  page: Page,
+  known: string[],
+  timeout = 10_000,
+): Promise<void> {
+  await page.waitForFunction(
     `performance.getEntriesByType('resource')
       .map((e) => new URL(e.name).pathname)
-      .filter((p) => /\\.(js|css)$/.test(p))`,
+      .some((p) => /\\.(js|css)$/.test(p) && !${JSON.stringify(known)}.includes(p))`,
+    undefined,
+    { timeout },
   );
 }
 
@@ -47,9 +61,9 @@ export async function codeForFirstScreen(
   url: string,
   selector: string,
 ): Promise<string[]> {
-  await page.addInitScript(noteWhenShown(selector));
+  await watchFirstScreen(page, selector);
   await page.goto(url);
-  return codeStarted(page, 0, selector);
+  return codeBeforeShown(page, selector);
 }
 
 /** Runs `action` and answers the code the page fetched from its start until `selector` showed. */
@@ -62,5 +76,5 @@ export async function codeFetchedUntilShown(
     `window.__orluneShown = undefined; ${noteWhenShown(selector)}; performance.now()`,
   )) as number;
   await action();
-  return codeStarted(page, from, selector);
+  return codeBeforeShown(page, selector, from);
 }

@@ -4,7 +4,12 @@ import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { fillLoginForm } from '../../e2e/app';
 import { launchChromium, phoneContext } from '../../e2e/browser';
-import { codeFetchedUntilShown } from '../../e2e/requests';
+import {
+  codeArrivesInBackground,
+  codeBeforeShown,
+  codeFetchedUntilShown,
+  watchFirstScreen,
+} from '../../e2e/requests';
 import { registerUser } from '../../server/account_hooks';
 import { median, startBuiltStack } from '../bench_support';
 
@@ -120,7 +125,10 @@ async function measureLoad(page: Page, url: string): Promise<Load> {
 async function codeFetchedByLogin(url: string, page: Page): Promise<string[]> {
   const email = `bench-login-${Date.now()}@example.com`;
   await registerUser(url, email, 'secret123');
+  await watchFirstScreen(page, '#login-email');
   await fillLoginForm(page, url, email, 'secret123');
+  // A person reads the captcha and types it: by then the screen has been idle for a while.
+  await codeArrivesInBackground(page, await codeBeforeShown(page, '#login-email'));
   return codeFetchedUntilShown(
     page,
     () => page.getByRole('button', { name: '登录', exact: true }).click(),
