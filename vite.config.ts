@@ -1,5 +1,8 @@
 import preact from '@preact/preset-vite';
-import { defineConfig, type Plugin } from 'vite';
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import { connect } from 'node:net';
+import { createLogger, defineConfig, type Logger, type Plugin, type ProxyOptions } from 'vite';
+import { contentPolicyMeta } from './scripts/content_policy.ts';
 import { themeCss } from './scripts/theme.ts';
 
 const THEME_ID = 'virtual:theme.css';
@@ -69,14 +72,82 @@ export function checkServiceEndpoint(value: string): string {
   return url.href;
 }
 
+/**
+ * The dev server's forwarding to the local stack, which answers only its own Host and Origin: the
+ * Host becomes the stack's, and so does the Origin of the dev server's own page. Any other page's
+ * Origin goes on as it came, so the stack still refuses it.
+ */
+function stackProxy(port: number): Record<string, ProxyOptions> {
+  const stack = `127.0.0.1:${port}`;
+  const configure: ProxyOptions['configure'] = (proxy) => {
+    const asStack = (out: ClientRequest, req: IncomingMessage) => {
+      if (req.headers.origin === `http://${req.headers.host}`)
+        out.setHeader('origin', `http://${stack}`);
+    };
+    proxy.on('proxyReq', asStack);
+    proxy.on('proxyReqWs', asStack);
+  };
+  return {
+    '/api': { target: `http://${stack}`, changeOrigin: true, configure },
+    '/device': { target: `ws://${stack}`, ws: true, changeOrigin: true, configure },
+  };
+}
+
+/**
+ * `npm run dev` forwards the service and the device socket to a running `npm start`. Without one,
+ * it says so on one line, at start and (at most every ten seconds) when a forward finds nobody,
+ * instead of a proxy stack trace for every request.
+ */
+function noStackLine(port: number): string {
+  return `npm run dev: nothing answers on 127.0.0.1:${port}, where the local stack should run; start it with npm start in another terminal (or point here with DEV_STACK_PORT=<its port> npm run dev).`;
+}
+
+function devStack(port: number): { logger: Logger; plugin: Plugin } {
+  const logger = createLogger();
+  const error = logger.error.bind(logger);
+  let saidAt = -Infinity;
+  const say = () => {
+    if (Date.now() - saidAt < 10_000) return;
+    saidAt = Date.now();
+    logger.warn(noStackLine(port));
+  };
+  logger.error = (msg, options) => {
+    const code = (options?.error as NodeJS.ErrnoException | undefined)?.code;
+    if (/proxy (socket )?error/.test(msg) && (code === 'ECONNREFUSED' || code === 'ECONNRESET'))
+      return say();
+    error(msg, options);
+  };
+  const plugin: Plugin = {
+    name: 'orlune-dev-stack',
+    apply: 'serve',
+    configureServer(server) {
+      server.httpServer?.once('listening', () => {
+        const probe = connect(port, '127.0.0.1');
+        probe.once('connect', () => probe.destroy());
+        probe.once('error', say);
+      });
+    },
+  };
+  return { logger, plugin };
+}
+
 export default defineConfig(({ mode }) => {
   const endpoint = process.env.ORLUNE_SERVICE_ENDPOINT;
   if (mode === 'android' && !endpoint)
     throw new Error('The android build needs ORLUNE_SERVICE_ENDPOINT');
   // A build for the bench only: counts component renders, and keeps their names readable.
   const renderProbe = process.env.ORLUNE_RENDER_PROBE === '1';
+  const stackPort = Number(process.env.DEV_STACK_PORT ?? 5180);
+  const dev = devStack(stackPort);
   return {
-    plugins: [preact(), theme(), ...(mode === 'android' ? [preloadSecureStoreBridge()] : [])],
+    plugins: [
+      preact(),
+      theme(),
+      contentPolicyMeta(),
+      dev.plugin,
+      ...(mode === 'android' ? [preloadSecureStoreBridge()] : []),
+    ],
+    customLogger: dev.logger,
     define: {
       __SERVICE_ENDPOINT__: JSON.stringify(endpoint ? checkServiceEndpoint(endpoint) : ''),
       __RENDER_PROBE__: JSON.stringify(renderProbe),
@@ -84,12 +155,6 @@ export default defineConfig(({ mode }) => {
     build: { outDir: 'dist', target: 'es2022', sourcemap: false, minify: !renderProbe },
     // `npm run dev` serves the app with hot reload; the service and the device socket stay with
     // the local stack (`npm start`), whose port DEV_STACK_PORT names.
-    server: {
-      host: '127.0.0.1',
-      proxy: {
-        '/api': `http://127.0.0.1:${process.env.DEV_STACK_PORT ?? 5180}`,
-        '/device': { target: `ws://127.0.0.1:${process.env.DEV_STACK_PORT ?? 5180}`, ws: true },
-      },
-    },
+    server: { host: '127.0.0.1', proxy: stackProxy(stackPort) },
   };
 });

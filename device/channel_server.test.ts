@@ -95,12 +95,15 @@ describe('channel socket', () => {
     ws.close();
   });
 
-  it.each(['http://evil.example', 'null', 'http://127.0.0.1:1'])(
-    'refuses a page from origin %s',
-    async (origin) => {
-      await expect(openSocket({ origin })).rejects.toThrow('HTTP 403');
-    },
-  );
+  it.each([
+    ['origin', 'http://evil.example'],
+    ['origin', 'null'],
+    ['origin', 'http://127.0.0.1:1'],
+    // A name of another site that resolves to 127.0.0.1 (DNS rebinding).
+    ['host', 'rebind.example:80'],
+  ])('refuses a page with %s %s', async (header, value) => {
+    await expect(openSocket({ [header]: value })).rejects.toThrow('HTTP 403');
+  });
 
   it('answers the permission prompts and honours a refusal switch', async () => {
     const ws = await openSocket();

@@ -1,7 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { isLoopback, readBody, sendJson, type Stack, type StackPart } from '../server/app';
+import { isLoopback, readBody, sendJson, type StackPart } from '../server/app';
+import { isOwnOrigin } from '../server/request_guard';
 import {
   CHANNEL_SOCKET_PATH,
   PERMISSION_CHANNEL,
@@ -171,12 +172,6 @@ function serveChannels(ws: WebSocket, device: Device): void {
   });
 }
 
-/** The stack's own origins: the page it serves, by address or by the name "localhost". */
-function ownOrigin(stack: Stack, origin: string): boolean {
-  const port = new URL(stack.url).port;
-  return origin === stack.url || origin === `http://localhost:${port}`;
-}
-
 function refuseUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
     socket.destroy(),
@@ -193,7 +188,7 @@ export const devicePart: StackPart = (stack) => {
     const origin = req.headers.origin;
     if (
       !isLoopback(req.socket.remoteAddress) ||
-      (origin !== undefined && !ownOrigin(stack, origin))
+      (origin !== undefined && !isOwnOrigin(Number(new URL(stack.url).port), origin))
     )
       return refuseUpgrade(socket, '403 Forbidden');
     wss.handleUpgrade(req, socket, head, (ws) => serveChannels(ws, device));

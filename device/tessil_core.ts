@@ -1,6 +1,7 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { ProxyLoopProtection } from '../src/core/services/proxy_loop_protection';
 import type { CoreResult, TessilConfig } from '../src/platform/native_channels';
+import { CORE_PORT, listenFailure } from '../server/start_failure';
 import { routeFor } from './routing_rules';
 import {
   connectTcp,
@@ -193,6 +194,8 @@ export class TessilCore {
         });
       });
     } catch (error) {
+      // The connect fails with the listen's own text; the console says what to do about it.
+      this.#print(listenFailure(error, localPort, CORE_PORT).message);
       return { success: false, error: (error as Error).message };
     }
     server.on('error', () => undefined);

@@ -104,14 +104,15 @@ async function textsBelowAa(page: Page, card: Locator): Promise<string[]> {
           large,
         });
     }
-    const hide = document.createElement('style');
-    hide.id = 'hide-card-text';
+    // A constructed sheet, not a style element: the app's content policy refuses those.
+    const hide = new CSSStyleSheet();
     // Message bars and the pull indicator float over the card for a while; they are not its
     // background.
-    hide.textContent =
+    hide.replaceSync(
       '.account-card, .account-card * { color: transparent !important; }' +
-      '.message-bars, .ptr-indicator { visibility: hidden !important; }';
-    document.head.append(hide);
+        '.message-bars, .ptr-indicator { visibility: hidden !important; }',
+    );
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, hide];
     return found;
   });
   const short: string[] = [];
@@ -134,7 +135,11 @@ async function textsBelowAa(page: Page, card: Locator): Promise<string[]> {
     const ratio = contrast(shown, lightest);
     if (ratio < (large ? 3 : 4.5)) short.push(`${text}: ${ratio.toFixed(2)}`);
   }
-  await page.evaluate(() => document.getElementById('hide-card-text')?.remove());
+  await page.evaluate(() => {
+    document.adoptedStyleSheets = document.adoptedStyleSheets.filter(
+      (sheet) => !sheet.cssRules[0]?.cssText.startsWith('.account-card, .account-card *'),
+    );
+  });
   return short;
 }
 

@@ -1,7 +1,7 @@
 import type { Browser, Page, Response } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { captchaAnswer } from '../server/account_hooks';
-import { launchChromium } from './browser';
+import { launchChromium, takePolicyViolations } from './browser';
 import { startTestStack, type TestStack } from './stack';
 
 /** Chromium and a fresh local stack for the test file; read them inside tests or hooks. */
@@ -14,6 +14,10 @@ export function useLocalApp(): { browser: () => Browser; stack: () => TestStack 
   afterAll(async () => {
     await browser?.close();
     await stack?.stop();
+  });
+  // Every flow runs under the app's content security policy: anything it refuses fails the test.
+  afterEach(() => {
+    expect(takePolicyViolations(), 'refused by the content security policy').toEqual([]);
   });
   return { browser: () => browser!, stack: () => stack! };
 }

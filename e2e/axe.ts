@@ -172,13 +172,14 @@ async function lowestContrast(
       const hole =
         part === 'text' ? undefined : { x: r.x - x, y: r.y - y, width: r.width, height: r.height };
       el.setAttribute(attr, part);
-      const hide = document.createElement('style');
-      hide.id = attr;
-      hide.textContent =
+      // A constructed sheet, not a style element: the app's content policy refuses those.
+      const hide = new CSSStyleSheet();
+      hide.replaceSync(
         `[${attr}=text] { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; text-decoration-color: transparent !important; }` +
-        `[${attr}=text] * { visibility: hidden !important; }` +
-        `[${attr}=fill], [${attr}=border] { visibility: hidden !important; }`;
-      document.head.append(hide);
+          `[${attr}=text] * { visibility: hidden !important; }` +
+          `[${attr}=fill], [${attr}=border] { visibility: hidden !important; }`,
+      );
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, hide];
       return { color, clip, hole, inner: part === 'border' && fill[3] === 1 ? fill : undefined };
     },
     { selector, part, index, attr: PROBE },
@@ -189,7 +190,9 @@ async function lowestContrast(
     png = await page.screenshot({ clip: probe.clip, scale: 'css', animations: 'disabled' });
   } finally {
     await page.evaluate((attr) => {
-      document.getElementById(attr)?.remove();
+      document.adoptedStyleSheets = document.adoptedStyleSheets.filter(
+        (sheet) => ![...sheet.cssRules].some((r) => r.cssText.includes(attr)),
+      );
       document.querySelector(`[${attr}]`)?.removeAttribute(attr);
     }, PROBE);
   }
@@ -280,7 +283,7 @@ async function graphicContrast(page: Page): Promise<string[]> {
  */
 export async function accessibilityProblems(page: Page): Promise<string[]> {
   await settle(page);
-  if (!(await page.evaluate(() => !!window.axe))) await page.addScriptTag({ content: AXE_SOURCE });
+  if (!(await page.evaluate(() => !!window.axe))) await page.evaluate(AXE_SOURCE);
   const results = await page.evaluate(
     (tags) =>
       window.axe!.run(document, {

@@ -43,12 +43,40 @@ export function launchChromium(): Promise<Browser> {
 
 export const PHONE = { width: 390, height: 844 };
 
+const policyViolations: string[] = [];
+
+/** What the content security policy refused in pages of contexts made here, since the last call. */
+export function takePolicyViolations(): string[] {
+  return policyViolations.splice(0);
+}
+
+/** Records every refusal: the page's securitypolicyviolation events and Chromium's console lines. */
+async function watchContentPolicy(context: BrowserContext): Promise<void> {
+  // A refused data: URI can be long; its head says enough.
+  const record = (line: string) => policyViolations.push(line.slice(0, 300));
+  context.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) record(m.text());
+  });
+  await context.exposeBinding('__policyViolation', (_source, line: string) => record(line));
+  await context.addInitScript(() =>
+    document.addEventListener(
+      'securitypolicyviolation',
+      (e) =>
+        (window as unknown as { __policyViolation(line: string): void }).__policyViolation(
+          `${e.effectiveDirective} refused ${e.blockedURI || 'inline'}` +
+            (e.sourceFile ? ` at ${e.sourceFile}:${e.lineNumber}` : ''),
+        ),
+      true,
+    ),
+  );
+}
+
 /** A fresh profile sized like a phone; `options` adds to it (a time zone, say). */
 export async function phoneContext(
   browser: Browser,
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
@@ -56,6 +84,8 @@ export async function phoneContext(
     locale: 'zh-CN',
     ...options,
   });
+  await watchContentPolicy(context);
+  return context;
 }
 
 export async function phonePage(

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { runServer } from '../server/main';
+import { failStart, runServer } from '../server/main';
 
 /** Newest modification time below `dir` (0 when it does not exist). */
 function newest(dir: string): number {
@@ -14,15 +14,20 @@ function newest(dir: string): number {
   return t;
 }
 
-const sources = Math.max(
-  newest('src'),
-  newest('public'),
-  statSync('index.html').mtimeMs,
-  statSync('vite.config.ts').mtimeMs,
-);
-if (!existsSync('dist/index.html') || newest('dist') < sources) {
+/** Builds the app when its sources changed since the last build. */
+function buildIfStale(): void {
+  const sources = Math.max(
+    newest('src'),
+    newest('public'),
+    statSync('index.html').mtimeMs,
+    statSync('vite.config.ts').mtimeMs,
+  );
+  if (existsSync('dist/index.html') && newest('dist') >= sources) return;
   console.log('Building the app...');
   const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
-await runServer();
+
+// The build waits for the data folder's claim: a second copy refused there rebuilds nothing
+// under the first one's feet.
+await runServer(process.argv.slice(2), { beforeStart: buildIfStale }).catch(failStart);

@@ -1,3 +1,4 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -241,7 +242,11 @@ describe('registration', () => {
       expect((await attempt(wrong)).error?.message).toBe(MESSAGES.codeWrong);
     expect((await attempt(wrong)).error?.message).toBe(MESSAGES.codeTooManyAttempts);
     expect((await attempt(code)).error?.message).toBe(MESSAGES.codeWrong);
-    // A new code may be requested at once.
+    // Burning the tries does not shorten the wait for a new mail; its window's end does.
+    const resend = (await requestCode(email)).result;
+    expect(resend).toMatchObject({ success: false, message: expect.stringMatching(/秒后再试$/) });
+    expect(await mailedCodes(url, email)).toHaveLength(1);
+    stack.db.prepare('UPDATE email_codes SET expires_at = 0 WHERE email = ?').run(email);
     expect((await requestCode(email)).result?.success).toBe(true);
   });
 
@@ -304,15 +309,60 @@ describe('login', () => {
     stack.db.prepare('UPDATE login_failures SET locked_until = ? WHERE email = ?').run(0, email);
     expect((await login(email, 'right-pass')).result?.success).toBe(true);
   });
+
+  it.each([40, 200])(
+    'checks at most five passwords of %i logins sent at once, and accepts none after',
+    async (count) => {
+      const target = freshEmail();
+      await registerUser(url, target, 'right-pass');
+      const captchas = await Promise.all(Array.from({ length: count }, () => solvedCaptcha(url)));
+      const replies = await Promise.all(
+        captchas.map((c, i) =>
+          call('calyxor.login', {
+            email: target,
+            password: `guess-${i}`,
+            captcha_id: c.id,
+            captcha_code: c.answer,
+          }),
+        ),
+      );
+      const messages = replies.map((r) => r.error?.message ?? 'accepted');
+      const locked = '登录失败次数过多，请5分钟后再试';
+      // Four wrong passwords are told so; the fifth locks; the rest are refused unchecked.
+      expect(messages.filter((m) => m === MESSAGES.badCredentials)).toHaveLength(4);
+      expect(messages.filter((m) => m === locked)).toHaveLength(count - 4);
+      expect(
+        stack.db.prepare('SELECT failures FROM login_failures WHERE email = ?').get(target),
+      ).toEqual({ failures: 5 });
+      expect((await login(target, 'right-pass')).error?.message).toBe(locked);
+    },
+  );
+
+  it('logs in with a hash of older parameters and stores it again with today’s', async () => {
+    const target = freshEmail();
+    const { user } = await registerUser(url, target, 'placeholder');
+    const salt = randomBytes(16);
+    const key = scryptSync('old-pass', salt, 32, { N: 16384, r: 8, p: 1 });
+    const old = ['scrypt', 16384, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+    const hashOf = () =>
+      stack.db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(user.id);
+    stack.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(old, user.id);
+
+    expect((await login(target, 'wrong-pass')).error?.message).toBe(MESSAGES.badCredentials);
+    expect(hashOf()).toBe(old);
+    expect((await login(target, 'old-pass')).result?.success).toBe(true);
+    expect(hashOf()).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect((await login(target, 'old-pass')).result?.success).toBe(true);
+  });
 });
 
 describe('account record', () => {
-  const forge = (secret: Uint8Array, sub: string, exp: number) =>
-    new SignJWT({})
-      .setProtectedHeader({ alg: 'HS256' })
-      .setSubject(sub)
-      .setExpirationTime(exp)
-      .sign(secret);
+  const forge = (secret: Uint8Array, sub?: string, exp?: number) => {
+    const jwt = new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setIssuedAt();
+    if (sub !== undefined) jwt.setSubject(sub);
+    if (exp !== undefined) jwt.setExpirationTime(exp);
+    return jwt.sign(secret);
+  };
   const later = () => Math.floor(Date.now() / 1000) + 3600;
 
   it.each<[string, () => Promise<string | undefined>]>([
@@ -327,6 +377,8 @@ describe('account record', () => {
       async () => forge(loadJwtSecret(dataDir), '1', Math.floor(Date.now() / 1000) - 10),
     ],
     ['a token of an unknown user', async () => forge(loadJwtSecret(dataDir), '987654', later())],
+    ['a token without an expiry', async () => forge(loadJwtSecret(dataDir), '1')],
+    ['a token without a subject', async () => forge(loadJwtSecret(dataDir), undefined, later())],
     [
       'a token whose subject is no user id',
       async () => forge(loadJwtSecret(dataDir), '1 OR 1=1', later()),

@@ -10,7 +10,7 @@ import {
 import { captchaDataUri } from './captcha';
 import type { Db } from './db';
 import { mailboxOf } from './mailbox';
-import { hashPassword, verifyPassword } from './passwords';
+import { hashPassword, needsRehash, verifyPassword } from './passwords';
 import { RpcError, textParam } from './rpc';
 
 // Times in the captchas, email_codes and login_failures tables are epoch milliseconds.
@@ -146,13 +146,13 @@ function checkEmailCode(db: Db, email: string, answer: string): void {
   const row = db
     .prepare('SELECT code, expires_at, attempts FROM email_codes WHERE email = ?')
     .get(email) as { code: string; expires_at: number; attempts: number } | undefined;
-  if (!row || row.expires_at <= Date.now()) throw new RpcError(MESSAGES.codeWrong);
+  if (!row || row.expires_at <= Date.now() || row.attempts >= MAX_EMAIL_CODE_ATTEMPTS)
+    throw new RpcError(MESSAGES.codeWrong);
   if (sameText(row.code, answer.trim())) return;
-  if (row.attempts + 1 >= MAX_EMAIL_CODE_ATTEMPTS) {
-    db.prepare('DELETE FROM email_codes WHERE email = ?').run(email);
-    throw new RpcError(MESSAGES.codeTooManyAttempts);
-  }
+  // A code that has had its tries stays on file, void, until it expires: its resend window
+  // holds, so burning the tries is no way round the wait for a new mail.
   db.prepare('UPDATE email_codes SET attempts = attempts + 1 WHERE email = ?').run(email);
+  if (row.attempts + 1 >= MAX_EMAIL_CODE_ATTEMPTS) throw new RpcError(MESSAGES.codeTooManyAttempts);
   throw new RpcError(MESSAGES.codeWrong);
 }
 
@@ -195,8 +195,10 @@ async function register(stack: Stack, params: Record<string, unknown>) {
     // The code is used up only together with the new account, so a refusal loses nothing;
     // a second registration racing on the same code finds it gone.
     const used = db
-      .prepare('DELETE FROM email_codes WHERE email = ? AND code = ? AND expires_at > ?')
-      .run(email, verifyCode.trim(), now);
+      .prepare(
+        'DELETE FROM email_codes WHERE email = ? AND code = ? AND expires_at > ? AND attempts < ?',
+      )
+      .run(email, verifyCode.trim(), now, MAX_EMAIL_CODE_ATTEMPTS);
     if (used.changes !== 1) throw new RpcError(MESSAGES.codeWrong);
     const row = db
       .prepare(
@@ -233,6 +235,32 @@ async function register(stack: Stack, params: Record<string, unknown>) {
 
 let dummyHash: Promise<string> | undefined;
 
+/**
+ * Counts a login attempt for `email` before its password is checked, and refuses it when the
+ * address is locked. The count and the check are one synchronous step, so logins that arrive
+ * together cannot all pass it while the first hashes run: at most `MAX_LOGIN_FAILURES` passwords
+ * are ever checked for an address until a success clears its count. Answers the attempt's number.
+ */
+function countLoginAttempt(db: Db, email: string): number {
+  return db.transaction(() => {
+    const now = Date.now();
+    const row = db
+      .prepare('SELECT failures, locked_until FROM login_failures WHERE email = ?')
+      .get(email) as { failures: number; locked_until: number } | undefined;
+    if (row && row.locked_until > now)
+      throw new RpcError(lockedFor(Math.ceil((row.locked_until - now) / 60000)));
+    // A lock that has run out starts the count afresh.
+    const attempt = (row && row.locked_until === 0 ? row.failures : 0) + 1;
+    const lockedUntil = attempt >= MAX_LOGIN_FAILURES ? now + LOGIN_LOCK_MINUTES * 60000 : 0;
+    db.prepare(
+      `INSERT INTO login_failures (email, failures, locked_until) VALUES (?, ?, ?)
+       ON CONFLICT (email) DO UPDATE SET failures = excluded.failures,
+         locked_until = excluded.locked_until`,
+    ).run(email, attempt, lockedUntil);
+    return attempt;
+  })();
+}
+
 async function login(stack: Stack, params: Record<string, unknown>) {
   const db = stack.db;
   const email = textParam(params, 'email');
@@ -241,32 +269,24 @@ async function login(stack: Stack, params: Record<string, unknown>) {
   const captchaCode = textParam(params, 'captcha_code');
   if (!consumeCaptcha(db, captchaId, captchaCode)) throw new RpcError(MESSAGES.loginCaptchaWrong);
 
-  const lock = db.prepare('SELECT locked_until FROM login_failures WHERE email = ?').get(email) as
-    { locked_until: number } | undefined;
-  const lockedMs = (lock?.locked_until ?? 0) - Date.now();
-  if (lockedMs > 0) throw new RpcError(lockedFor(Math.ceil(lockedMs / 60000)));
-
+  const attempt = countLoginAttempt(db, email);
   const user = db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
   // An unknown address costs as much as a wrong password, so timing does not tell them apart.
   dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
   const matches = await verifyPassword(password, user?.password_hash ?? (await dummyHash));
   if (!user || !matches) {
-    const { failures } = db
-      .prepare(
-        `INSERT INTO login_failures (email, failures, locked_until) VALUES (?, 1, 0)
-         ON CONFLICT (email) DO UPDATE SET failures = failures + 1 RETURNING failures`,
-      )
-      .get(email) as { failures: number };
-    if (failures >= MAX_LOGIN_FAILURES) {
-      db.prepare('UPDATE login_failures SET failures = 0, locked_until = ? WHERE email = ?').run(
-        Date.now() + LOGIN_LOCK_MINUTES * 60000,
-        email,
-      );
-      throw new RpcError(lockedFor(LOGIN_LOCK_MINUTES));
-    }
+    if (attempt >= MAX_LOGIN_FAILURES) throw new RpcError(lockedFor(LOGIN_LOCK_MINUTES));
     throw new RpcError(MESSAGES.badCredentials);
   }
   db.prepare('DELETE FROM login_failures WHERE email = ?').run(email);
+  if (needsRehash(user.password_hash)) {
+    // Hashes made with older parameters take today's at the first login that knows the password.
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(
+      await hashPassword(password),
+      user.id,
+      user.password_hash,
+    );
+  }
   return {
     success: true,
     message: MESSAGES.loginOk,

@@ -240,11 +240,69 @@ describe('admin tool', () => {
     expect(admin('nodes', 'list').concat(admin('config', 'list'))).toEqual(before);
   });
 
+  const addressCommands = (url: string) => [
+    ['config', 'set', 'app.webview.url', url],
+    ['version', 'set', 'android', '--latest', '0.0.2', '--min', '0.0.1', '--url', url],
+  ];
+  const offered = async () => [
+    (await call('calyxor.check_version', { platform: 'android', current_version: '0.0.1' })).result
+      ?.download_url,
+    admin('config', 'list').find((l) => l.startsWith('app.webview.url=')),
+  ];
+
+  it.each([
+    ['javascript:alert(document.cookie)', /must be an https address; javascript: is refused/],
+    ['JavaScript:alert(1)', /javascript: is refused/],
+    ['data:text/html,<script>alert(1)</script>', /data: is refused/],
+    ['file:///etc/passwd', /file: is refused/],
+    ['intent://scan#Intent;scheme=zxing;end', /intent: is refused/],
+    ['http://shop.example.net/center', /must use https; plain http only to 127.0.0.1/],
+    ['http://127.0.0.1.evil.example/', /must use https/],
+    ['shop.example.net/center', /must be a web address/],
+  ])('refuses the address %s for the page and the download link', async (url, message) => {
+    const before = await offered();
+    for (const command of addressCommands(url)) {
+      expect(() => admin(...command)).toThrow(AdminError);
+      expect(() => admin(...command)).toThrow(message);
+    }
+    expect(await offered()).toEqual(before);
+  });
+
+  it.each([
+    'https://shop.example.net/center?x=1',
+    'http://127.0.0.1:5180/center',
+    'http://localhost:5180/center',
+    'http://[::1]:5180/center',
+  ])('takes the address %s for the page and the download link', async (url) => {
+    for (const command of addressCommands(url)) admin(...command);
+    expect(await offered()).toEqual([url, `app.webview.url=${url}`]);
+    admin('version', 'set', 'android', '--latest', '0.0.1', '--min', '0.0.1');
+  });
+
   it('treats input as data, never as SQL', async () => {
     const evil = "x'); DROP TABLE nodes; --";
     admin('config', 'set', evil, evil);
     expect(admin('config', 'list')).toContain(`${evil}=${evil}`);
     expect(admin('nodes', 'list').length).toBeGreaterThan(1);
+  });
+
+  it('says the database is busy while another holds its write lock, and changes nothing', () => {
+    const purchases = () =>
+      stack.db.prepare("SELECT value FROM settings WHERE key = 'enable_purchase'").get();
+    const before = purchases();
+    expect(before).toEqual({ value: 'true' });
+    stack.db.exec('BEGIN IMMEDIATE');
+    try {
+      expect(() => admin('purchase', 'off')).toThrow(
+        new AdminError(
+          `the database in ${dataDir} is busy: another program has held its write lock too long; nothing was changed, try again in a moment`,
+        ),
+      );
+    } finally {
+      stack.db.exec('ROLLBACK');
+    }
+    expect(purchases()).toEqual(before);
+    expect(admin('purchase', 'on')).toEqual(['purchases on']);
   });
 
   it('refuses a folder without a database instead of making an empty one', () => {

@@ -2,8 +2,8 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { setPurchaseEnabled, setVersion } from './catalog';
-import { openDb, type Db } from './db';
-import { DEFAULT_GROUP } from './seed';
+import { DB_FILE, openDb, type Db } from './db';
+import { DEFAULT_GROUP, WEBVIEW_URL_KEY } from './seed';
 
 export const ADMIN_HELP = `Usage: npx tsx server/admin.ts [--data-dir DIR] COMMAND
   nodes list
@@ -23,7 +23,9 @@ export const ADMIN_HELP = `Usage: npx tsx server/admin.ts [--data-dir DIR] COMMA
   user set-expiry EMAIL WHEN   WHEN: an ISO date-time (2027-03-05T12:00:00Z), +30d / -2h
                                from now, or none
   user set-balance EMAIL [--balance AMOUNT] [--score POINTS]
-The database is the service's (default .data/); start the service once to create it.`;
+The download --url and app.webview.url must be https (plain http only on loopback).
+The database is the service's (default .data/, or ORLUNE_DATA_DIR); start the service once to
+create it. Commands work while the service runs.`;
 
 /** A refusal of the operator's command; its message is all the operator needs to see. */
 export class AdminError extends Error {}
@@ -78,6 +80,31 @@ function expiryOf(text: string | undefined): string | null {
     return new Date(Date.parse(text)).toISOString();
   throw new AdminError(`expiry must be an ISO date-time, +Nd/+Nh/+Nm, or none: ${text ?? ''}`);
 }
+
+/**
+ * An address the app opens in the system browser with the login token attached: https, or plain
+ * http to this machine only (a local service); empty clears it. Anything else (http across a
+ * network, javascript:, data:, file:, intent:) is refused before it reaches a phone.
+ */
+export function webAddress(name: string, text: string): string {
+  if (text === '') return text;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new AdminError(`${name} must be a web address such as https://example.com/: ${text}`);
+  }
+  const loopback = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/.test(url.hostname);
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && loopback)) return text;
+  if (url.protocol === 'http:')
+    throw new AdminError(
+      `${name} must use https; plain http only to 127.0.0.1, localhost or [::1]: ${text}`,
+    );
+  throw new AdminError(`${name} must be an https address; ${url.protocol} is refused: ${text}`);
+}
+
+/** Configuration entries that are addresses the app opens. */
+const ADDRESS_KEYS = new Set([WEBVIEW_URL_KEY]);
 
 /** "a, b,,c" → the stored JSON list ["a","b","c"]. */
 function tagList(text: string): string {
@@ -214,7 +241,7 @@ function version(db: Db, args: string[], out: (line: string) => void): void {
       platform: required('platform', platform),
       latest_version: required('--latest', values.latest),
       min_version: required('--min', values.min),
-      download_url: values.url,
+      download_url: webAddress('--url', values.url),
       update_message: values.message,
       release_notes: values.notes,
     });
@@ -239,6 +266,7 @@ function config(db: Db, args: string[], out: (line: string) => void): void {
   }
   if (sub === 'set') {
     if (value === undefined) throw new AdminError('config set needs KEY and VALUE');
+    if (ADDRESS_KEYS.has(key)) webAddress(key, value);
     db.prepare(
       `INSERT INTO app_config (config_key, config_value) VALUES (?, ?)
        ON CONFLICT(config_key) DO UPDATE SET config_value = excluded.config_value`,
@@ -343,7 +371,7 @@ export function runCommand(db: Db, command: string[], out: (line: string) => voi
 
 /** The command line: `--data-dir DIR` then the command. */
 export function runAdmin(argv: string[], out: (line: string) => void = console.log): void {
-  let dataDir = '.data';
+  let dataDir = process.env.ORLUNE_DATA_DIR || '.data';
   const command = [...argv];
   const at = command.indexOf('--data-dir');
   if (at >= 0) {
@@ -356,13 +384,22 @@ export function runAdmin(argv: string[], out: (line: string) => void = console.l
   }
   const dir = resolve(dataDir);
   // A mistyped folder must not quietly become a new, empty database.
-  if (!existsSync(join(dir, 'orlune.sqlite')))
+  if (!existsSync(join(dir, DB_FILE)))
     throw new AdminError(`no database in ${dir}; start the service once to create it`);
-  const db = openDb(dir);
+  let db: Db | undefined;
   try {
-    db.transaction(() => runCommand(db, command, out))();
+    db = openDb(dir);
+    const open = db;
+    open.transaction(() => runCommand(open, command, out))();
+  } catch (error) {
+    // The service keeps its writes short, so this is a long write of someone else's.
+    if ((error as { code?: string }).code === 'SQLITE_BUSY')
+      throw new AdminError(
+        `the database in ${dir} is busy: another program has held its write lock too long; nothing was changed, try again in a moment`,
+      );
+    throw error;
   } finally {
-    db.close();
+    db?.close();
   }
 }
 

@@ -3,9 +3,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import { CONTENT_POLICY_HEADER } from '../scripts/content_policy';
 import { openDb, type Db } from './db';
 import { RpcEndpoint } from './rpc';
 import { parseRpcFaultSwitches } from './rpc_faults';
+import { foreignRequest, isJsonBody } from './request_guard';
+import { APP_PORT, listenFailure } from './start_failure';
 
 export interface StackOptions {
   /** Port of the HTTP server on 127.0.0.1; 0 picks a free one. */
@@ -20,6 +23,10 @@ export interface StackOptions {
   nodePort?: number;
   /** Where console lines go (e-mailed codes among them). */
   print?: (line: string) => void;
+  /** How long the service waits for a request's headers, and for all of it (milliseconds). */
+  timeouts?: { headersMs?: number; requestMs?: number };
+  /** How long a relayed connection of the proxy node may stay silent before it is closed. */
+  nodeIdleTimeoutMs?: number;
 }
 
 export type RouteHandler = (
@@ -57,6 +64,12 @@ export interface RunningStack extends Stack {
 export type StackPart = (stack: Stack) => void | Promise<void>;
 
 const MAX_BODY = 256 * 1024;
+/** Past this much of a refused body the connection is dropped instead of read to its end. */
+const MAX_DRAINED = 16 * MAX_BODY;
+export const HEADERS_TIMEOUT_MS = 10_000;
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** Silence on a relayed connection of the proxy node before it is closed: five minutes. */
+export const NODE_IDLE_TIMEOUT_MS = 300_000;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -76,22 +89,41 @@ export function isLoopback(address: string | undefined): boolean {
   );
 }
 
+/** A body over the limit: answered 413. */
+export class BodyTooLarge extends Error {
+  constructor(readonly limit: number) {
+    super(`request body too large: more than ${limit} bytes`);
+  }
+}
+
+/**
+ * The request's body as text, refused with `BodyTooLarge` past `limit` bytes. A refused body
+ * is still read, and thrown away, so that the client gets to read the answer instead of a
+ * reset; only past `MAX_DRAINED` is the connection dropped.
+ */
 export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<string> {
   return new Promise((resolveBody, reject) => {
-    const chunks: Buffer[] = [];
+    let chunks: Buffer[] = [];
     let size = 0;
+    const tooLarge = () => {
+      chunks = [];
+      reject(new BodyTooLarge(limit));
+    };
+    if (Number(req.headers['content-length']) > limit) tooLarge();
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > limit) {
-        reject(new Error('request body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(c);
+      if (size > Math.max(limit, MAX_DRAINED)) req.destroy();
+      else if (size > limit) tooLarge();
+      else chunks.push(c);
     });
     req.on('end', () => resolveBody(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
+}
+
+/** A refusal of a JSON-RPC request at the HTTP level, still in the shape the client reads. */
+function sendRpcRefusal(res: ServerResponse, status: number, message: string): void {
+  sendJson(res, status, { jsonrpc: '2.0', id: null, error: { code: -32600, message } });
 }
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
@@ -165,6 +197,7 @@ function serveStatic(root: string, url: URL, req: IncomingMessage, res: ServerRe
     'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
   };
+  if (extname(file) === '.html') headers['content-security-policy'] = CONTENT_POLICY_HEADER;
   if (COMPRESSIBLE.has(extname(file))) {
     headers.vary = 'Accept-Encoding';
     const coding = pickCoding(req.headers['accept-encoding']);
@@ -193,19 +226,37 @@ export async function startStack(
     testHooks: false,
     nodePort: 0,
     print: (line: string) => console.log(line),
+    timeouts: {},
+    nodeIdleTimeoutMs: NODE_IDLE_TIMEOUT_MS,
     ...options,
   };
+  const headersTimeout = opts.timeouts.headersMs ?? HEADERS_TIMEOUT_MS;
+  const requestTimeout = opts.timeouts.requestMs ?? REQUEST_TIMEOUT_MS;
   const db = openDb(opts.dataDir);
   const rpc = new RpcEndpoint();
   const routes = new Map<string, RouteHandler>();
   const upgrades = new Map<string, UpgradeHandler>();
   const closers: (() => void | Promise<void>)[] = [];
 
-  const server: Server = createServer((req, res) => {
+  // Slow or silent clients lose their socket; the check runs often enough for short limits.
+  const serverOptions = {
+    headersTimeout,
+    requestTimeout,
+    connectionsCheckingInterval: Math.min(1000, headersTimeout, requestTimeout),
+  };
+  const server: Server = createServer(serverOptions, (req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const isRpc = url.pathname === '/api/rpc';
       try {
-        if (req.method === 'POST' && url.pathname === '/api/rpc') {
+        const foreign = foreignRequest(req, stack.port);
+        if (foreign) {
+          req.resume();
+          if (isRpc) sendRpcRefusal(res, 403, foreign);
+          else sendJson(res, 403, { error: foreign });
+          return;
+        }
+        if (req.method === 'POST' && isRpc) {
           if (rpc.faults.down) {
             res.writeHead(503, { 'content-type': 'text/html' });
             res.end('<html><body><h1>503 Service Unavailable</h1></body></html>');
@@ -229,13 +280,15 @@ export async function startStack(
           await handler(req, res, url);
           return;
         }
-        if (req.method === 'GET' && opts.staticDir && serveStatic(opts.staticDir, url, req, res))
-          return;
+        // HEAD answers the headers a GET would (Node leaves the body out).
+        const fetches = req.method === 'GET' || req.method === 'HEAD';
+        if (fetches && opts.staticDir && serveStatic(opts.staticDir, url, req, res)) return;
         sendJson(res, 404, { error: 'not found' });
       } catch (error) {
-        if (!res.headersSent)
-          sendJson(res, 400, { error: String((error as Error).message ?? error) });
-        else res.destroy();
+        if (res.headersSent) res.destroy();
+        else if (error instanceof BodyTooLarge && isRpc) sendRpcRefusal(res, 413, error.message);
+        else if (error instanceof BodyTooLarge) sendJson(res, 413, { error: error.message });
+        else sendJson(res, 400, { error: String((error as Error).message ?? error) });
       }
     })();
   });
@@ -243,7 +296,12 @@ export async function startStack(
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const handler = upgrades.get(url.pathname);
-    if (handler) handler(req, socket, head);
+    if (handler && foreignRequest(req, stack.port)) {
+      socket.on('error', () => socket.destroy());
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', () =>
+        socket.destroy(),
+      );
+    } else if (handler) handler(req, socket, head);
     else socket.destroy();
   });
 
@@ -262,6 +320,11 @@ export async function startStack(
       routes.set(`${method} /__test${path}`, (req, res, url) => {
         if (!isLoopback(req.socket.remoteAddress))
           return sendJson(res, 403, { error: 'forbidden' });
+        // A form or a text/plain fetch goes out from any page without asking; JSON does not.
+        if (method === 'POST' && !isJsonBody(req)) {
+          req.resume();
+          return sendJson(res, 415, { error: 'test hooks take Content-Type: application/json' });
+        }
         return handler(req, res, url);
       });
     },
@@ -296,7 +359,10 @@ export async function startStack(
   });
 
   await new Promise<void>((listening, failed) => {
-    server.once('error', failed);
+    server.once('error', (error) => {
+      db.close();
+      failed(listenFailure(error, opts.port, APP_PORT));
+    });
     server.listen(opts.port, '127.0.0.1', () => listening());
   });
   const address = server.address();

@@ -83,13 +83,18 @@ export function findUserById(stack: Stack, id: number): UserRow | undefined {
 /**
  * The user behind the request's bearer token. Refuses, with a message that contains
  * "unauthorized" (which the client treats as a sign-out), a missing token, a bad signature,
- * an expired token and a token whose user no longer exists.
+ * an expired token, a token without an expiry or a subject, and a token whose user no longer
+ * exists.
  */
 export async function authenticate(stack: Stack, ctx: RequestContext): Promise<UserRow> {
   if (!ctx.bearer) throw new RpcError('unauthorized: missing bearer token', UNAUTHORIZED);
   let subject: string | undefined;
   try {
-    const { payload } = await jwtVerify(ctx.bearer, jwtSecret(stack), { algorithms: ['HS256'] });
+    // A token without an expiry would be good for ever, one without a subject names nobody.
+    const { payload } = await jwtVerify(ctx.bearer, jwtSecret(stack), {
+      algorithms: ['HS256'],
+      requiredClaims: ['exp', 'sub'],
+    });
     subject = payload.sub;
   } catch {
     throw new RpcError('unauthorized: invalid or expired token', UNAUTHORIZED);

@@ -212,7 +212,11 @@ describe('versions', () => {
         current_version: '0.0.1',
       });
     const before = await check();
-    const res = await fetch(`${stack.url}/__test/version`, { method: 'POST', body });
+    const res = await fetch(`${stack.url}/__test/version`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
     expect(res.status).toBe(400);
     expect(await check()).toEqual(before);
   });
@@ -326,6 +330,7 @@ describe('the centre page', () => {
   it('says when purchases are off', async () => {
     await fetch(`${stack.url}/__test/version`, {
       method: 'POST',
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ enable_purchase: false }),
     });
     try {
@@ -334,6 +339,7 @@ describe('the centre page', () => {
     } finally {
       await fetch(`${stack.url}/__test/version`, {
         method: 'POST',
+        headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ enable_purchase: true }),
       });
     }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
@@ -80,10 +80,28 @@ CREATE TABLE IF NOT EXISTS app_config (
 );
 `;
 
+export const DB_FILE = 'orlune.sqlite';
+
+/**
+ * Makes the data folder private to the service's user (0700) and the database with its journal
+ * files 0600: they hold password hashes and every node token. A folder or files left more open
+ * by an older version are closed down at the next start. SQLite gives the journal files it
+ * creates the mode of the database file, so creating that file 0600 first covers them.
+ */
+function makePrivate(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  const file = join(dataDir, DB_FILE);
+  closeSync(openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    if (existsSync(name)) chmodSync(name, 0o600);
+  }
+}
+
 /** Opens (creating on first start) the database in `dataDir`. */
 export function openDb(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'orlune.sqlite'));
+  makePrivate(dataDir);
+  const db = new Database(join(dataDir, DB_FILE));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SocksClient } from 'socks';
@@ -228,5 +228,55 @@ describe('proxy node on open connections', () => {
   ])('refuses a CONNECT to %s of the stack', async (_case, dest) => {
     const user = addUser(stack.db);
     await expect(openThroughNode(user.token, undefined, dest())).rejects.toThrow(/NotAllowed/);
+  });
+});
+
+describe('proxy node with an idle timeout', () => {
+  const IDLE_MS = 400;
+  let dir: string;
+  let own: RunningStack;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'orlune-node-idle-'));
+    own = await startStack(
+      { port: 0, dataDir: dir, nodeIdleTimeoutMs: IDLE_MS, print: () => undefined },
+      [proxyNodePart],
+    );
+  });
+  afterAll(async () => {
+    await own?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('closes a relayed connection that stays silent, and keeps one that talks', async () => {
+    const target = await idleTarget();
+    try {
+      const dest = { host: '127.0.0.1', port: target.port };
+      const silent = await openThroughNode(addUser(own.db).token, own.proxyNode!.port, dest);
+      const talking = await openThroughNode(addUser(own.db).token, own.proxyNode!.port, dest);
+      const opened = Date.now();
+      const silentEnd = readToClose(silent).then((o) => ({ ...o, after: Date.now() - opened }));
+      let talkingClosed = false;
+      talking.once('close', () => (talkingClosed = true));
+      // Only one direction moves, as in an upload the other side does not answer.
+      const ticker = setInterval(() => talking.write('.'), IDLE_MS / 4);
+      const ended = await silentEnd;
+      clearInterval(ticker);
+      expect(ended.closed).toBe('ECONNRESET');
+      expect(ended.after).toBeGreaterThanOrEqual(IDLE_MS - 50);
+      expect(ended.after).toBeLessThan(IDLE_MS + 1500);
+      expect(talkingClosed).toBe(false);
+      talking.destroy();
+    } finally {
+      target.close();
+    }
+  });
+
+  it('closes a client that never finishes its handshake', async () => {
+    const socket = connect(own.proxyNode!.port, '127.0.0.1');
+    socket.write(Buffer.from([5, 1]));
+    const opened = Date.now();
+    expect((await readToClose(socket)).received).toBe(0);
+    // Well before the handshake's own limit of ten seconds.
+    expect(Date.now() - opened).toBeLessThan(IDLE_MS + 1500);
   });
 });

@@ -17,6 +17,7 @@ import { ProxyLoopProtection } from '../src/core/services/proxy_loop_protection'
 import { LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
 import type { StackPart } from './app';
 import type { Db } from './db';
+import { listenFailure, NODE_PORT } from './start_failure';
 
 /**
  * The service's proxy node: a SOCKS5 server that lets in a user whose node token is given as the
@@ -54,6 +55,11 @@ export interface ProxyNodeOptions {
    * cannot reach them; the node's own port is always among them.
    */
   refusedPorts?: readonly number[];
+  /**
+   * How long a connection may pass no byte either way, in the handshake or relaying, before it
+   * is closed with its other end; none when absent.
+   */
+  idleTimeoutMs?: number;
 }
 
 export const FLUSH_INTERVAL_MS = 1000;
@@ -81,6 +87,7 @@ export class ProxyNode {
   readonly #pending = new Map<number, number>();
   readonly #open = new Map<number, OpenAccount>();
   readonly #refusedPorts: Set<number>;
+  readonly #idleTimeoutMs: number;
   #flushTimer: NodeJS.Timeout | null = null;
   readonly #findUser;
   readonly #findUserById;
@@ -92,6 +99,7 @@ export class ProxyNode {
     options: ProxyNodeOptions = {},
   ) {
     this.#refusedPorts = new Set(options.refusedPorts ?? []);
+    this.#idleTimeoutMs = options.idleTimeoutMs ?? 0;
     const columns = 'id, node_token, is_active, expire_at, total_traffic, used_traffic';
     this.#findUser = db.prepare<[string], UserRow>(
       `SELECT ${columns} FROM users WHERE node_token = ?`,
@@ -148,6 +156,12 @@ export class ProxyNode {
   #track(socket: Socket): void {
     this.#sockets.add(socket);
     socket.once('close', () => this.#sockets.delete(socket));
+    if (this.#idleTimeoutMs > 0) {
+      // Either side falling silent means both have. A reset, which the relay passes on: to the
+      // client the connection was broken off, it did not finish.
+      socket.setTimeout(this.#idleTimeoutMs);
+      socket.once('timeout', () => resetSocket(socket));
+    }
   }
 
   /** Counts the socket as one of the user's open connections; false when the user was cut. */
@@ -263,17 +277,20 @@ export interface NodeProcessOptions {
   dataDir: string;
   port: number;
   refusedPorts: number[];
+  idleTimeoutMs: number;
 }
 
 /** Messages between the stack and the node process. */
 export type NodeProcessMessage =
-  { type: 'listening'; port: number } | { type: 'failed'; message: string } | { type: 'close' };
+  | { type: 'listening'; port: number }
+  | { type: 'failed'; message: string; code?: string }
+  | { type: 'close' };
 
 const NODE_ENTRY = new URL('./proxy_node_process.ts', import.meta.url);
 const CLOSE_WAIT_MS = 5000;
 
 /** The loader that lets the node process run this TypeScript source as it is. */
-function typeScriptLoader(): string {
+export function typeScriptLoader(): string {
   return pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 }
 
@@ -286,6 +303,7 @@ export const proxyNodePart: StackPart = async (stack) => {
     dataDir: stack.options.dataDir,
     port: stack.options.nodePort,
     refusedPorts: [Number(new URL(stack.url).port), LOCAL_SOCKS_PORT],
+    idleTimeoutMs: stack.options.nodeIdleTimeoutMs,
   };
   const child = fork(NODE_ENTRY, [JSON.stringify(options)], {
     execArgv: ['--import', typeScriptLoader()],
@@ -297,7 +315,7 @@ export const proxyNodePart: StackPart = async (stack) => {
     port = await new Promise<number>((resolve, reject) => {
       child.on('message', (m: NodeProcessMessage) => {
         if (m.type === 'listening') resolve(m.port);
-        else if (m.type === 'failed') reject(new Error(`proxy node: ${m.message}`));
+        else if (m.type === 'failed') reject(listenFailure(m, options.port, NODE_PORT));
       });
       child.once('error', reject);
       void exited.then(() => reject(new Error('proxy node: the process ended before listening')));

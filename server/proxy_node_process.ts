@@ -9,7 +9,10 @@ const options = JSON.parse(process.argv[2] ?? '{}') as NodeProcessOptions;
 const send = (m: NodeProcessMessage) => process.send?.(m);
 
 const db = openDb(options.dataDir);
-const node = new ProxyNode(db, { refusedPorts: options.refusedPorts });
+const node = new ProxyNode(db, {
+  refusedPorts: options.refusedPorts,
+  idleTimeoutMs: options.idleTimeoutMs,
+});
 
 let closing: Promise<void> | null = null;
 function close(): Promise<void> {
@@ -29,7 +32,11 @@ try {
   await node.listen(options.port);
   send({ type: 'listening', port: node.port });
 } catch (error) {
-  send({ type: 'failed', message: (error as Error).message });
+  send({
+    type: 'failed',
+    message: (error as Error).message,
+    code: (error as NodeJS.ErrnoException).code,
+  });
   db.close();
   process.exit(1);
 }

@@ -61,6 +61,7 @@ describe('service fault switches', () => {
   ])('refuses the malformed switches %j and changes nothing', async (body) => {
     const res = await fetch(`${stack.url}/__test/rpc`, {
       method: 'POST',
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
     expect(res.status).toBe(400);

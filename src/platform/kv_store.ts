@@ -11,8 +11,10 @@ export interface KeyValueStore {
 }
 
 export interface FileStoreEvents {
-  /** The file at start could not be read; it was kept under `keptAs`. */
+  /** The file at start could not be read and the store started empty; the file is kept as `keptAs`. */
   onUnreadable?(keptAs: string, error: unknown): void;
+  /** A file that could not be read, kept in place until now, was moved to `keptAs` before a write. */
+  onKeptAside?(keptAs: string): void;
   onWriteError?(error: unknown): void;
 }
 
@@ -26,6 +28,8 @@ export class JsonFileStore implements KeyValueStore {
   #dirty = false;
   #writing: Promise<void> = Promise.resolve();
   #scheduled = false;
+  /** The file found at start could not be read and still sits under the store's own name. */
+  #unreadableInPlace = false;
 
   private constructor(
     private readonly folder: DocumentsFolder,
@@ -66,20 +70,65 @@ export class JsonFileStore implements KeyValueStore {
   }
 
   async #load(): Promise<void> {
-    const text = await this.folder.read(this.fileName);
+    let text: string | null;
+    try {
+      text = await this.folder.read(this.fileName);
+    } catch (error) {
+      // A failed read says nothing about the content, which may well be intact and readable at
+      // the next start: leave the file where it is until a write would replace it.
+      this.#keepInPlace(error);
+      return;
+    }
     if (text === null) return;
+    let entries: [string, unknown][];
     try {
       const parsed: unknown = JSON.parse(text);
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
         throw new Error('the store file does not hold a JSON object');
       }
-      for (const [k, v] of Object.entries(parsed)) this.#data.set(k, v as JsonValue);
+      entries = Object.entries(parsed);
     } catch (error) {
-      // Keep the unreadable file for inspection and start empty rather than refuse to start.
-      const keptAs = `${this.fileName}.unreadable-${Date.now()}`;
-      await this.folder.rename(this.fileName, keptAs);
+      // A damaged file stays damaged: keep it aside for inspection at once and start empty.
+      const keptAs = this.#asideName();
+      try {
+        await this.folder.rename(this.fileName, keptAs);
+      } catch {
+        this.#keepInPlace(error);
+        return;
+      }
       this.events.onUnreadable?.(keptAs, error);
+      return;
     }
+    for (const [k, v] of entries) this.#data.set(k, v as JsonValue);
+  }
+
+  #keepInPlace(error: unknown): void {
+    this.#unreadableInPlace = true;
+    this.events.onUnreadable?.(this.fileName, error);
+  }
+
+  #asideName(): string {
+    return `${this.fileName}.unreadable-${Date.now()}`;
+  }
+
+  /**
+   * Moves the unreadable file out of the way of the first write. While it cannot be moved it is
+   * not replaced either: the write fails, and the next change tries again.
+   */
+  async #setAsideBeforeWrite(): Promise<void> {
+    const keptAs = this.#asideName();
+    try {
+      await this.folder.rename(this.fileName, keptAs);
+      this.events.onKeptAside?.(keptAs);
+    } catch (error) {
+      // Gone since the start: there is nothing left to keep.
+      const gone = await this.folder.read(this.fileName).then(
+        (text) => text === null,
+        () => false,
+      );
+      if (!gone) throw error;
+    }
+    this.#unreadableInPlace = false;
   }
 
   #schedule(): void {
@@ -93,6 +142,7 @@ export class JsonFileStore implements KeyValueStore {
       const text = JSON.stringify(Object.fromEntries(this.#data));
       const tmp = `${this.fileName}.tmp`;
       try {
+        if (this.#unreadableInPlace) await this.#setAsideBeforeWrite();
         await this.folder.write(tmp, text);
         await this.folder.rename(tmp, this.fileName);
       } catch (error) {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -106,6 +106,29 @@ describe('key-value entries', () => {
       expect(StorageService.getSmartMode()).toBe('smart2');
     },
   );
+
+  it('opens empty when the file cannot be read at all, and keeps it until a write', async () => {
+    // A folder where the file should be: reading it fails with EISDIR, not with bad JSON.
+    mkdirSync(join(dir, STORE_FILE));
+    writeFileSync(join(dir, STORE_FILE, 'inside'), 'kept');
+    await restart();
+    expect(StorageService.getSmartMode()).toBe('smart1');
+    expect(p.logs.prints()).toEqual([
+      expect.stringMatching(
+        /^Local store could not be read \(.*EISDIR.*\); kept as orlune_store\.json, starting empty$/,
+      ),
+    ]);
+    expect(readdirSync(dir)).toEqual([STORE_FILE]);
+
+    StorageService.saveSmartMode('smart2');
+    await flushed();
+    const kept = readdirSync(dir).filter((f) => f.startsWith(`${STORE_FILE}.unreadable-`));
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(join(dir, kept[0], 'inside'), 'utf8')).toBe('kept');
+    expect(p.logs.prints().at(-1)).toBe(`Unreadable local store moved aside as ${kept[0]}`);
+    await restart();
+    expect(StorageService.getSmartMode()).toBe('smart2');
+  });
 
   it('never leaves a half-written file: writes go to a temporary file first', async () => {
     for (let i = 0; i < 50; i++) StorageService.saveObject({ n: String(i) });

@@ -21,6 +21,7 @@ export class StorageService {
         print(
           `Local store could not be read (${String(error)}); kept as ${keptAs}, starting empty`,
         ),
+      onKeptAside: (keptAs) => print(`Unreadable local store moved aside as ${keptAs}`),
       onWriteError: (error) => print(`Local store write failed: ${String(error)}`),
     });
   }

@@ -1,0 +1,69 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { rpcCall } from '../server/account_hooks';
+import { startStack } from '../server/app';
+import { catalogPart } from '../server/catalog';
+import { freePort } from '../server/stack_process';
+
+/** `npm run dev` in a process of its own, forwarding to the stack on `stackPort`. */
+async function devServer(stackPort: number) {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    [
+      'node_modules/vite/bin/vite.js',
+      '--port',
+      String(port),
+      '--strictPort',
+      '--clearScreen',
+      'false',
+    ],
+    {
+      env: { ...process.env, DEV_STACK_PORT: String(stackPort) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (t: string) => (out += t));
+  child.stderr.setEncoding('utf8').on('data', (t: string) => (out += t));
+  cleanups.push(() => void child.kill());
+  await vi.waitFor(() => expect(out).toContain(`127.0.0.1:${port}/`), { timeout: 15_000 });
+  return { url: `http://127.0.0.1:${port}`, output: () => out };
+}
+
+const cleanups: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+});
+
+const NO_STACK =
+  /npm run dev: nothing answers on 127\.0\.0\.1:\d+, where the local stack should run; start it with npm start/g;
+
+describe('npm run dev', () => {
+  it('without a running stack says so on one line and answers 502, with no stack trace', async () => {
+    const dev = await devServer(await freePort());
+    await vi.waitFor(() => expect(dev.output()).toMatch(NO_STACK));
+    for (let i = 0; i < 3; i++) {
+      const res = await fetch(`${dev.url}/api/rpc`, { method: 'POST', body: '{}' });
+      expect(res.status).toBe(502);
+    }
+    expect(dev.output().match(NO_STACK)).toHaveLength(1);
+    expect(dev.output()).not.toMatch(/^\s+at /m);
+  });
+
+  it('forwards the service to a running stack and says nothing of it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orlune-dev-'));
+    const stack = await startStack({ port: 0, dataDir, print: () => undefined }, [catalogPart]);
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    cleanups.push(() => stack.close());
+    const dev = await devServer(stack.port);
+    const { result } = await rpcCall(dev.url, 'calyxor.get_app_config');
+    expect(result?.configs).toContainEqual(
+      expect.objectContaining({ config_key: 'app.webview.url' }),
+    );
+    expect(dev.output()).not.toMatch(NO_STACK);
+  });
+});
