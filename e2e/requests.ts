@@ -17,6 +17,18 @@ const noteWhenShown = (selector: string) => `(() => {
   requestAnimationFrame(poll);
 })()`;
 
+/**
+ * Waits until `expression` is true in the page, asking from here: a wait run inside the page
+ * would compile the expression there, which the page's content policy refuses.
+ */
+async function until(page: Page, expression: string, what: string, timeout = 10_000) {
+  const deadline = Date.now() + timeout;
+  while (!(await page.evaluate(expression))) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await page.waitForTimeout(50);
+  }
+}
+
 /** Makes every page load of `page` note when `selector` first shows. */
 export async function watchFirstScreen(page: Page, selector: string): Promise<void> {
   await page.addInitScript(noteWhenShown(selector));
@@ -28,7 +40,7 @@ export async function watchFirstScreen(page: Page, selector: string): Promise<vo
  */
 export async function codeBeforeShown(page: Page, selector: string, from = 0): Promise<string[]> {
   await page.locator(selector).first().waitFor();
-  await page.waitForFunction('window.__orluneShown !== undefined');
+  await until(page, 'window.__orluneShown !== undefined', `the frame that shows ${selector}`);
   // Entries appear once their answer is in; a fetch the screen waited for has it by now, and a
   // short wait catches one that started beside it.
   await page.waitForTimeout(300);
@@ -46,12 +58,13 @@ export async function codeArrivesInBackground(
   known: string[],
   timeout = 10_000,
 ): Promise<void> {
-  await page.waitForFunction(
+  await until(
+    page,
     `performance.getEntriesByType('resource')
       .map((e) => new URL(e.name).pathname)
       .some((p) => /\\.(js|css)$/.test(p) && !${JSON.stringify(known)}.includes(p))`,
-    undefined,
-    { timeout },
+    'code fetched in the background',
+    timeout,
   );
 }
 
