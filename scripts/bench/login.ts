@@ -128,7 +128,10 @@ async function codeFetchedByLogin(url: string, page: Page): Promise<string[]> {
   await watchFirstScreen(page, '#login-email');
   await fillLoginForm(page, url, email, 'secret123');
   // A person reads the captcha and types it: by then the screen has been idle for a while.
-  await codeArrivesInBackground(page, await codeBeforeShown(page, '#login-email'));
+  const known = await codeBeforeShown(page, '#login-email');
+  await codeArrivesInBackground(page, known, 3000).catch(() =>
+    console.log('  no code came while the login screen was idle'),
+  );
   return codeFetchedUntilShown(
     page,
     () => page.getByRole('button', { name: '登录', exact: true }).click(),
