@@ -17,6 +17,40 @@ function theme(): Plugin {
 }
 
 /**
+ * The phone's secure store loads its native bridge with its first read, which is the login
+ * screen's check of a stored login: the page asks for that code up front, so the check does not
+ * wait for a second request. (The browser build keeps its token elsewhere and never loads it.)
+ */
+function preloadSecureStoreBridge(): Plugin {
+  const bridge = '/@aparajita/capacitor-secure-storage/dist/esm/native.js';
+  let base = '/';
+  return {
+    name: 'orlune-preload-secure-store',
+    apply: 'build',
+    configResolved: (config) => {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const chunks = Object.values(bundle ?? {}).filter((c) => c.type === 'chunk');
+        const start = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(bridge));
+        if (!start) throw new Error(`The phone build has no chunk for ${bridge}`);
+        const files = [
+          start.fileName,
+          ...start.imports.filter((f) => !chunks.find((c) => c.fileName === f)?.isEntry),
+        ];
+        return files.map((f) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: base + f },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
+/**
  * The phone build talks to a fixed HTTPS endpoint; a plain-HTTP address is accepted only on
  * loopback (an emulator against a local service), never across a network.
  */
@@ -106,7 +140,13 @@ export default defineConfig(({ mode }) => {
   const stackPort = Number(process.env.DEV_STACK_PORT ?? 5180);
   const dev = devStack(stackPort);
   return {
-    plugins: [preact(), theme(), contentPolicyMeta(), dev.plugin],
+    plugins: [
+      preact(),
+      theme(),
+      contentPolicyMeta(),
+      dev.plugin,
+      ...(mode === 'android' ? [preloadSecureStoreBridge()] : []),
+    ],
     customLogger: dev.logger,
     define: {
       __SERVICE_ENDPOINT__: JSON.stringify(endpoint ? checkServiceEndpoint(endpoint) : ''),

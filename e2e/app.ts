@@ -43,6 +43,29 @@ export async function nextCaptchaId(page: Page): Promise<string> {
   return body.result.captcha_id;
 }
 
+/**
+ * Opens the app and fills the login form as a user would, up to the tap on "登录". Answers the
+ * captcha answer it typed.
+ */
+export async function fillLoginForm(
+  page: Page,
+  baseUrl: string,
+  email: string,
+  password: string,
+): Promise<string> {
+  // Listen only once the new document is in: a page left on the login screen may still get
+  // its own captcha's reply, whose body goes away with that page.
+  await page.goto(baseUrl + '/', { waitUntil: 'commit' });
+  const captcha = nextCaptchaId(page);
+  await onRoute(page, '/login');
+  const id = await captcha;
+  const answer = await captchaAnswer(baseUrl, id);
+  await page.getByLabel('邮箱', { exact: true }).fill(email);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByLabel('验证码', { exact: true }).fill(answer);
+  return answer;
+}
+
 /** Logs in through the login screen as a user would, and waits for the home route. */
 export async function logInThroughUi(
   page: Page,
@@ -60,16 +83,7 @@ export async function logInTypingCaptcha(
   email: string,
   password: string,
 ): Promise<string> {
-  // Listen only once the new document is in: a page left on the login screen may still get
-  // its own captcha's reply, whose body goes away with that page.
-  await page.goto(baseUrl + '/', { waitUntil: 'commit' });
-  const captcha = nextCaptchaId(page);
-  await onRoute(page, '/login');
-  const id = await captcha;
-  const answer = await captchaAnswer(baseUrl, id);
-  await page.getByLabel('邮箱', { exact: true }).fill(email);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByLabel('验证码', { exact: true }).fill(answer);
+  const answer = await fillLoginForm(page, baseUrl, email, password);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await onRoute(page, '/home');
   return answer;

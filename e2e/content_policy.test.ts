@@ -45,10 +45,9 @@ describe('the content security policy', () => {
     await setRelease(stack.url, { latest_version: '0.0.2', min_version: '0.0.1' });
     const { page, context } = await phonePage(app.browser());
     const socketFrames: string[] = [];
-    // The socket's query names the page load; where it goes is its origin and path.
-    const socketAt = (url: string) => url.split('?')[0];
+    // The socket's address without its query (the page's id rides there).
     page.on('websocket', (ws) =>
-      ws.on('framereceived', () => socketFrames.push(socketAt(ws.url()))),
+      ws.on('framereceived', () => socketFrames.push(ws.url().split('?')[0])),
     );
 
     // The login screen, its captcha picture (a data: image), and the register form.

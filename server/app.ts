@@ -1,8 +1,15 @@
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { promisify } from 'node:util';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import {
+  brotliCompress,
+  brotliCompressSync,
+  constants as zlibConstants,
+  gzip,
+  gzipSync,
+} from 'node:zlib';
 import { CONTENT_POLICY_HEADER } from '../scripts/content_policy';
 import { openDb, type Db } from './db';
 import { RpcEndpoint } from './rpc';
@@ -159,7 +166,11 @@ export function pickCoding(accept: string | undefined): Coding | null {
 /** Compressed copies of the built files, made once per file version. */
 const compressed = new Map<string, { stamp: string; bodies: Partial<Record<Coding, Buffer>> }>();
 
-function compressedBody(file: string, coding: Coding): Buffer {
+const BROTLI_OPTIONS = {
+  params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY },
+};
+
+function compressedEntry(file: string) {
   const { mtimeMs, size } = statSync(file);
   const stamp = `${mtimeMs}:${size}`;
   let entry = compressed.get(file);
@@ -167,13 +178,54 @@ function compressedBody(file: string, coding: Coding): Buffer {
     entry = { stamp, bodies: {} };
     compressed.set(file, entry);
   }
+  return entry;
+}
+
+function compressedBody(file: string, coding: Coding): Buffer {
+  const entry = compressedEntry(file);
   entry.bodies[coding] ??=
     coding === 'br'
-      ? brotliCompressSync(readFileSync(file), {
-          params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY },
-        })
+      ? brotliCompressSync(readFileSync(file), BROTLI_OPTIONS)
       : gzipSync(readFileSync(file), { level: 9 });
   return entry.bodies[coding];
+}
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/**
+ * Compresses the built files off the event loop right after the start, so that the first visitor
+ * does not wait for brotli at its highest quality (about 0.2 s for the main chunk). Best effort:
+ * a file that cannot be read here is compressed, or refused, when it is asked for.
+ */
+async function warmCompressed(root: string): Promise<void> {
+  let names: string[];
+  try {
+    names = readdirSync(root, { recursive: true, encoding: 'utf8' });
+  } catch {
+    return;
+  }
+  await Promise.all(
+    names
+      .filter((name) => COMPRESSIBLE.has(extname(name)))
+      .map(async (name) => {
+        const file = join(resolve(root), name);
+        try {
+          const entry = compressedEntry(file);
+          const data = readFileSync(file);
+          const [br, gz] = await Promise.all([
+            brotliAsync(data, BROTLI_OPTIONS),
+            gzipAsync(data, { level: 9 }),
+          ]);
+          // A file rebuilt meanwhile has a new entry; these bodies are of the old one.
+          if (compressed.get(file) !== entry) return;
+          entry.bodies.br ??= br;
+          entry.bodies.gzip ??= gz;
+        } catch {
+          // Left for the first request of the file.
+        }
+      }),
+  );
 }
 
 function serveStatic(root: string, url: URL, req: IncomingMessage, res: ServerResponse): boolean {
@@ -374,5 +426,6 @@ export async function startStack(
     await stack.close();
     throw error;
   }
+  if (opts.staticDir) void warmCompressed(opts.staticDir);
   return stack;
 }

@@ -116,9 +116,11 @@ describe('stack operations', () => {
 describe('bindings that load with their route', () => {
   class LazyCtl extends HomeCtl {}
   let loads: number;
+  let failNext: boolean;
   let lazy: Navigator;
   beforeEach(() => {
     loads = 0;
+    failNext = false;
     lazy = new Navigator(
       [
         { name: '/login' },
@@ -126,6 +128,10 @@ describe('bindings that load with their route', () => {
           name: '/lazy',
           binding: async () => {
             loads++;
+            if (failNext) {
+              failNext = false;
+              throw new Error('chunk failed to load');
+            }
             return { dependencies: () => registry.lazyPut(LazyCtl, () => new LazyCtl()) };
           },
         },
@@ -155,5 +161,32 @@ describe('bindings that load with their route', () => {
     lazy.replaceAll('/login');
     await left.ready;
     expect(registry.isRegistered(LazyCtl)).toBe(false);
+  });
+
+  it('a preloaded route registers nothing until it opens, then opens at once', async () => {
+    await lazy.preload('/lazy');
+    expect(registry.isRegistered(LazyCtl)).toBe(false);
+    lazy.replaceAll('/lazy');
+    expect(top().ready).toBeNull();
+    expect(registry.find(LazyCtl).inits).toBe(1);
+    await lazy.preload('/lazy');
+    expect(loads).toBe(1);
+  });
+
+  it('an opening while the preload runs waits for that same load', async () => {
+    const preloading = lazy.preload('/lazy');
+    lazy.replaceAll('/lazy');
+    await Promise.all([preloading, top().ready]);
+    expect(registry.isRegistered(LazyCtl)).toBe(true);
+    expect(loads).toBe(1);
+  });
+
+  it('a failed preload is forgotten: the opening loads again', async () => {
+    failNext = true;
+    await expect(lazy.preload('/lazy')).rejects.toThrow('chunk failed to load');
+    lazy.replaceAll('/lazy');
+    await top().ready;
+    expect(registry.isRegistered(LazyCtl)).toBe(true);
+    expect(loads).toBe(2);
   });
 });

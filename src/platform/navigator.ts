@@ -29,6 +29,7 @@ export class Navigator {
   readonly #routes: Map<string, RouteDef>;
   readonly #registry: Registry;
   readonly #loaded = new Map<string, Binding>();
+  readonly #loading = new Map<string, Promise<Binding>>();
   #counter = 0;
 
   constructor(routes: readonly RouteDef[], registry: Registry = defaultRegistry) {
@@ -66,9 +67,44 @@ export class Navigator {
     return true;
   }
 
-  #open(name: string): RouteEntry {
+  /**
+   * Loads a route's binding ahead of its opening, so that opening it later waits for nothing.
+   * Registers nothing: that still happens when the route opens.
+   */
+  async preload(name: string): Promise<void> {
+    const def = this.#def(name);
+    if (typeof def.binding === 'function' && !this.#loaded.has(name))
+      await this.#load(name, def.binding);
+  }
+
+  #def(name: string): RouteDef {
     const def = this.#routes.get(name);
     if (!def) throw new Error(`Unknown route ${name}`);
+    return def;
+  }
+
+  /** One load at a time per route; a failed one is forgotten, so the next opening tries again. */
+  #load(name: string, loader: () => Promise<Binding>): Promise<Binding> {
+    let loading = this.#loading.get(name);
+    if (!loading) {
+      loading = loader().then(
+        (b) => {
+          this.#loaded.set(name, b);
+          this.#loading.delete(name);
+          return b;
+        },
+        (e: unknown) => {
+          this.#loading.delete(name);
+          throw e;
+        },
+      );
+      this.#loading.set(name, loading);
+    }
+    return loading;
+  }
+
+  #open(name: string): RouteEntry {
+    const def = this.#def(name);
     const key = `${name}#${++this.#counter}`;
     const bind = (b: Binding) => this.#registry.runScoped(key, () => b.dependencies());
     const known = typeof def.binding === 'function' ? this.#loaded.get(name) : def.binding;
@@ -77,8 +113,7 @@ export class Navigator {
       return { name, key, ready: null };
     }
     if (!def.binding) return { name, key, ready: null };
-    const ready = (def.binding as () => Promise<Binding>)().then((b) => {
-      this.#loaded.set(name, b);
+    const ready = this.#load(name, def.binding as () => Promise<Binding>).then((b) => {
       // A route that left the stack while its code loaded registers nothing.
       if (this.stack.peek().some((e) => e.key === key)) bind(b);
     });

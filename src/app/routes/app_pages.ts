@@ -1,16 +1,27 @@
 import type { ComponentType } from 'preact';
 import type { RouteDef } from '../../platform/navigator';
 import { LoginBinding } from '../../pages/login/binding';
+import { LoginPage } from '../../pages/login/index';
+
+/** A screen whose code comes when its route is first needed. */
+export interface LazyPage {
+  load(): Promise<ComponentType>;
+}
 
 export interface AppPage extends RouteDef {
   /**
-   * The screen, loaded when the route first opens. The login screen and its binding ship in the
-   * first load; the other routes bring their bindings with their own code.
+   * The screen. The login screen and its binding ship in the first load, so the first paint
+   * waits for no second request; the other routes bring their bindings with their own code.
    */
-  page: () => Promise<ComponentType>;
+  page: ComponentType | LazyPage;
+  /** Routes whose code is fetched in the background once this route's screen is shown. */
+  prefetch?: readonly string[];
 }
 
 export const INITIAL_ROUTE = '/login';
+
+const home = () => import('../../pages/home/index');
+const profile = () => import('../../pages/profile/index');
 
 let routes: AppPage[] | undefined;
 
@@ -20,17 +31,19 @@ export const AppPages = {
       {
         name: '/login',
         binding: new LoginBinding(),
-        page: () => import('../../pages/login/index').then((m) => m.LoginPage),
+        page: LoginPage,
+        prefetch: ['/home'],
       },
       {
         name: '/home',
-        binding: () => import('../../pages/home/index').then((m) => new m.HomeBinding()),
-        page: () => import('../../pages/home/index').then((m) => m.HomePage),
+        binding: () => home().then((m) => new m.HomeBinding()),
+        page: { load: () => home().then((m) => m.HomePage) },
+        prefetch: ['/profile'],
       },
       {
         name: '/profile',
-        binding: () => import('../../pages/profile/index').then((m) => new m.ProfileBinding()),
-        page: () => import('../../pages/profile/index').then((m) => m.ProfilePage),
+        binding: () => profile().then((m) => new m.ProfileBinding()),
+        page: { load: () => profile().then((m) => m.ProfilePage) },
       },
     ];
     return routes;

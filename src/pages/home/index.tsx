@@ -8,6 +8,8 @@ import { SmartMode } from '../../data/models/vpn/smart_mode_model';
 import { Emblem } from '../login/icons';
 import { registry } from '../../platform/registry';
 import '../../dialogs/alert_dialog';
+// The update dialog comes with this screen: only the home route's version check opens it.
+import '../../dialogs/version_check_dialog';
 import { AccountCard } from './account_card';
 import { ConnectionCard } from './connection_card';
 import { HomeController } from './controller';
