@@ -2,6 +2,7 @@ import {
   createJSONRPCErrorResponse,
   JSONRPCErrorException,
   JSONRPCServer,
+  type JSONRPCRequest,
   type JSONRPCResponse,
 } from 'json-rpc-2.0';
 import { boundReply, refuseLongBatch } from './rpc_limits';
@@ -75,6 +76,13 @@ export class RpcEndpoint {
     body: string,
     ctx: RequestContext,
   ): Promise<JSONRPCResponse | JSONRPCResponse[] | null> {
-    return refuseLongBatch(body) ?? boundReply(await this.#server.receiveJSON(body, ctx));
+    let request: JSONRPCRequest | JSONRPCRequest[];
+    try {
+      request = JSON.parse(body) as JSONRPCRequest | JSONRPCRequest[];
+    } catch {
+      // The endpoint's own parse-error reply.
+      return this.#server.receiveJSON(body, ctx);
+    }
+    return refuseLongBatch(request) ?? boundReply(await this.#server.receive(request, ctx));
   }
 }

@@ -16,19 +16,12 @@ const INVALID_REQUEST = -32600;
 const SERVER_ERROR = -32000;
 
 /** A refusal for a batch of more than `MAX_BATCH_CALLS` calls, before any of them runs. */
-export function refuseLongBatch(body: string): JSONRPCErrorResponse | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    // Unreadable bodies get the endpoint's own parse error.
-    return null;
-  }
-  if (!Array.isArray(parsed) || parsed.length <= MAX_BATCH_CALLS) return null;
+export function refuseLongBatch(request: unknown): JSONRPCErrorResponse | null {
+  if (!Array.isArray(request) || request.length <= MAX_BATCH_CALLS) return null;
   return createJSONRPCErrorResponse(
     null,
     INVALID_REQUEST,
-    `batch too long: ${parsed.length} calls, at most ${MAX_BATCH_CALLS} per request`,
+    `batch too long: ${request.length} calls, at most ${MAX_BATCH_CALLS} per request`,
   );
 }
 
