@@ -2,7 +2,6 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { isLoopback, readBody, sendJson, type StackPart } from '../server/app';
-import { isOwnOrigin } from '../server/request_guard';
 import {
   CHANNEL_SOCKET_PATH,
   PERMISSION_CHANNEL,
@@ -232,12 +231,8 @@ export const devicePart: StackPart = (stack) => {
 
   stack.upgrade(CHANNEL_SOCKET_PATH, (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    const origin = req.headers.origin;
-    if (
-      !isLoopback(req.socket.remoteAddress) ||
-      (origin !== undefined && !isOwnOrigin(Number(new URL(stack.url).port), origin))
-    )
-      return refuseUpgrade(socket, '403 Forbidden');
+    // The stack has already refused a foreign Host or Origin.
+    if (!isLoopback(req.socket.remoteAddress)) return refuseUpgrade(socket, '403 Forbidden');
     // A socket without a page name (an older build) counts as a page of its own.
     const page =
       new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('page') ||

@@ -15,7 +15,7 @@ export function ownHosts(port: number): string[] {
 }
 
 /** Whether `origin` is a page this stack serves. */
-export function isOwnOrigin(port: number, origin: string): boolean {
+function isOwnOrigin(port: number, origin: string): boolean {
   return ownHosts(port).some((host) => origin.toLowerCase() === `http://${host}`);
 }
 
