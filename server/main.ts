@@ -18,11 +18,20 @@ const HELP = `Usage: tsx server/main.ts [options]
 
 const DEFAULT_DATA_DIR = '.data';
 
-function portOf(text: string | undefined, fallback: number, setting: string): number {
+/** A setting's text and the name to report it by: the command line's, else the environment's. */
+function setting(
+  option: string | undefined,
+  flag: string,
+  env: string,
+): [string | undefined, string] {
+  return option !== undefined ? [option, flag] : [process.env[env], env];
+}
+
+function portOf([text, name]: [string | undefined, string], fallback: number): number {
   if (text === undefined) return fallback;
   const port = Number(text);
   if (text.trim() === '' || !Number.isInteger(port) || port < 0 || port > 65535)
-    throw new StartFailure(`${setting} must be a port number from 0 to 65535, not "${text}".`);
+    throw new StartFailure(`${name} must be a port number from 0 to 65535, not "${text}".`);
   return port;
 }
 
@@ -58,22 +67,17 @@ export async function runServer(argv = process.argv.slice(2), { beforeStart }: R
     console.log(HELP);
     return undefined;
   }
-  const port =
-    values.port !== undefined
-      ? portOf(values.port, 5180, '--port')
-      : portOf(process.env.PORT, 5180, 'PORT');
-  const nodePort =
-    values['node-port'] !== undefined
-      ? portOf(values['node-port'], 8790, '--node-port')
-      : portOf(process.env.ORLUNE_NODE_PORT, 8790, 'ORLUNE_NODE_PORT');
+  const port = portOf(setting(values.port, '--port', 'PORT'), 5180);
+  const nodePort = portOf(setting(values['node-port'], '--node-port', 'ORLUNE_NODE_PORT'), 8790);
   const dataDir = resolve(values['data-dir'] ?? process.env.ORLUNE_DATA_DIR ?? DEFAULT_DATA_DIR);
-
-  const idleText = values['node-idle-seconds'] ?? process.env.ORLUNE_NODE_IDLE_SECONDS;
+  const [idleText, idleName] = setting(
+    values['node-idle-seconds'],
+    '--node-idle-seconds',
+    'ORLUNE_NODE_IDLE_SECONDS',
+  );
   const idleSeconds = Number(idleText ?? NODE_IDLE_TIMEOUT_MS / 1000);
   if (!Number.isFinite(idleSeconds) || idleSeconds <= 0)
-    throw new StartFailure(
-      `--node-idle-seconds (ORLUNE_NODE_IDLE_SECONDS) must be a number of seconds above 0, not "${idleText}".`,
-    );
+    throw new StartFailure(`${idleName} must be a number of seconds above 0, not "${idleText}".`);
 
   const release = claimDataDir(dataDir);
   let stack;
