@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rpcCall } from '../server/account_hooks';
 import { startStack } from '../server/app';
@@ -27,8 +28,10 @@ async function devServer(stackPort: number) {
     },
   );
   let out = '';
-  child.stdout.setEncoding('utf8').on('data', (t: string) => (out += t));
-  child.stderr.setEncoding('utf8').on('data', (t: string) => (out += t));
+  // Vite colours the port when the caller's terminal (or FORCE_COLOR) asks for colour.
+  const collect = (t: string) => (out += stripVTControlCharacters(t));
+  child.stdout.setEncoding('utf8').on('data', collect);
+  child.stderr.setEncoding('utf8').on('data', collect);
   cleanups.push(() => void child.kill());
   await vi.waitFor(() => expect(out).toContain(`127.0.0.1:${port}/`), { timeout: 15_000 });
   return { url: `http://127.0.0.1:${port}`, output: () => out };
