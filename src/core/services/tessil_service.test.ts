@@ -313,6 +313,29 @@ describe('TessilService start and stop', () => {
     ]);
   });
 
+  it('a start without a clear answer whose stop fails too leaves the core marked running', async () => {
+    const tessil = await service();
+    const n1 = node('n1.example.com', '443');
+    p.channels.on(TESSIL_CHANNEL, 'startTessil', () => {
+      throw new PlatformException('channel-closed', 'Channel socket closed');
+    });
+    p.channels.answer(TESSIL_CHANNEL, 'stopTessil', { success: false, error: 'busy' });
+    await expect(tessil.startTessilProxy(n1, SmartMode.smart2)).resolves.toBe(false);
+    expect(p.logs.lines('TessilService').slice(-2)).toEqual([
+      'Tessil proxy may still be running: busy',
+      'Failed to start Tessil proxy: PlatformException(channel-closed, Channel socket closed, null, null)',
+    ]);
+    expect([tessil.isRunning.value, tessil.currentNode.value, tessil.currentMode.value]).toEqual([
+      true,
+      n1,
+      SmartMode.smart2,
+    ]);
+
+    p.channels.answer(TESSIL_CHANNEL, 'stopTessil', { success: true });
+    await expect(tessil.stopTessilProxy()).resolves.toBe(true);
+    expect(tessil.isRunning.value).toBe(false);
+  });
+
   it('a start that gets no answer fails after its bound and is followed by a stop', async () => {
     const tessil = await service();
     p.channels.on(TESSIL_CHANNEL, 'startTessil', () => new Promise(() => {}));

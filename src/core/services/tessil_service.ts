@@ -65,7 +65,9 @@ export class TessilService implements Lifecycle {
 
   /**
    * Starts the core for `node` in `mode`; true when it runs afterwards. A core that already runs
-   * keeps the node and mode it was started with. Raises only while the core is unavailable.
+   * keeps the node and mode it was started with. Raises only while the core is unavailable. A
+   * failed start whose outcome is unknown, and which could not be undone, leaves the core marked
+   * running.
    */
   async startTessilProxy(node: NodeModel, mode: SmartMode): Promise<boolean> {
     if (!this.isAvailable.peek()) throw new AppError('Tessil服务未初始化');
@@ -101,7 +103,13 @@ export class TessilService implements Lifecycle {
       log(TAG, `Tessil proxy started successfully on port ${LOCAL_SOCKS_PORT}`);
       return true;
     } catch (e) {
-      if (unclear) await this._stopAfterUnclearStart(node.token);
+      // When that stop fails too, the core may be serving this node: it stays marked running,
+      // so that the next stop or start deals with it instead of taking it for stopped.
+      if (unclear && !(await this._stopAfterUnclearStart(node.token))) {
+        this.isRunning.value = true;
+        this.currentNode.value = node;
+        this.currentMode.value = mode;
+      }
       const text = withoutToken(errorText(e), node.token);
       log(TAG, `Failed to start Tessil proxy: ${text}`, LOG_FAILURE);
       this.lastError.value = text;
@@ -112,24 +120,20 @@ export class TessilService implements Lifecycle {
   /**
    * Sends "stopTessil" after a start whose outcome is not known, so that a core that came up
    * regardless does not keep serving the local port while the service counts it as stopped.
+   * True when the core is stopped afterwards.
    */
-  private async _stopAfterUnclearStart(token: string): Promise<void> {
+  private async _stopAfterUnclearStart(token: string): Promise<boolean> {
     log(TAG, 'Stopping Tessil proxy after a start without a clear answer');
+    let failure: string;
     try {
       const answer = coreAnswer('stopTessil', await this._channel.invokeMethod('stopTessil'));
-      if (!answer.success)
-        log(
-          TAG,
-          `Tessil proxy may still be running: ${withoutToken(answer.error, token)}`,
-          LOG_FAILURE,
-        );
+      if (answer.success) return true;
+      failure = answer.error;
     } catch (e) {
-      log(
-        TAG,
-        `Tessil proxy may still be running: ${withoutToken(errorText(e), token)}`,
-        LOG_FAILURE,
-      );
+      failure = errorText(e);
     }
+    log(TAG, `Tessil proxy may still be running: ${withoutToken(failure, token)}`, LOG_FAILURE);
+    return false;
   }
 
   /** Stops the core; true when it is stopped afterwards. Never raises. */

@@ -766,6 +766,44 @@ describe('VpnClientService connect', () => {
     ]);
   });
 
+  // The start's answer is lost, and so is the answer of the stop that follows it: the core may
+  // be up with the node, so the failed connect stops it once more, and a later one first.
+  it.each<[string, number, boolean, string]>([
+    ['the undo stops it', 1, false, 'Exception: Tessil代理启动失败'],
+    [
+      'the undo fails as well',
+      2,
+      true,
+      'PlatformException(channel-closed, Channel socket closed, null, null)',
+    ],
+  ])(
+    'a core start and the stop after it unanswered: %s',
+    async (_case, lostStops, leftRunning, lastError) => {
+      let stops = 0;
+      const lost = new PlatformException(CHANNEL_CLOSED, 'Channel socket closed');
+      const { vpn, tessil } = await setup({
+        'tessil.startTessil': lost,
+        'tessil.stopTessil': () => {
+          if (++stops <= lostStops) throw lost;
+          return { success: true };
+        },
+      });
+      await expect(settle(vpn.connect(NODE, SmartMode.smart1))).resolves.toBe(false);
+      expect(callsMade()).toEqual(['tessil.startTessil', 'tessil.stopTessil', 'tessil.stopTessil']);
+      expect(vpn.status.value.errorMessage).toBe('Exception: Tessil代理启动失败');
+      expect([tessil.isRunning.value, vpn.lastError.value]).toEqual([leftRunning, lastError]);
+
+      answers['tessil.startTessil'] = { success: true };
+      forget();
+      await expect(settle(vpn.connect(NODE, SmartMode.smart1))).resolves.toBe(true);
+      expect(callsMade()).toEqual([
+        ...(leftRunning ? ['tessil.stopTessil'] : []),
+        'tessil.startTessil',
+        'vpn.startVPN',
+      ]);
+    },
+  );
+
   it.each<[string, number | null, boolean]>([
     ['answered after four minutes', 4 * 60_000, true],
     ['never answered', null, false],
