@@ -62,6 +62,13 @@ const FAILING_CALLS = [
   `${PERMISSION_CHANNEL}#checkVpnPermission`,
   `${PERMISSION_CHANNEL}#requestVpnPermission`,
 ];
+/** Faults that leave the device alone: connect and disconnect go through despite them. */
+const HARMLESS: readonly Fault[] = [
+  'none',
+  'second connect during connect',
+  'disconnect during connect',
+  'reload while connected',
+];
 const CUT_CALLS = ['startTessil', 'stopTessil', 'startVPN', 'stopVPN'];
 
 export interface MemoryFigure {
@@ -107,24 +114,39 @@ export function portOpen(): Promise<boolean> {
 
 /**
  * The page's channel socket, which the soak can cut while a call of one method waits for its
- * reply: `delayMs` after it was sent, unless the reply came first (then `missed` is called).
+ * reply: `delayMs` after it was sent, unless its reply came first (then `missed` is called). Only
+ * that call is cut: a cut that found another call waiting in its place, perhaps the first call
+ * of the next cycle, would be a second fault the cycle never switched on.
  */
 let cutAfter: {
   method: string;
   delayMs: number;
-  waiting: () => boolean;
   missed: () => void;
 } | null = null;
+/** Where the sockets tell how they closed, for the trace of a broken cycle. */
+let noteSocket: (line: string) => void = () => undefined;
 const CuttableSocket = function (url: string) {
   const ws = new WebSocket(url);
+  const page = new URL(url).searchParams.get('page');
+  let cutFor = '';
+  let cutId: number | null = null;
+  ws.on('close', (code) => noteSocket(`(socket of page ${page} closed, ${code}${cutFor})`));
+  ws.on('message', (data) => {
+    if (cutId !== null && (JSON.parse(String(data)) as { id?: unknown }).id === cutId) cutId = null;
+  });
   const send = ws.send.bind(ws);
   ws.send = ((data: string) => {
     send(data);
     const frame = JSON.parse(data) as ChannelCallFrame;
     if (cutAfter && frame.method === cutAfter.method) {
-      const { delayMs, waiting, missed } = cutAfter;
+      const { method, delayMs, missed } = cutAfter;
       cutAfter = null;
-      setTimeout(() => (waiting() ? ws.terminate() : missed()), delayMs);
+      cutId = frame.id;
+      setTimeout(() => {
+        if (cutId !== frame.id) return missed();
+        cutFor = `: cut during ${method}`;
+        ws.terminate();
+      }, delayMs);
     }
   }) as typeof ws.send;
   return ws;
@@ -168,11 +190,17 @@ export async function soakTunnel(options: {
     cutsMissed: 0,
     leftUp: 0,
   };
-  // Counts the tagged lines and keeps none: a soak's log would otherwise be its own leak.
+  // Only the current cycle's lines are kept, to tell how a broken cycle got there; a soak's
+  // whole log would otherwise be its own leak.
+  let cycleLog: string[] = [];
+  let lastCycleLog: string[] = [];
+  let cycleTold = false;
+  noteSocket = (line) => cycleLog.push(line);
   const scanner = {
     write(r: LogRecord) {
       report.logLines++;
       if (r.message.includes(token)) breaks('a log line holds the node token');
+      else cycleLog.push(`${r.tag}: ${r.message}`);
     },
   };
   const breaks = (what: string) => {
@@ -181,6 +209,12 @@ export async function soakTunnel(options: {
     if (report.broken.length < KEEP_BROKEN) report.broken.push(line);
     // Said at once as well: a long run is otherwise silent about it until its end.
     options.progress?.(`  ${line}`);
+    if (!cycleTold) {
+      cycleTold = true;
+      options.progress?.(
+        [...lastCycleLog, '(this cycle)', ...cycleLog].map((l) => `    | ${l}`).join('\n'),
+      );
+    }
   };
 
   let stack: RunningStack | undefined;
@@ -312,6 +346,9 @@ export async function soakTunnel(options: {
     await page.vpn.checkVpnPermission();
 
     for (let cycle = 1; cycle <= cycles; cycle++) {
+      lastCycleLog = cycleLog;
+      cycleLog = [];
+      cycleTold = false;
       // The first cycles meet each fault once; after them most cycles meet one at random, and a
       // few run clean, the baseline that the faults break.
       const fault: Fault =
@@ -321,9 +358,16 @@ export async function soakTunnel(options: {
             ? 'none'
             : random.pick(choices);
       const tally = report.faults[fault];
+      cycleLog.push(`(fault: ${fault})`);
       tally.on++;
       let failedAny = false;
-      const failed = () => ((failedAny = true), tally.failed++);
+      const failed = () => {
+        failedAny = true;
+        tally.failed++;
+        // These leave the device as it is, so the connect and disconnect must go through.
+        if (HARMLESS.includes(fault))
+          breaks(`an operation failed with ${fault}: ${page!.vpn.lastError.peek()}`);
+      };
       const mode = random.next() < 0.5 ? SmartMode.smart1 : SmartMode.smart2;
 
       switch (fault) {
@@ -347,15 +391,11 @@ export async function soakTunnel(options: {
           await device({ channelFailure: random.pick(FAILING_CALLS) });
           break;
         case 'socket cut mid-call':
-          {
-            const transport = page.transport;
-            cutAfter = {
-              method: random.pick(CUT_CALLS),
-              delayMs: random.below(8),
-              waiting: () => transport.waiting > 0,
-              missed: () => report.cutsMissed++,
-            };
-          }
+          cutAfter = {
+            method: random.pick(CUT_CALLS),
+            delayMs: random.below(8),
+            missed: () => report.cutsMissed++,
+          };
           break;
         case 'permission refused':
           await device({ vpnPermissionGranted: false, vpnPermission: 'refuse' });
