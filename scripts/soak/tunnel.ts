@@ -190,8 +190,8 @@ export async function soakTunnel(options: {
     cutsMissed: 0,
     leftUp: 0,
   };
-  // Only the current cycle's lines are kept, to tell how a broken cycle got there; a soak's
-  // whole log would otherwise be its own leak.
+  // Only this cycle's lines and the last one's are kept, to tell how a broken cycle got there;
+  // a soak's whole log would otherwise be its own leak.
   let cycleLog: string[] = [];
   let lastCycleLog: string[] = [];
   let cycleTold = false;
