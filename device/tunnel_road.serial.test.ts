@@ -3,27 +3,22 @@ import { createServer, type Server } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type RunningStack } from '../server/app';
 import { STACK_PARTS } from '../server/parts';
-import { StorageService } from '../src/core/services/storage_service';
 import { TessilService } from '../src/core/services/tessil_service';
 import { VpnClientService } from '../src/core/services/vpn_client_service';
 import { NodeModel } from '../src/data/models/vpn/node_model';
 import { SmartMode } from '../src/data/models/vpn/smart_mode_model';
 import { VpnStatus } from '../src/data/models/vpn/vpn_status_model';
-import {
-  WebSocketChannelTransport,
-  type ChannelSocketConstructor,
-} from '../src/platform/channel_websocket';
-import { MemoryKeyValueStore } from '../src/platform/kv_store';
-import { CHANNEL_SOCKET_PATH, LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
+import type { WebSocketChannelTransport } from '../src/platform/channel_websocket';
+import { LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
 import { channelCallBounds } from '../src/platform/channel';
 import { registry } from '../src/platform/registry';
-import { installTestPlatform, type TestPlatform } from '../src/platform/testing';
+import type { TestPlatform } from '../src/platform/testing';
 import { connectTcp, serveSocks5 } from './socks5';
 import { curlThroughCore, resettingTarget } from './test_targets';
+import { openTunnelPage } from './tunnel_page';
 
 /**
  * The whole road of a connect over real sockets: the app's tunnel services talk to the device
@@ -105,17 +100,8 @@ beforeAll(async () => {
     .get(token, 1_000_000_000, new Date(Date.now() + 86400_000).toISOString()) as { id: number };
   user = { id: row.id, token };
 
-  transport = new WebSocketChannelTransport(
-    stack.url.replace('http:', 'ws:') + CHANNEL_SOCKET_PATH,
-    WebSocket as unknown as ChannelSocketConstructor,
-  );
-  platform = installTestPlatform({ channels: transport });
-  StorageService.useStore(new MemoryKeyValueStore());
-  tessil = registry.put(TessilService, new TessilService());
-  vpn = registry.put(VpnClientService, new VpnClientService());
-  await vi.waitFor(() => {
-    if (!tessil.isAvailable.peek() || !vpn.isInitialized.peek()) throw new Error('initialising');
-  });
+  ({ platform, transport, tessil, vpn } = await openTunnelPage(stack.url));
+  if (!tessil.isAvailable.peek()) throw new Error(tessil.lastError.peek());
 });
 
 afterAll(async () => {

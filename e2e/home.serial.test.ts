@@ -1,11 +1,11 @@
 import { createServer, type Server } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { curlThroughCore } from '../device/test_targets';
+import { portOpen } from '../device/tunnel_page';
 import { registerUser } from '../server/account_hooks';
 import { runCommand } from '../server/admin';
-import { LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
 import { logInThroughUi, pullDown, rpcReply, setDevice, useLocalApp } from './app';
 import { phonePage } from './browser';
 import type { TestStack } from './stack';
@@ -54,15 +54,6 @@ async function signedIn(): Promise<string> {
 const card = () => page.getByRole('region', { name: 'VPN 连接' });
 const pill = () => card().getByRole('status');
 const button = () => card().locator('.connect-button');
-
-/** True while something accepts connections on 127.0.0.1:8789. */
-function portOpen(): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = connect(LOCAL_SOCKS_PORT, '127.0.0.1');
-    s.once('connect', () => (s.destroy(), resolve(true)));
-    s.once('error', () => resolve(false));
-  });
-}
 
 /** Pulls to refresh and answers the remaining traffic the account card shows, in MB. */
 async function remainingMb(): Promise<number> {

@@ -3,23 +3,17 @@ import { createServer, type Server } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { curlThroughCore } from '../device/test_targets';
-import { StorageService } from '../src/core/services/storage_service';
+import { openTunnelPage } from '../device/tunnel_page';
 import { TessilService } from '../src/core/services/tessil_service';
 import { VpnClientService } from '../src/core/services/vpn_client_service';
 import { NodeModel } from '../src/data/models/vpn/node_model';
 import { SmartMode } from '../src/data/models/vpn/smart_mode_model';
 import { VpnStatus } from '../src/data/models/vpn/vpn_status_model';
-import {
-  WebSocketChannelTransport,
-  type ChannelSocketConstructor,
-} from '../src/platform/channel_websocket';
-import { MemoryKeyValueStore } from '../src/platform/kv_store';
-import { CHANNEL_SOCKET_PATH, LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
+import type { WebSocketChannelTransport } from '../src/platform/channel_websocket';
+import { LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
 import { registry } from '../src/platform/registry';
-import { installTestPlatform } from '../src/platform/testing';
 import { registerUser, rpcCall } from './account_hooks';
 import { freePort, startCopy, type StackProcess } from './stack_process';
 
@@ -58,17 +52,9 @@ beforeAll(async () => {
   copy = await start(nodePort);
   const { result } = await rpcCall(copy.url, 'calyxor.get_user_basic_info', {}, jwt);
   nodeToken = String(result?.token);
-  transport = new WebSocketChannelTransport(
-    copy.url.replace('http:', 'ws:') + CHANNEL_SOCKET_PATH,
-    WebSocket as unknown as ChannelSocketConstructor,
-  );
-  installTestPlatform({ channels: transport });
-  StorageService.useStore(new MemoryKeyValueStore());
-  const tessil = registry.put(TessilService, new TessilService());
-  vpn = registry.put(VpnClientService, new VpnClientService());
-  await vi.waitFor(() => {
-    if (!tessil.isAvailable.peek() || !vpn.isInitialized.peek()) throw new Error('initialising');
-  });
+  let tessil: TessilService;
+  ({ transport, tessil, vpn } = await openTunnelPage(copy.url));
+  if (!tessil.isAvailable.peek()) throw new Error(tessil.lastError.peek());
   expect(await vpn.requestVpnPermission()).toBe(true);
 });
 

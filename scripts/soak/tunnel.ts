@@ -1,33 +1,23 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getHeapCodeStatistics } from 'node:v8';
 import WebSocket from 'ws';
 import { startStack, type RunningStack } from '../../server/app';
 import { STACK_PARTS } from '../../server/parts';
-import { StorageService } from '../../src/core/services/storage_service';
-import { TessilService } from '../../src/core/services/tessil_service';
-import { VpnClientService } from '../../src/core/services/vpn_client_service';
+import { openTunnelPage, portOpen, type TunnelPage } from '../../device/tunnel_page';
 import { NodeModel } from '../../src/data/models/vpn/node_model';
 import { SmartMode } from '../../src/data/models/vpn/smart_mode_model';
 import { VpnStatus } from '../../src/data/models/vpn/vpn_status_model';
+import type { ChannelSocketConstructor } from '../../src/platform/channel_websocket';
+import type { LogRecord } from '../../src/platform/log';
 import {
-  WebSocketChannelTransport,
-  type ChannelSocketConstructor,
-} from '../../src/platform/channel_websocket';
-import { MemoryKeyValueStore } from '../../src/platform/kv_store';
-import { setLogSink, type LogRecord } from '../../src/platform/log';
-import {
-  CHANNEL_SOCKET_PATH,
-  LOCAL_SOCKS_PORT,
   PERMISSION_CHANNEL,
   TESSIL_CHANNEL,
   VPN_CHANNEL,
   type ChannelCallFrame,
 } from '../../src/platform/native_channels';
 import { registry } from '../../src/platform/registry';
-import { installTestPlatform } from '../../src/platform/testing';
 import { heldObjectBytes } from './heap';
 import { Random } from './random';
 
@@ -103,15 +93,6 @@ const KEEP_BROKEN = 20;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** True while something accepts connections on 127.0.0.1:8789. */
-export function portOpen(): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = connect(LOCAL_SOCKS_PORT, '127.0.0.1');
-    s.once('connect', () => (s.destroy(), resolve(true)));
-    s.once('error', () => resolve(false));
-  });
-}
-
 /**
  * The page's channel socket, which the soak can cut while a call of one method waits for its
  * reply: `delayMs` after it was sent, unless its reply came first (then `missed` is called). Only
@@ -151,13 +132,6 @@ const CuttableSocket = function (url: string) {
   }) as typeof ws.send;
   return ws;
 } as unknown as ChannelSocketConstructor;
-
-/** One page of the app: its channel socket and its two tunnel services. */
-interface Page {
-  transport: WebSocketChannelTransport;
-  tessil: TessilService;
-  vpn: VpnClientService;
-}
 
 interface DeviceState {
   coreRunning: boolean;
@@ -218,7 +192,7 @@ export async function soakTunnel(options: {
   };
 
   let stack: RunningStack | undefined;
-  let page: Page | undefined;
+  let page: TunnelPage | undefined;
   try {
     stack = await startStack(
       { port: 0, dataDir, testHooks: true, print: () => undefined },
@@ -255,26 +229,7 @@ export async function soakTunnel(options: {
       return (await res.json()) as DeviceState;
     };
 
-    const openPage = async (): Promise<Page> => {
-      const transport = new WebSocketChannelTransport(
-        url.replace('http:', 'ws:') + CHANNEL_SOCKET_PATH,
-        CuttableSocket,
-      );
-      installTestPlatform({ channels: transport });
-      setLogSink(scanner);
-      StorageService.useStore(new MemoryKeyValueStore());
-      const tessil = registry.put(TessilService, new TessilService());
-      const vpn = registry.put(VpnClientService, new VpnClientService());
-      for (
-        let i = 0;
-        !(vpn.isInitialized.peek() && (tessil.isAvailable.peek() || tessil.lastError.peek()));
-        i++
-      ) {
-        if (i > 1000) throw new Error('the tunnel services did not initialise');
-        await sleep(5);
-      }
-      return { transport, tessil, vpn };
-    };
+    const openPage = () => openTunnelPage(url, { Socket: CuttableSocket, logSink: scanner });
 
     /** The page goes away as a reload takes it: no closing hooks, its socket closes. */
     const reload = async (): Promise<void> => {

@@ -1,0 +1,59 @@
+import { connect } from 'node:net';
+import WebSocket from 'ws';
+import { StorageService } from '../src/core/services/storage_service';
+import { TessilService } from '../src/core/services/tessil_service';
+import { VpnClientService } from '../src/core/services/vpn_client_service';
+import {
+  WebSocketChannelTransport,
+  type ChannelSocketConstructor,
+} from '../src/platform/channel_websocket';
+import { MemoryKeyValueStore } from '../src/platform/kv_store';
+import { setLogSink, type LogSink } from '../src/platform/log';
+import { CHANNEL_SOCKET_PATH, LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
+import { registry } from '../src/platform/registry';
+import { installTestPlatform, type TestPlatform } from '../src/platform/testing';
+
+/** One load of the app's page, as far as the tunnel goes: its channel socket and two services. */
+export interface TunnelPage {
+  platform: TestPlatform;
+  transport: WebSocketChannelTransport;
+  tessil: TessilService;
+  vpn: VpnClientService;
+}
+
+/**
+ * Opens a page's tunnel services against the stack at `stackUrl`, over its device socket, and
+ * waits until both have finished starting (the core's availability either way).
+ */
+export async function openTunnelPage(
+  stackUrl: string,
+  options: { Socket?: ChannelSocketConstructor; logSink?: LogSink } = {},
+): Promise<TunnelPage> {
+  const transport = new WebSocketChannelTransport(
+    stackUrl.replace('http:', 'ws:') + CHANNEL_SOCKET_PATH,
+    options.Socket ?? (WebSocket as unknown as ChannelSocketConstructor),
+  );
+  const platform = installTestPlatform({ channels: transport });
+  if (options.logSink) setLogSink(options.logSink);
+  StorageService.useStore(new MemoryKeyValueStore());
+  const tessil = registry.put(TessilService, new TessilService());
+  const vpn = registry.put(VpnClientService, new VpnClientService());
+  for (
+    let i = 0;
+    !(vpn.isInitialized.peek() && (tessil.isAvailable.peek() || tessil.lastError.peek()));
+    i++
+  ) {
+    if (i > 1000) throw new Error('the tunnel services did not initialise');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  return { platform, transport, tessil, vpn };
+}
+
+/** True while something accepts connections on 127.0.0.1:8789. */
+export function portOpen(): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = connect(LOCAL_SOCKS_PORT, '127.0.0.1');
+    s.once('connect', () => (s.destroy(), resolve(true)));
+    s.once('error', () => resolve(false));
+  });
+}
