@@ -1,5 +1,6 @@
 import { barLook, type BarLook } from '../../core/bar_looks';
 import { Controller } from '../../core/controller';
+import { connectFailureText } from '../../core/connection_texts';
 import { AppError, errorText, shownErrorText } from '../../core/errors';
 import { AppConfigService } from '../../core/services/app_config_service';
 import { AuthService } from '../../core/services/auth_service';
@@ -21,6 +22,7 @@ import { showAlert } from '../../platform/overlays';
 import { platform } from '../../platform/platform';
 import { registry } from '../../platform/registry';
 import { Rx } from '../../platform/rx';
+import { ConnectionHealth } from './connection_health';
 
 const TAG = 'HomeControllerJsonRpc';
 const TAG_OWN = 'HomeController';
@@ -138,6 +140,8 @@ export class HomeController extends Controller {
   _vpnService!: VpnClientService;
   readonly _userProvider: UserProvider;
   _displayTimer: ReturnType<typeof setInterval> | null = null;
+  /** Probes the connected tunnel and says when it stops carrying traffic. */
+  health!: ConnectionHealth;
 
   constructor(userProvider = new UserProvider()) {
     super();
@@ -165,6 +169,11 @@ export class HomeController extends Controller {
   override onInit(): void {
     log(TAG, 'HomeControllerJsonRpc initialized');
     this._vpnService = VpnClientService.instance;
+    this.health = new ConnectionHealth(this._vpnService, (title, message) =>
+      this._bar(title, message, RED_DEFAULT_TEXT),
+    );
+    this.health.start();
+    this.addDisposer(() => this.health.stop());
     this._loadSettings();
     void this._initializeData();
     this._startDisplayUpdates();
@@ -311,9 +320,14 @@ export class HomeController extends Controller {
         return;
       }
 
-      if (await vpn.connect(nodeModelOf(node, this.userInfo.peek()), this.smartMode.peek()))
+      if (await vpn.connect(nodeModelOf(node, this.userInfo.peek()), this.smartMode.peek())) {
         this.nodeInfo.value = node;
-      else this._bar('连接失败', '请检查网络设置', RED_DEFAULT_TEXT);
+        return;
+      }
+      this._bar('连接失败', connectFailureText(vpn.lastError.peek()), RED_DEFAULT_TEXT);
+      // The node refuses an account it will not carry: the account card shows why.
+      const probe = vpn.probe.lastOutcome.peek();
+      if (probe && !probe.ok && probe.outcome === 'refused') void this._loadUserInfo();
     } catch (e) {
       const text = errorText(e);
       log(TAG, `Failed to connect VPN: ${text}`, LOG_FAILURE);
@@ -348,6 +362,13 @@ export class HomeController extends Controller {
     } finally {
       this.isConnecting.value = false;
     }
+  }
+
+  /** Disconnects and connects again: the way back from a connection that carries nothing. */
+  async reconnect(): Promise<void> {
+    if (this._vpnService.status.peek().status !== VpnStatus.connected) return;
+    await this.disconnectVpn();
+    await this.connectVpn();
   }
 
   async toggleVpnConnection(): Promise<void> {
