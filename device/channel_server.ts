@@ -14,6 +14,8 @@ import {
 import { Faults, parseDeviceSwitches, type DeviceSwitches } from './faults';
 import { Permissions } from './permissions';
 import { TessilCore } from './tessil_core';
+import { conditionsFor } from '../server/node_conditions';
+import { pingOverLink, type ConditionsOf } from './link_conditions';
 import { ProbeArgumentError, probeTunnel, tcpPing } from './tunnel_probe';
 import { VpnHost } from './vpn_host';
 
@@ -50,8 +52,15 @@ export class Device {
   /** Channel and method of recent calls (never their arguments, which carry the token). */
   readonly calls: string[] = [];
 
-  constructor(print: (line: string) => void = () => undefined) {
+  /** "tcpPing" over the way to each node that the operator's conditions describe. */
+  readonly #tcpPing: (args: unknown) => ReturnType<typeof tcpPing>;
+
+  constructor(
+    print: (line: string) => void = () => undefined,
+    conditionsOf: ConditionsOf = () => null,
+  ) {
     this.core = new TessilCore({ print });
+    this.#tcpPing = pingOverLink(tcpPing, conditionsOf);
   }
 
   readonly #methods: Record<string, (args: unknown) => unknown> = {
@@ -75,7 +84,7 @@ export class Device {
     [`${PERMISSION_CHANNEL}#requestDisableBatteryOptimization`]: () =>
       this.permissions.requestDisableBatteryOptimization(),
     [`${PROBE_CHANNEL}#probeTunnel`]: (args) => probeArgs(() => probeTunnel(args)),
-    [`${PROBE_CHANNEL}#tcpPing`]: (args) => probeArgs(() => tcpPing(args)),
+    [`${PROBE_CHANNEL}#tcpPing`]: (args) => probeArgs(() => this.#tcpPing(args)),
   };
 
   /** The page that last started a half of the tunnel, and the open channel sockets per page. */
@@ -239,7 +248,10 @@ function refuseUpgrade(socket: Duplex, status: string): void {
 
 /** Accepts the browser build's channel socket and, with test hooks, the fault switches. */
 export const devicePart: StackPart = (stack) => {
-  const device = new Device((line) => stack.print(line));
+  const device = new Device(
+    (line) => stack.print(line),
+    (host, port) => conditionsFor(stack.db, host, port),
+  );
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   let unnamedPages = 0;
 
