@@ -49,7 +49,9 @@ describe("the operator's conditions on the way to a node", () => {
   it('add a delay to a real connection, and leave other addresses alone', async () => {
     const slow = addNode(open);
     const other = addNode(closed);
-    expect(admin('nodes', 'set', slow, '--delay-ms', '200')).toEqual([`node ${slow}: delay 200 ms`]);
+    expect(admin('nodes', 'set', slow, '--delay-ms', '200')).toEqual([
+      `node ${slow}: delay 200 ms`,
+    ]);
     const r = await ping({ host: '127.0.0.1', port: open, timeoutMs: 1500 });
     expect(r).toMatchObject({ ok: true, error: null });
     expect(r.ms).toBeGreaterThanOrEqual(200);

@@ -13,8 +13,11 @@ export function nodeScreen(page: Page) {
     /** The connect button of the connection card, whatever it reads. */
     connect: page.getByRole('region', { name: 'VPN 连接' }).getByRole('button').last(),
     entries: sheet.getByRole('listitem'),
+    /** An entry's own button (the star beside it is the other). */
     entry: (name: string) =>
-      sheet.getByRole('listitem').filter({ hasText: name }).getByRole('button'),
+      sheet.getByRole('listitem').filter({ hasText: name }).getByRole('button').first(),
+    star: (name: string) =>
+      sheet.getByRole('listitem').filter({ hasText: name }).getByRole('button', { name: '收藏' }),
     async open(): Promise<void> {
       await pick.click();
       await sheet.waitFor();
@@ -31,6 +34,14 @@ export async function linesOf(target: Locator): Promise<string[]> {
     .split('\n')
     .map((l) => l.trim())
     .filter(Boolean);
+}
+
+/** What an entry's delay slot can read. */
+export const DELAY_TEXT = /^(\d+ ms|测速中…|未测速|超时|不可达)$/;
+
+/** An entry's lines without its delay, which depends on the moment it is read. */
+export async function entryLines(target: Locator): Promise<string[]> {
+  return (await linesOf(target)).filter((l) => !DELAY_TEXT.test(l));
 }
 
 /** What makes an entry look chosen: ground, border and shadow, and how the change animates. */

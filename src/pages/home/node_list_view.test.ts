@@ -70,9 +70,13 @@ describe('the order of the entries', () => {
   });
 
   it('by delay puts measured nodes first, ties by score, then unmeasured, failed last', () => {
-    expect(
-      ids(arrangeNodes(nodes, { ...none, sortByLatency: true, results: measured })),
-    ).toEqual(['5', '3', '1', '4', '2']);
+    expect(ids(arrangeNodes(nodes, { ...none, sortByLatency: true, results: measured }))).toEqual([
+      '5',
+      '3',
+      '1',
+      '4',
+      '2',
+    ]);
   });
 
   it('pins starred nodes above both orders', () => {
