@@ -230,7 +230,7 @@ describe('search', () => {
     // Once the sheet has slid all the way in.
     let top = NaN;
     await expect
-      .poll(async () => top === (top = (await search.boundingBox())!.y), { intervals: [100] })
+      .poll(async () => top === (top = (await search.boundingBox())!.y), { interval: 100 })
       .toBe(true);
     await ui.sheet.getByRole('list').evaluate((el) => (el.scrollTop = 3000));
     expect((await search.boundingBox())!.y).toBe(top);

@@ -1,3 +1,4 @@
+import { memo } from 'preact/compat';
 import { useEffect, useState } from 'preact/hooks';
 import { IconButton } from '../../app/icon_button';
 import { addressKey, fastestNode } from '../../core/services/node_latency_service';
@@ -10,6 +11,7 @@ import type { HomeController } from './controller';
 import { AlertIcon, RefreshIcon } from './icons';
 import { CloseIcon, EmptyTrayIcon, InfoIcon } from './node_icons';
 import { Rx } from '../../platform/rx';
+import type { NodeListPrefs } from './node_list_prefs';
 import { nodeListState, type SheetState } from './node_list_state';
 import {
   arrangeNodes,
@@ -68,11 +70,31 @@ interface OptionProps {
   node: NodeInfo;
   shown: LatencyShown;
   starred: boolean;
-  onStar: (id: string) => void;
+  prefs: NodeListPrefs;
   close: () => void;
 }
 
-function NodeOption({ c, node, shown, starred, onStar, close }: OptionProps) {
+/**
+ * An entry redraws only when what it shows changed: a sweep's results then cost the entries
+ * whose values arrived, not the whole list. The signals it reads itself (the pick, the tunnel's
+ * state) still redraw it.
+ */
+const sameOption = (a: OptionProps, b: OptionProps) =>
+  a.node === b.node &&
+  a.starred === b.starred &&
+  a.shown.text === b.shown.text &&
+  a.shown.tone === b.shown.tone &&
+  a.c === b.c &&
+  a.prefs === b.prefs;
+
+const NodeOption = memo(function NodeOption({
+  c,
+  node,
+  shown,
+  starred,
+  prefs,
+  close,
+}: OptionProps) {
   const { badge, chosen } = entryLook(
     node,
     c.vpnStatus.status,
@@ -110,11 +132,11 @@ function NodeOption({ c, node, shown, starred, onStar, close }: OptionProps) {
         aria-label="收藏"
         title={starred ? '取消收藏' : '收藏'}
         aria-pressed={starred}
-        onClick={() => onStar(node.groupId)}
+        onClick={() => prefs.toggleFavourite(node.groupId)}
       />
     </li>
   );
-}
+}, sameOption);
 
 interface ListProps {
   c: HomeController;
@@ -122,6 +144,8 @@ interface ListProps {
   nodes: readonly NodeInfo[];
   close: () => void;
 }
+
+const LONG_LIST = 40;
 
 /** The entries as the search, the stars and the sort arrange them. */
 function NodeList({ c, state, nodes, close }: ListProps) {
@@ -145,26 +169,34 @@ function NodeList({ c, state, nodes, close }: ListProps) {
   const connected = vpn.status.value.status === VpnStatus.connected;
   const tunnelMs = connected ? vpn.probe.latencyMs.value : null;
   const current = c.nodeInfo.value;
-  const onStar = (id: string) => prefs.toggleFavourite(id);
+  const status = vpn.status.value.status;
+  // A node without a value is about to be measured when measuring is allowed: saying so from
+  // the first frame spares the whole list a second drawing when the sweep starts.
+  const willMeasure = status === VpnStatus.disconnected || status === VpnStatus.error;
+  const seen = new Map<string, number>();
   return (
-    <ul class="ns-list" aria-label="节点列表">
-      {shown.map((n, i) => {
+    <ul class={shown.length > LONG_LIST ? 'ns-list ns-list-long' : 'ns-list'} aria-label="节点列表">
+      {shown.map((n) => {
         const key = addressKey(n);
+        // Keyed by id, so that an entry moved by the sort or a star keeps its element.
+        const nth = (seen.get(n.groupId) ?? 0) + 1;
+        seen.set(n.groupId, nth);
+        const result = results.get(key);
         // The node in use is measured by the tunnel's own probe: a connect now would go
         // through the tunnel.
         const viaTunnel =
           tunnelMs !== null && current !== null && current.groupName === n.groupName;
         const slot = viaTunnel
           ? latencyShown({ kind: 'ok', ms: tunnelMs, at: 0 }, false)
-          : latencyShown(results.get(key), progress?.waiting.has(key) ?? false);
+          : latencyShown(result, progress ? progress.waiting.has(key) : !result && willMeasure);
         return (
           <NodeOption
-            key={`${n.groupId}\u0000${i}`}
+            key={`${n.groupId}\u0000${nth}`}
             c={c}
             node={n}
             shown={slot}
             starred={favourites.has(n.groupId)}
-            onStar={onStar}
+            prefs={prefs}
             close={close}
           />
         );
