@@ -13,7 +13,6 @@ let page: Page;
 let ui: ReturnType<typeof nodeScreen>;
 let pings = 0;
 
-const CONNECT_MS = 20_000;
 const delayOf = async (name: string) =>
   (await linesOf(ui.entry(name))).find((l) => DELAY_TEXT.test(l));
 
@@ -40,12 +39,7 @@ it('measures nothing while connected: the last values read 连接前测得, the 
   await ui.entry('本地节点 · 备用').click();
   await ui.closed();
 
-  await ui.connect.click();
-  await page
-    .getByRole('dialog', { name: '需要禁用电池优化' })
-    .getByRole('button', { name: '去设置' })
-    .click();
-  await expect.poll(() => ui.connect.textContent(), { timeout: CONNECT_MS }).toBe('断开');
+  await ui.connectNow();
   const tunnel = (await linesOf(ui.panel)).find((l) => /^延迟 \d+ ms$/.test(l));
   expect(tunnel).toBeDefined();
 

@@ -6,7 +6,7 @@ import { runCommand } from '../server/admin';
 import { logInThroughUi, onRoute, useLocalApp } from './app';
 import { accessibilityProblems } from './axe';
 import { phonePage } from './browser';
-import { DELAY_TEXT, entryLines, linesOf, nodeScreen } from './node_selector_page';
+import { addNodeAt, DELAY_TEXT, entryLines, linesOf, nodeScreen } from './node_selector_page';
 import type { TestStack } from './stack';
 
 /**
@@ -35,9 +35,7 @@ function admin(...command: string[]): string {
 }
 const added: string[] = [];
 function addNode(name: string, port: number, ...options: string[]): string {
-  const id = /added node (\d+)/.exec(
-    admin('nodes', 'add', '--domain', '127.0.0.1', '--port', String(port), '--name', name),
-  )![1];
+  const id = addNodeAt(stack.db, port, name);
   if (options.length) admin('nodes', 'set', id, ...options);
   added.push(id);
   return id;
@@ -202,23 +200,17 @@ describe('search', () => {
   it('narrows 200 nodes as typed, with no new load, and stays put while the list scrolls', async () => {
     for (let i = 1; i <= 200; i++) {
       const area = i % 2 ? '东京' : 'Singapore';
-      const id = /added node (\d+)/.exec(
-        admin(
-          'nodes',
-          'add',
-          '--domain',
-          '127.0.0.1',
-          '--port',
-          String(closedPort),
-          '--name',
+      added.push(
+        addNodeAt(
+          stack.db,
+          closedPort,
           `批量 ${i}`,
           '--area',
           area,
           '--tags',
-          i % 10 === 0 ? 'IPv6' : '',
+          i % 10 ? '' : 'IPv6',
         ),
-      )![1];
-      added.push(id);
+      );
     }
     await ui.open();
     await expect.poll(() => ui.entries.count()).toBe(203);

@@ -36,12 +36,7 @@ afterAll(async () => {
 
 it('shows the running node while connected, also after another pick, and the pick after', async () => {
   await pick('本地节点 · 备用');
-  await ui.connect.click();
-  await page
-    .getByRole('dialog', { name: '需要禁用电池优化' })
-    .getByRole('button', { name: '去设置' })
-    .click();
-  await expect.poll(() => ui.connect.textContent(), { timeout: CONNECT_MS }).toBe('断开');
+  await ui.connectNow(CONNECT_MS);
   const running = [
     '节点信息',
     '选择节点',

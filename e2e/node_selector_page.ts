@@ -1,4 +1,15 @@
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { runCommand } from '../server/admin';
+import type { Db } from '../server/db';
+
+/** Adds a node at 127.0.0.1:`port` with the operator tool, as an operator would; answers its id. */
+export function addNodeAt(db: Db, port: number, name: string, ...options: string[]): string {
+  const out: string[] = [];
+  const run = (...c: string[]) => runCommand(db, c, (l) => out.push(l));
+  run('nodes', 'add', '--domain', '127.0.0.1', '--port', String(port), '--name', name, ...options);
+  return /added node (\d+)/.exec(out.join('\n'))![1];
+}
 
 /** The node panel and the node selector of the home screen, found by role and visible text. */
 export function nodeScreen(page: Page) {
@@ -18,6 +29,15 @@ export function nodeScreen(page: Page) {
       sheet.getByRole('listitem').filter({ hasText: name }).getByRole('button').first(),
     star: (name: string) =>
       sheet.getByRole('listitem').filter({ hasText: name }).getByRole('button', { name: '收藏' }),
+    /** Connects, allowing the battery exemption the first connect asks for. */
+    async connectNow(timeout = 20_000): Promise<void> {
+      await this.connect.click();
+      await page
+        .getByRole('dialog', { name: '需要禁用电池优化' })
+        .getByRole('button', { name: '去设置' })
+        .click();
+      await expect.poll(() => this.connect.textContent(), { timeout }).toBe('断开');
+    },
     async open(): Promise<void> {
       await pick.click();
       await sheet.waitFor();

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:net';
 import { logInThroughUi } from '../../e2e/app';
 import { launchChromium, phoneContext } from '../../e2e/browser';
+import { addNodeAt } from '../../e2e/node_selector_page';
 import { registerUser } from '../../server/account_hooks';
 import { runCommand } from '../../server/admin';
 import { median, startBuiltStack } from '../bench_support';
@@ -89,18 +90,7 @@ export async function run(): Promise<void> {
     for (let i = 0; i < NODES; i++) {
       const { server, port } = await listener();
       servers.push(server);
-      const id = /added node (\d+)/.exec(
-        admin(
-          'nodes',
-          'add',
-          '--domain',
-          '127.0.0.1',
-          '--port',
-          String(port),
-          '--name',
-          `节点 ${i + 1}`,
-        ),
-      )![1];
+      const id = addNodeAt(stack.db, port, `节点 ${i + 1}`);
       admin('nodes', 'set', id, '--delay-ms', String(ADDED_MS));
       ids.push(id);
     }
