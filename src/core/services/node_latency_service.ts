@@ -24,8 +24,7 @@ export interface LatencyProbe {
 }
 
 export type LatencyResult =
-  | { kind: 'ok'; ms: number; at: number }
-  | { kind: PingFailure; at: number };
+  { kind: 'ok'; ms: number; at: number } | { kind: PingFailure; at: number };
 
 export interface SweepProgress {
   done: number;
@@ -221,7 +220,9 @@ export class NodeLatencyService {
     const p = this.#progress;
     batch(() => {
       if (fresh.size > 0) this.results.value = new Map([...this.results.peek(), ...fresh]);
-      this.progress.value = p ? { done: p.done, total: p.total, waiting: new Set(p.waiting) } : null;
+      this.progress.value = p
+        ? { done: p.done, total: p.total, waiting: new Set(p.waiting) }
+        : null;
       if (endedAt !== undefined) this.measuredAt.value = endedAt;
     });
   }

@@ -4,11 +4,26 @@ import { pingProbe } from './node_list_state';
 
 describe("the probe channel's tcpPing, as the latency service reads it", () => {
   it.each<[TcpPingResult, unknown]>([
-    [{ ok: true, ms: 42, error: null }, { ok: true, ms: 42 }],
-    [{ ok: false, ms: 1500, error: 'timeout' }, { ok: false, failure: 'timeout' }],
-    [{ ok: false, ms: 2, error: 'refused' }, { ok: false, failure: 'unreachable' }],
-    [{ ok: false, ms: 30, error: 'unresolved' }, { ok: false, failure: 'unreachable' }],
-    [{ ok: false, ms: 3, error: 'failed' }, { ok: false, failure: 'unreachable' }],
+    [
+      { ok: true, ms: 42, error: null },
+      { ok: true, ms: 42 },
+    ],
+    [
+      { ok: false, ms: 1500, error: 'timeout' },
+      { ok: false, failure: 'timeout' },
+    ],
+    [
+      { ok: false, ms: 2, error: 'refused' },
+      { ok: false, failure: 'unreachable' },
+    ],
+    [
+      { ok: false, ms: 30, error: 'unresolved' },
+      { ok: false, failure: 'unreachable' },
+    ],
+    [
+      { ok: false, ms: 3, error: 'failed' },
+      { ok: false, failure: 'unreachable' },
+    ],
   ])('%j reads %j', async (answer, expected) => {
     const asked: unknown[] = [];
     const probe = pingProbe(async (...args) => (asked.push(args), answer));
