@@ -110,7 +110,7 @@ function ReconnectButton({ c }: { c: HomeController }) {
   return (
     <button
       type="button"
-      class="connect-button connect-again"
+      class="reconnect-button"
       disabled={c.isConnecting.value}
       onClick={() => void c.reconnect()}
     >
