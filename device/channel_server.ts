@@ -74,7 +74,10 @@ export class Device {
       this.permissions.checkBatteryOptimization(),
     [`${PERMISSION_CHANNEL}#requestDisableBatteryOptimization`]: () =>
       this.permissions.requestDisableBatteryOptimization(),
-    [`${PROBE_CHANNEL}#probeTunnel`]: (args) => probeArgs(() => probeTunnel(args)),
+    [`${PROBE_CHANNEL}#probeTunnel`]: (args) =>
+      this.faults.probePassed
+        ? { outcome: 'ok', replyCode: 0, httpStatus: 204, ms: 0 }
+        : probeArgs(() => probeTunnel(args)),
     [`${PROBE_CHANNEL}#tcpPing`]: (args) => probeArgs(() => tcpPing(args)),
   };
 
@@ -141,6 +144,7 @@ export class Device {
     if (s.vpnStopRefused !== undefined) f.vpnStopRefused = s.vpnStopRefused;
     if (s.channelFailure !== undefined) f.channelFailure = s.channelFailure;
     if (s.noAnswer !== undefined) f.noAnswer = s.noAnswer;
+    if (s.probePassed !== undefined) f.probePassed = s.probePassed;
     const p = this.permissions;
     if (s.vpnPermission !== undefined) p.vpnPrompt = s.vpnPermission;
     if (s.battery !== undefined) p.batteryPrompt = s.battery;
@@ -167,6 +171,7 @@ export class Device {
       vpnStopRefused: this.faults.vpnStopRefused,
       channelFailure: this.faults.channelFailure,
       noAnswer: this.faults.noAnswer,
+      probePassed: this.faults.probePassed,
       vpnPermission: this.permissions.vpnPrompt,
       battery: this.permissions.batteryPrompt,
       vpnPermissionGranted: this.permissions.vpnGranted,
