@@ -20,7 +20,7 @@ import {
   StarGlyph,
   TrafficGlyph,
   WalletGlyph,
-} from './icons';
+} from '../../app/icons';
 import './profile.css';
 
 const ROW_GLYPHS: Record<RowKind, ComponentType> = {
