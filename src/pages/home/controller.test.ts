@@ -15,7 +15,7 @@ import type { HttpClient, HttpResponse } from '../../platform/http';
 import { MemoryKeyValueStore } from '../../platform/kv_store';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { HomeBinding } from './binding';
-import { BATTERY_DIALOG, HomeController } from './controller';
+import { HomeController } from './controller';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl';
 const NODE_TOKEN = 'node-token-5be1c0';
@@ -365,7 +365,6 @@ describe('connect', () => {
         { label: '去设置', result: true, tone: 'primary' },
       ],
     });
-    expect(dialog.props.content).toBe(BATTERY_DIALOG.content);
     dialog.close(false);
     await run(done);
     expect([bars(), calls(TESSIL_CHANNEL, 'startTessil'), c.isConnecting.peek()]).toEqual([

@@ -15,10 +15,6 @@ import { ConnectFlow, type ModeStore } from './connect_flow';
 import { WebPages } from './web_pages';
 import { DISPLAY_PERIOD_MS, DisplayTexts, statusDescription, vpnButtonText } from './wording';
 
-export { BATTERY_DIALOG, nodeModelOf } from './connect_flow';
-export { formatConnectionTime } from './wording';
-export { purchasePath, withToken } from './web_pages';
-
 const TAG = 'HomeControllerJsonRpc';
 const TAG_OWN = 'HomeController';
 const VERSION_CHECK_DELAY_MS = 250;
