@@ -1,7 +1,7 @@
 import { VpnStatus, type VpnStatusModel } from '../../data/models/vpn/vpn_status_model';
 import { Rx } from '../../platform/rx';
 
-/** The home screen's words for the tunnel's state, and its once-a-second figures. */
+// The home screen's words for the tunnel's state, and its once-a-second figures.
 
 const STATUS_DESCRIPTION: Record<VpnStatus, string> = {
   [VpnStatus.disconnected]: '未连接',
