@@ -6,6 +6,21 @@ const noServerOrDevice = {
   group: ['**/server/**', '**/device/**', '../server/*', '../device/*'],
   message: 'The app never imports the local stand-ins.',
 };
+const noTestSupport = {
+  group: ['**/test_support', '**/test_support/**'],
+  message: 'Test helpers and fakes stay out of the app; only tests import them.',
+};
+const PAGES = ['home', 'login', 'profile'];
+/** A page's parts are its own: what two pages share lives in app/ or below the screens. */
+const noSiblingPage = (page) => ({
+  group: PAGES.filter((p) => p !== page).flatMap((p) => [
+    `../${p}`,
+    `../${p}/**`,
+    `**/pages/${p}`,
+    `**/pages/${p}/**`,
+  ]),
+  message: 'A page does not import another page.',
+});
 const noPreact = {
   group: ['preact', 'preact/*', '@preact/signals'],
   message:
@@ -35,10 +50,35 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [noServerOrDevice] }] },
   },
   {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noServerOrDevice, noTestSupport] }] },
+  },
+  {
     files: ['src/core/**/*.ts', 'src/data/**/*.ts', 'src/platform/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [noServerOrDevice, noPreact] }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [noServerOrDevice, noPreact, noTestSupport] }],
+    },
   },
+  ...PAGES.flatMap((page) => [
+    {
+      files: [`src/pages/${page}/**/*.{ts,tsx}`],
+      rules: {
+        'no-restricted-imports': ['error', { patterns: [noServerOrDevice, noSiblingPage(page)] }],
+      },
+    },
+    {
+      files: [`src/pages/${page}/**/*.{ts,tsx}`],
+      ignores: ['**/*.test.{ts,tsx}'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          { patterns: [noServerOrDevice, noTestSupport, noSiblingPage(page)] },
+        ],
+      },
+    },
+  ]),
   {
     files: ['**/*.js'],
     ...tseslint.configs.disableTypeChecked,

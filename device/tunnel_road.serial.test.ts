@@ -15,10 +15,10 @@ import type { WebSocketChannelTransport } from '../src/platform/channel_websocke
 import { LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
 import { channelCallBounds } from '../src/platform/channel';
 import { registry } from '../src/platform/registry';
-import type { TestPlatform } from '../src/platform/testing';
+import type { TestPlatform } from '../test_support/test_platform';
 import { connectTcp, serveSocks5 } from './socks5';
-import { curlThroughCore, resettingTarget } from './test_targets';
-import { openTunnelPage } from './tunnel_page';
+import { curlThroughCore, resettingTarget } from '../test_support/test_targets';
+import { openTunnelPage } from '../test_support/tunnel_page';
 
 /**
  * The whole road of a connect over real sockets: the app's tunnel services talk to the device

@@ -18,10 +18,10 @@ import {
   WebSocketChannelTransport,
   type ChannelSocketConstructor,
 } from '../../src/platform/channel_websocket';
-import { MemoryKeyValueStore } from '../../src/platform/kv_store';
+import { MemoryKeyValueStore } from '../../test_support/memory_stores';
 import { CHANNEL_SOCKET_PATH, LOCAL_SOCKS_PORT } from '../../src/platform/native_channels';
 import { registry } from '../../src/platform/registry';
-import { installTestPlatform } from '../../src/platform/testing';
+import { installTestPlatform } from '../../test_support/test_platform';
 
 /**
  * The tunnel's two speed figures, over the real device stand-in, core and node (binds 8789):

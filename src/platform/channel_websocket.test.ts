@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { CHANNEL_TIMEOUT, MethodChannel, PlatformException, channelCallBounds } from './channel';
-import { installTestPlatform } from './testing';
+import { installTestPlatform } from '../../test_support/test_platform';
 import { CHANNEL_CLOSED, WebSocketChannelTransport, channelSocketUrl } from './channel_websocket';
 import type { ChannelCallFrame, ChannelReplyFrame } from './native_channels';
 

@@ -5,7 +5,7 @@ import { PlatformException } from '../../platform/channel';
 import { LOG_FAILURE } from '../../platform/log';
 import { TESSIL_CHANNEL } from '../../platform/native_channels';
 import { registry } from '../../platform/registry';
-import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { installTestPlatform, type TestPlatform } from '../../../test_support/test_platform';
 import { TessilService } from './tessil_service';
 
 const TOKEN = 'nt-5f2c9a7e41';

@@ -7,7 +7,7 @@ import { CHANNEL_CLOSED } from '../../platform/channel_websocket';
 import { LOG_FAILURE } from '../../platform/log';
 import { PERMISSION_CHANNEL, TESSIL_CHANNEL, VPN_CHANNEL } from '../../platform/native_channels';
 import { registry } from '../../platform/registry';
-import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { installTestPlatform, type TestPlatform } from '../../../test_support/test_platform';
 import { TessilService } from './tessil_service';
 import { VpnClientService } from './vpn_client_service';
 

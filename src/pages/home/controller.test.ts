@@ -6,13 +6,13 @@ import { VersionCheckService } from '../../core/services/version_check_service';
 import { VpnClientService } from '../../core/services/vpn_client_service';
 import { SmartMode } from '../../data/models/vpn/smart_mode_model';
 import { VpnStatus, VpnStatusModel } from '../../data/models/vpn/vpn_status_model';
-import { useCannedRpc } from '../../data/providers/canned_rpc';
+import { useCannedRpc } from '../../../test_support/canned_rpc';
 import { NodeInfo } from '../../data/providers/user_provider';
 import { PERMISSION_CHANNEL, TESSIL_CHANNEL, VPN_CHANNEL } from '../../platform/native_channels';
 import { Navigator, setNavigator } from '../../platform/navigator';
 import { ALERT_DIALOG_VIEW, type AlertDialogProps } from '../../platform/overlays';
 import { registry } from '../../platform/registry';
-import type { TestPlatform } from '../../platform/testing';
+import type { TestPlatform } from '../../../test_support/test_platform';
 import { BATTERY_DIALOG, HomeController } from './controller';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl';

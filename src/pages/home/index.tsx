@@ -5,7 +5,7 @@ import { IconButton } from '../../app/icon_button';
 import { RouteHeading } from '../../app/route_heading';
 import { VersionCheckService } from '../../core/services/version_check_service';
 import { SmartMode } from '../../data/models/vpn/smart_mode_model';
-import { Emblem } from '../login/icons';
+import { Emblem } from '../../app/emblem';
 import { registry } from '../../platform/registry';
 import '../../dialogs/alert_dialog';
 // The update dialog comes with this screen: only the home route's version check opens it.

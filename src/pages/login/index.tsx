@@ -8,7 +8,6 @@ import { LoginController } from './controller';
 import {
   AlertIcon,
   CodeIcon,
-  Emblem,
   EyeIcon,
   EyeOffIcon,
   GiftIcon,
@@ -16,6 +15,7 @@ import {
   MailIcon,
   ShieldCheckIcon,
 } from './icons';
+import { Emblem } from '../../app/emblem';
 import { TextField, type TextFieldProps } from './text_field';
 import './login.css';
 

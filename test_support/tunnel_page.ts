@@ -7,11 +7,11 @@ import {
   WebSocketChannelTransport,
   type ChannelSocketConstructor,
 } from '../src/platform/channel_websocket';
-import { MemoryKeyValueStore } from '../src/platform/kv_store';
+import { MemoryKeyValueStore } from './memory_stores';
 import { setLogSink, type LogSink } from '../src/platform/log';
 import { CHANNEL_SOCKET_PATH, LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
 import { registry } from '../src/platform/registry';
-import { installTestPlatform, type TestPlatform } from '../src/platform/testing';
+import { installTestPlatform, type TestPlatform } from './test_platform';
 
 /** One load of the app's page, as far as the tunnel goes: its channel socket and two services. */
 export interface TunnelPage {
