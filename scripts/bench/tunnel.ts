@@ -216,8 +216,8 @@ export async function run(): Promise<void> {
       .run(token, 1024 ** 4);
     installTestPlatform({ channels: transport });
     StorageService.useStore(new MemoryKeyValueStore());
-    const tessil = registry.put(TessilService, new TessilService());
-    const vpn = registry.put(VpnClientService, new VpnClientService());
+    const tessil = registry.put(TessilService, new TessilService(transport));
+    const vpn = registry.put(VpnClientService, new VpnClientService(transport));
     const deadline = Date.now() + 5000;
     while (!(tessil.isAvailable.peek() && vpn.isInitialized.peek())) {
       if (Date.now() > deadline) throw new Error('tunnel services did not initialise');

@@ -123,8 +123,8 @@ beforeEach(() => {
   answerUser();
   server.answer('calyxor.get_node_info', { result: NODE });
   server.answer('calyxor.get_nodes_info', { result: { nodes: [NODE] } });
-  registry.put(TessilService, new TessilService());
-  registry.put(VpnClientService, new VpnClientService());
+  registry.put(TessilService, new TessilService(p.channels));
+  registry.put(VpnClientService, new VpnClientService(p.channels));
   registry.put(VersionCheckService, new VersionCheckService());
   registry.put(AppConfigService, new AppConfigService());
   nav = new Navigator([
