@@ -6,6 +6,18 @@ const noServerOrDevice = {
   group: ['**/server/**', '**/device/**', '../server/*', '../device/*'],
   message: 'The app never imports the local stand-ins.',
 };
+const noServer = {
+  group: ['**/server', '**/server/**'],
+  message: 'The device stand-in and the kit do not import the service; shared code goes in kit/.',
+};
+const noDevice = {
+  group: ['**/device', '**/device/**'],
+  message: 'The kit does not import the device stand-in.',
+};
+const noScripts = {
+  group: ['**/scripts', '**/scripts/**'],
+  message: 'The stand-ins do not import the tooling; what both need goes in kit/.',
+};
 const noTestSupport = {
   group: ['**/test_support', '**/test_support/**'],
   message: 'Test helpers and fakes stay out of the app; only tests import them.',
@@ -79,6 +91,20 @@ export default tseslint.config(
       },
     },
   ]),
+  // The local stand-ins import one way: the service hosts the device stand-in's part, and both
+  // build on the shared kit, which knows neither; tooling stays above them all.
+  {
+    files: ['device/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noServer, noScripts] }] },
+  },
+  {
+    files: ['server/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noScripts] }] },
+  },
+  {
+    files: ['kit/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noServer, noDevice, noScripts] }] },
+  },
   {
     files: ['**/*.js'],
     ...tseslint.configs.disableTypeChecked,

@@ -1,5 +1,6 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { sendJson, type Stack, type StackPart } from './app';
+import { sendJson } from '../kit/http';
+import { type Stack, type StackPart } from './app';
 import {
   authenticate,
   issueToken,

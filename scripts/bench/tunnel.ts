@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
-import { socks5Connect } from '../../device/socks5';
+import { socks5Connect } from '../../kit/socks5';
 import { startStack } from '../../server/app';
 import { STACK_PARTS } from '../../server/parts';
 import { StorageService } from '../../src/core/services/storage_service';

@@ -4,8 +4,8 @@ import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type RunningStack } from '../server/app';
-import { STACK_PARTS } from '../server/parts';
+import { startStack, type RunningStack } from './app';
+import { STACK_PARTS } from './parts';
 import { TessilService } from '../src/core/services/tessil_service';
 import { VpnClientService } from '../src/core/services/vpn_client_service';
 import { NodeModel } from '../src/data/models/vpn/node_model';
@@ -15,7 +15,7 @@ import type { WebSocketChannelTransport } from '../src/platform/channel_websocke
 import { LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
 import { registry } from '../src/platform/registry';
 import type { TestPlatform } from '../test_support/test_platform';
-import { connectTcp, serveSocks5 } from './socks5';
+import { connectTcp, serveSocks5 } from '../kit/socks5';
 import { curlThroughCore, resettingTarget } from '../test_support/test_targets';
 import { openTunnelPage } from '../test_support/tunnel_page';
 
