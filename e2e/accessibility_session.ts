@@ -12,7 +12,7 @@ import {
   useLocalApp,
 } from './app';
 import { accessibilityProblems } from './axe';
-import { phonePage } from './browser';
+import { PHONE, phonePage } from './browser';
 import type { TestStack } from './stack';
 
 /**
@@ -40,6 +40,11 @@ export function useAccessibilitySession(): void {
 }
 
 export const SMALL_PHONE = { width: 320, height: 568 };
+/** The screens checked at both sizes: the usual phone and the smallest one. */
+export const BOTH_PHONES: [string, { width: number; height: number }][] = [
+  ['390×844', PHONE],
+  ['320×568', SMALL_PHONE],
+];
 export const PASSWORD = 'secret123';
 export const USER_INFO = 'calyxor.get_user_basic_info';
 let seq = 0;
