@@ -2,7 +2,7 @@ import preact from '@preact/preset-vite';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import { createLogger, defineConfig, type Logger, type Plugin, type ProxyOptions } from 'vite';
-import { contentPolicyMeta } from './scripts/content_policy.ts';
+import { contentPolicyMeta } from './kit/content_policy.ts';
 import { themeCss } from './scripts/theme.ts';
 
 const THEME_ID = 'virtual:theme.css';

@@ -6,6 +6,7 @@ import { loadImage } from '@napi-rs/canvas';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { accountPart, MESSAGES } from './account';
+import { CHEAP_PASSWORD_COST } from '../test_support/password_cost';
 import { mailedCodes, registerUser, rpcCall, solvedCaptcha, type RpcReply } from './account_hooks';
 import { startStack, type RunningStack } from './app';
 import { loadJwtSecret } from './auth_tokens';
@@ -22,7 +23,7 @@ const freshEmail = () => `user${++seq}.x_y+z@mail-test.example.com`;
 
 async function start() {
   stack = await startStack({ port: 0, dataDir, testHooks: true, print: (l) => lines.push(l) }, [
-    accountPart,
+    accountPart({ passwordCost: CHEAP_PASSWORD_COST }),
   ]);
   url = stack.url;
 }
@@ -342,7 +343,7 @@ describe('login', () => {
     },
   );
 
-  it('logs in with a hash of older parameters and stores it again with today’s', async () => {
+  it('logs in with a hash of older parameters and stores it again with the part’s own', async () => {
     const target = freshEmail();
     const { user } = await registerUser(url, target, 'placeholder');
     const salt = randomBytes(16);
@@ -355,7 +356,7 @@ describe('login', () => {
     expect((await login(target, 'wrong-pass')).error?.message).toBe(MESSAGES.badCredentials);
     expect(hashOf()).toBe(old);
     expect((await login(target, 'old-pass')).result?.success).toBe(true);
-    expect(hashOf()).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(hashOf()).toMatch(/^scrypt\$1024\$8\$1\$/);
     expect((await login(target, 'old-pass')).result?.success).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { sendJson, type Stack, type StackPart } from './app';
+import { sendJson } from '../kit/http';
+import { type Stack, type StackPart } from './app';
 import {
   authenticate,
   issueToken,
@@ -11,7 +12,13 @@ import { captchaDataUri, newCaptchaAnswer } from './captcha';
 import { captchaGate } from './captcha_limit';
 import type { Db } from './db';
 import { mailboxOf } from './mailbox';
-import { hashPassword, needsRehash, verifyPassword } from './passwords';
+import {
+  hashPassword,
+  needsRehash,
+  SCRYPT_COST,
+  verifyPassword,
+  type ScryptCost,
+} from './passwords';
 import { RpcError, textParam } from './rpc';
 
 // Times in the captchas, email_codes and login_failures tables are epoch milliseconds.
@@ -171,7 +178,7 @@ function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-async function register(stack: Stack, params: Record<string, unknown>) {
+async function register(stack: Stack, params: Record<string, unknown>, hashing: Hashing) {
   const db = stack.db;
   const email = textParam(params, 'email');
   const password = textParam(params, 'password');
@@ -190,7 +197,7 @@ async function register(stack: Stack, params: Record<string, unknown>) {
   }
   if (isRegistered(db, email)) throw new RpcError(MESSAGES.emailRegistered);
 
-  const passwordHash = await hashPassword(password);
+  const passwordHash = await hashPassword(password, hashing.cost);
   const now = Date.now();
   const create = db.transaction(() => {
     // The code is used up only together with the new account, so a refusal loses nothing;
@@ -234,8 +241,6 @@ async function register(stack: Stack, params: Record<string, unknown>) {
   };
 }
 
-let dummyHash: Promise<string> | undefined;
-
 /**
  * Counts a login attempt for `email` before its password is checked, and refuses it when the
  * address is locked. The count and the check are one synchronous step, so logins that arrive
@@ -262,7 +267,7 @@ function countLoginAttempt(db: Db, email: string): number {
   })();
 }
 
-async function login(stack: Stack, params: Record<string, unknown>) {
+async function login(stack: Stack, params: Record<string, unknown>, hashing: Hashing) {
   const db = stack.db;
   const email = textParam(params, 'email');
   const password = textParam(params, 'password');
@@ -273,17 +278,16 @@ async function login(stack: Stack, params: Record<string, unknown>) {
   const attempt = countLoginAttempt(db, email);
   const user = db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
   // An unknown address costs as much as a wrong password, so timing does not tell them apart.
-  dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
-  const matches = await verifyPassword(password, user?.password_hash ?? (await dummyHash));
+  const matches = await verifyPassword(password, user?.password_hash ?? (await hashing.dummy()));
   if (!user || !matches) {
     if (attempt >= MAX_LOGIN_FAILURES) throw new RpcError(lockedFor(LOGIN_LOCK_MINUTES));
     throw new RpcError(MESSAGES.badCredentials);
   }
   db.prepare('DELETE FROM login_failures WHERE email = ?').run(email);
-  if (needsRehash(user.password_hash)) {
+  if (needsRehash(user.password_hash, hashing.cost)) {
     // Hashes made with older parameters take today's at the first login that knows the password.
     db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(
-      await hashPassword(password),
+      await hashPassword(password, hashing.cost),
       user.id,
       user.password_hash,
     );
@@ -297,8 +301,32 @@ async function login(stack: Stack, params: Record<string, unknown>) {
   };
 }
 
+/** How the account part hashes passwords: its cost, and the hash an unknown address is checked against. */
+interface Hashing {
+  cost: ScryptCost;
+  dummy(): Promise<string>;
+}
+
+export interface AccountOptions {
+  /**
+   * The scrypt cost of new password hashes, and the one older hashes are redone at. Anything a
+   * person or the bench meets runs at the production cost; unit tests that only need accounts
+   * to exist take a cheap one, since each hash costs a third of a second and 128 MB.
+   */
+  passwordCost?: ScryptCost;
+}
+
 /** Captchas, e-mailed codes, registration, login and the account record. */
-export const accountPart: StackPart = (stack) => {
+export function accountPart({ passwordCost = SCRYPT_COST }: AccountOptions = {}): StackPart {
+  let dummyHash: Promise<string> | undefined;
+  const hashing: Hashing = {
+    cost: passwordCost,
+    dummy: () => (dummyHash ??= hashPassword(randomBytes(16).toString('hex'), passwordCost)),
+  };
+  return (stack) => serveAccounts(stack, hashing);
+}
+
+function serveAccounts(stack: Stack, hashing: Hashing): void {
   // Create the signing key at start, not on the first login.
   jwtSecret(stack);
   const { db, rpc } = stack;
@@ -317,8 +345,8 @@ export const accountPart: StackPart = (stack) => {
     return sendEmailCode(stack, email);
   });
 
-  rpc.add('calyxor.login', (params) => login(stack, params));
-  rpc.add('calyxor.register', (params) => register(stack, params));
+  rpc.add('calyxor.login', (params) => login(stack, params, hashing));
+  rpc.add('calyxor.register', (params) => register(stack, params, hashing));
 
   rpc.add('calyxor.get_user_basic_info', async (_params, ctx) =>
     userBasicInfo(await authenticate(stack, ctx)),
@@ -337,4 +365,4 @@ export const accountPart: StackPart = (stack) => {
       messages: mailboxOf(stack).messagesFor(url.searchParams.get('email') ?? ''),
     });
   });
-};
+}

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { accountPart } from './account';
+import { CHEAP_PASSWORD_COST } from '../test_support/password_cost';
 import { rpcCall, solvedCaptcha, type RpcReply } from './account_hooks';
 import { startStack, type RunningStack } from './app';
 import { renderCaptchaPng } from './captcha';
@@ -114,7 +115,9 @@ describe('over HTTP', () => {
     dataDir = mkdtempSync(join(tmpdir(), 'orlune-captcha-'));
     // Six at once, then one a minute: no refill lands while these tests run.
     vi.stubEnv(CAPTCHA_LIMIT_ENV, '6/1');
-    stack = await startStack({ port: 0, dataDir, testHooks: true, print: () => {} }, [accountPart]);
+    stack = await startStack({ port: 0, dataDir, testHooks: true, print: () => {} }, [
+      accountPart({ passwordCost: CHEAP_PASSWORD_COST }),
+    ]);
   });
   afterAll(async () => {
     vi.unstubAllEnvs();

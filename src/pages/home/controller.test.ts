@@ -12,8 +12,8 @@ import { Navigator, setNavigator } from '../../platform/navigator';
 import { ALERT_DIALOG_VIEW, type AlertDialogProps } from '../../platform/overlays';
 import { registry } from '../../platform/registry';
 import type { HttpClient, HttpResponse } from '../../platform/http';
-import { MemoryKeyValueStore } from '../../platform/kv_store';
-import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { MemoryKeyValueStore } from '../../../test_support/memory_stores';
+import { installTestPlatform, type TestPlatform } from '../../../test_support/test_platform';
 import { HomeBinding } from './binding';
 import { HomeController } from './controller';
 
@@ -147,8 +147,8 @@ beforeEach(() => {
   answerUser();
   server.answer('calyxor.get_node_info', { result: NODE });
   server.answer('calyxor.get_nodes_info', { result: { nodes: [NODE] } });
-  registry.put(TessilService, new TessilService());
-  registry.put(VpnClientService, new VpnClientService());
+  registry.put(TessilService, new TessilService(p.channels));
+  registry.put(VpnClientService, new VpnClientService(p.channels));
   registry.put(VersionCheckService, new VersionCheckService());
   registry.put(AppConfigService, new AppConfigService());
   nav = new Navigator([
