@@ -124,6 +124,9 @@ describe('over HTTP', () => {
 
   /** A JSON-RPC POST sent from `localAddress`, another loopback address standing for another client. */
   function postFrom(localAddress: string, body: unknown): Promise<unknown> {
+    return postTextFrom(localAddress, JSON.stringify(body));
+  }
+  function postTextFrom(localAddress: string, body: string): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const req = request(
         `${stack.url}/api/rpc`,
@@ -136,7 +139,7 @@ describe('over HTTP', () => {
         },
       );
       req.on('error', reject);
-      req.end(JSON.stringify(body));
+      req.end(body);
     });
   }
   const captchaCall = (id: number) => ({
@@ -197,5 +200,38 @@ describe('over HTTP', () => {
       TOO_MANY_CAPTCHAS,
       TOO_MANY_CAPTCHAS,
     ]);
+  });
+  it('refuses a call whose id is not a string, a number or null before its method runs', async () => {
+    const before = captchaCount();
+    const call = '{"jsonrpc":"2.0","method":"calyxor.verification_code","params":{},"id":';
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    const invalid = {
+      jsonrpc: '2.0',
+      id: null,
+      error: { code: -32600, message: 'Invalid Request' },
+    };
+    for (const body of [
+      `${call}{}}`,
+      `${call}true}`,
+      `${call}[1]}`,
+      `${call}${deep}}`,
+      'null',
+      '[null]',
+      '{"jsonrpc":"2.0","method":{"name":"calyxor.verification_code"},"id":1}',
+    ])
+      expect(await postTextFrom('127.0.0.5', body), body.slice(0, 90)).toEqual(invalid);
+    expect(captchaCount()).toBe(before);
+
+    // In a batch the bad call is refused on its own and the good one runs.
+    const replies = await postTextFrom('127.0.0.5', `[${call}{"n":1}},${call}"2"}]`);
+    expect(replies).toEqual([
+      invalid,
+      {
+        jsonrpc: '2.0',
+        id: '2',
+        result: expect.objectContaining({ captcha_id: expect.any(String) }),
+      },
+    ]);
+    expect(captchaCount()).toBe(before + 1);
   });
 });
