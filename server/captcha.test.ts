@@ -11,6 +11,7 @@ import { renderCaptchaPng } from './captcha';
 import {
   CAPTCHA_LIMIT_ENV,
   CaptchaBuckets,
+  callerGroup,
   DEFAULT_CAPTCHA_LIMIT,
   parseCaptchaLimit,
   TOO_MANY_CAPTCHAS,
@@ -62,6 +63,21 @@ describe('the captcha limit setting', () => {
 
   it.each(['0/60', '10/0', '10', 'ten/60', '-1/60', '10/60/2'])('refuses %j by name', (text) => {
     expect(() => parseCaptchaLimit(text)).toThrow(CAPTCHA_LIMIT_ENV);
+  });
+});
+
+describe('callerGroup', () => {
+  it.each([
+    ['2001:db8:4:64::1', '2001:db8:4:64::/64'],
+    ['2001:0DB8:0004:0064:ffff:ffff:ffff:ffff', '2001:db8:4:64::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['64:ff9b::192.0.2.1', '64:ff9b:0:0::/64'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['203.0.113.7', '203.0.113.7'],
+    ['', ''],
+  ])('%s is counted as %s', (address, group) => {
+    expect(callerGroup(address)).toBe(group);
   });
 });
 
@@ -233,5 +249,21 @@ describe('over HTTP', () => {
       },
     ]);
     expect(captchaCount()).toBe(before + 1);
+  });
+  it('counts IPv6 callers by their /64: 320 addresses of one share a bucket, another /64 has its own', async () => {
+    const fromAddress = async (remoteAddress: string) =>
+      ((await stack.rpc.handle(JSON.stringify(captchaCall(1)), { remoteAddress })) as RpcReply)
+        .result
+        ? 'served'
+        : 'refused';
+    const outcomes: string[] = [];
+    for (let i = 0; i < 320; i++)
+      outcomes.push(
+        await fromAddress(
+          `2001:db8:4:64:${((i * 2039) % 0x10000).toString(16)}::${i.toString(16)}`,
+        ),
+      );
+    expect(outcomes.filter((o) => o === 'served')).toHaveLength(6);
+    expect(await fromAddress('2001:db8:4:65::1')).toBe('served');
   });
 });
