@@ -55,6 +55,11 @@ export class CaptchaBuckets {
     return true;
   }
 
+  /** Whether `address` has one left, without spending it. */
+  allows(address: string): boolean {
+    return this.#refilled(address, this.now()).tokens >= 1;
+  }
+
   #refilled(address: string, now: number) {
     const { burst, perMinute } = this.limit;
     const bucket = this.#buckets.get(address) ?? { tokens: burst, at: now };
