@@ -84,13 +84,20 @@ const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
 
 /**
  * The configured address with "token" set to the login token. The token travels only over
- * https, or plain http that never leaves the device: anything else would hand the login to
- * whoever sits on the network, or to a scheme that runs it.
+ * https, or in the browser build plain http that never leaves the machine (the local stack's
+ * pages): anything else would hand the login to whoever sits on the network, to a scheme that
+ * runs it, or on the phone to any app that listens on a loopback port.
  */
-export function withToken(address: string, jwt: string, path?: (p: string) => string): string {
+export function withToken(
+  address: string,
+  jwt: string,
+  path?: (p: string) => string,
+  loopbackHttp = false,
+): string {
   const url = new URL(address);
   const secure =
-    url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOST.test(url.hostname));
+    url.protocol === 'https:' ||
+    (loopbackHttp && url.protocol === 'http:' && LOOPBACK_HOST.test(url.hostname));
   if (!secure) throw new AppError('地址不安全: 只能打开 https 地址');
   if (path) url.pathname = path(url.pathname);
   url.searchParams.set('token', jwt);
@@ -450,7 +457,7 @@ export class HomeController extends Controller {
       this._bar('错误', '请先登录', RED_80);
       return;
     }
-    const url = withToken(address, jwt, path);
+    const url = withToken(address, jwt, path, !platform().native);
     const launcher = platform().urlLauncher;
     if (await launcher.canOpen(url)) await launcher.open(url);
     else this._bar('错误', cannotOpen, RED_80);
