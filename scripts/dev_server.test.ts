@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rpcCall } from '../server/account_hooks';
-import { startStack } from '../server/app';
+import { startStack, type StackPart } from '../server/app';
 import { catalogPart } from '../server/catalog';
 import { freePort } from '../server/stack_process';
 import { devicePart } from '../device/channel_server';
@@ -40,6 +40,15 @@ async function devServer(stackPort: number) {
   return { url: `http://127.0.0.1:${port}`, output: () => out };
 }
 
+/** A running stack with `part`, and `npm run dev` forwarding to it. */
+async function devServerOverStack(part: StackPart) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orlune-dev-'));
+  const stack = await startStack({ port: 0, dataDir, print: () => undefined }, [part]);
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  cleanups.push(() => stack.close());
+  return devServer(stack.port);
+}
+
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
@@ -61,11 +70,7 @@ describe('npm run dev', () => {
   });
 
   it('forwards the service to a running stack and says nothing of it', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'orlune-dev-'));
-    const stack = await startStack({ port: 0, dataDir, print: () => undefined }, [catalogPart]);
-    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-    cleanups.push(() => stack.close());
-    const dev = await devServer(stack.port);
+    const dev = await devServerOverStack(catalogPart);
     const { result } = await rpcCall(dev.url, 'calyxor.get_app_config');
     expect(result?.configs).toContainEqual(
       expect.objectContaining({ config_key: 'app.webview.url' }),
@@ -74,11 +79,7 @@ describe('npm run dev', () => {
   });
 
   it('opens the device socket for its own page under a loopback name only, not under a rebound one', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'orlune-dev-'));
-    const stack = await startStack({ port: 0, dataDir, print: () => undefined }, [devicePart]);
-    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-    cleanups.push(() => stack.close());
-    const dev = await devServer(stack.port);
+    const dev = await devServerOverStack(devicePart);
     const port = new URL(dev.url).port;
     /** The status a WebSocket handshake through the dev server gets, as a page there would send it. */
     const handshake = (host: string) =>
