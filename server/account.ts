@@ -9,7 +9,7 @@ import {
   type UserRow,
 } from './auth_tokens';
 import { captchaDataUri, newCaptchaAnswer } from './captcha';
-import { captchaGate } from './captcha_limit';
+import { CaptchaBuckets, callerGroup, captchaGate, type CaptchaLimit } from './captcha_limit';
 import type { Db } from './db';
 import { mailboxOf } from './mailbox';
 import {
@@ -26,6 +26,13 @@ export const CAPTCHA_LIFETIME_SECONDS = 300;
 export const EMAIL_CODE_LIFETIME_SECONDS = 300;
 /** Wrong e-mailed codes allowed before the code is void and a new one must be requested. */
 export const MAX_EMAIL_CODE_ATTEMPTS = 5;
+/**
+ * Wrong e-mailed codes one caller may give, over all addresses, before it must wait: with a
+ * code's own five tries this keeps a caller from guessing across addresses, and from voiding an
+ * owner's fresh code again as fast as the owner can ask for one. Four codes' worth at once, then
+ * one wrong code every 30 s.
+ */
+export const WRONG_CODE_LIMIT: CaptchaLimit = { burst: 4 * MAX_EMAIL_CODE_ATTEMPTS, perMinute: 2 };
 /** Failed logins for one address before it is locked for `LOGIN_LOCK_MINUTES`. */
 export const MAX_LOGIN_FAILURES = 5;
 export const LOGIN_LOCK_MINUTES = 5;
@@ -47,6 +54,7 @@ export const MESSAGES = {
   codeSent: '验证码已发送，请查收邮件',
   codeWrong: '邮箱验证码错误或已过期',
   codeTooManyAttempts: '邮箱验证码错误次数过多，请重新获取',
+  codeTooManyFromCaller: '邮箱验证码错误次数过多，请稍后再试',
   passwordLength: '密码长度应为6-16位字符',
   inviteUnknown: '邀请码无效',
   badCredentials: '邮箱或密码错误',
@@ -135,9 +143,12 @@ function sendEmailCode(stack: Stack, email: string) {
   if (!isValidEmail(email)) return { success: false, message: MESSAGES.emailInvalid };
   if (isRegistered(db, email)) return { success: false, message: MESSAGES.emailRegistered };
   db.prepare('DELETE FROM email_codes WHERE expires_at <= ?').run(now);
-  const pending = db.prepare('SELECT expires_at FROM email_codes WHERE email = ?').get(email) as
-    { expires_at: number } | undefined;
-  if (pending) {
+  const pending = db
+    .prepare('SELECT expires_at, attempts FROM email_codes WHERE email = ?')
+    .get(email) as { expires_at: number; attempts: number } | undefined;
+  // A code voided by wrong tries holds no resend window: anyone can void one without a captcha,
+  // and the owner, who has just solved one, gets a fresh code instead of a five-minute wait.
+  if (pending && pending.attempts < MAX_EMAIL_CODE_ATTEMPTS) {
     const wait = Math.ceil((pending.expires_at - now) / 1000);
     return { success: false, message: resendLater(wait), expires_in: wait };
   }
@@ -157,8 +168,8 @@ function checkEmailCode(db: Db, email: string, answer: string): void {
   if (!row || row.expires_at <= Date.now() || row.attempts >= MAX_EMAIL_CODE_ATTEMPTS)
     throw new RpcError(MESSAGES.codeWrong);
   if (sameText(row.code, answer.trim())) return;
-  // A code that has had its tries stays on file, void, until it expires: its resend window
-  // holds, so burning the tries is no way round the wait for a new mail.
+  // A code that has had its tries stays on file, void, until it expires or a new one is asked
+  // for with a solved captcha.
   db.prepare('UPDATE email_codes SET attempts = attempts + 1 WHERE email = ?').run(email);
   if (row.attempts + 1 >= MAX_EMAIL_CODE_ATTEMPTS) throw new RpcError(MESSAGES.codeTooManyAttempts);
   throw new RpcError(MESSAGES.codeWrong);
@@ -178,7 +189,13 @@ function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-async function register(stack: Stack, params: Record<string, unknown>, hashing: Hashing) {
+async function register(
+  stack: Stack,
+  params: Record<string, unknown>,
+  hashing: Hashing,
+  caller: string,
+  wrongCodes: CaptchaBuckets,
+) {
   const db = stack.db;
   const email = textParam(params, 'email');
   const password = textParam(params, 'password');
@@ -186,8 +203,16 @@ async function register(stack: Stack, params: Record<string, unknown>, hashing: 
   const inviteCode = textParam(params, 'invite_code', { optional: true }).trim().toUpperCase();
   if (!isValidEmail(email)) throw new RpcError(MESSAGES.emailInvalid);
   if (password.length < 6 || password.length > 16) throw new RpcError(MESSAGES.passwordLength);
-  // The code first: without it, registration must not tell whether an address is taken.
-  checkEmailCode(db, email, verifyCode);
+  // The code first: without it, registration must not tell whether an address is taken. A
+  // caller out of wrong codes is refused before the code is looked at, so its guesses no longer
+  // count against the address.
+  if (!wrongCodes.allows(caller)) throw new RpcError(MESSAGES.codeTooManyFromCaller);
+  try {
+    checkEmailCode(db, email, verifyCode);
+  } catch (error) {
+    wrongCodes.take(caller);
+    throw error;
+  }
   let inviterId: number | null = null;
   if (inviteCode !== '') {
     const inviter = db.prepare('SELECT id FROM users WHERE my_invite_code = ?').get(inviteCode) as
@@ -346,7 +371,10 @@ function serveAccounts(stack: Stack, hashing: Hashing): void {
   });
 
   rpc.add('calyxor.login', (params) => login(stack, params, hashing));
-  rpc.add('calyxor.register', (params) => register(stack, params, hashing));
+  const wrongCodes = new CaptchaBuckets(WRONG_CODE_LIMIT);
+  rpc.add('calyxor.register', (params, ctx) =>
+    register(stack, params, hashing, callerGroup(ctx.remoteAddress), wrongCodes),
+  );
 
   rpc.add('calyxor.get_user_basic_info', async (_params, ctx) =>
     userBasicInfo(await authenticate(stack, ctx)),

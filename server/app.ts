@@ -81,7 +81,11 @@ const TYPES: Record<string, string> = {
 
 /** A refusal of a JSON-RPC request at the HTTP level, still in the shape the client reads. */
 function sendRpcRefusal(res: ServerResponse, status: number, message: string): void {
-  sendJson(res, status, { jsonrpc: '2.0', id: null, error: { code: -32600, message } });
+  sendJson(res, status, rpcRefusal(-32600, message));
+}
+
+function rpcRefusal(code: number, message: string) {
+  return { jsonrpc: '2.0', id: null, error: { code, message } };
 }
 
 /** Text files, which shrink to a fraction; pictures and fonts are compressed already. */
@@ -279,10 +283,16 @@ export async function startStack(
         if (fetches && opts.staticDir && serveStatic(opts.staticDir, url, req, res)) return;
         sendJson(res, 404, { error: 'not found' });
       } catch (error) {
-        if (res.headersSent) res.destroy();
+        if (res.headersSent || req.socket.destroyed) res.destroy();
         else if (error instanceof BodyTooLarge && isRpc) sendRpcRefusal(res, 413, error.message);
         else if (error instanceof BodyTooLarge) sendJson(res, 413, { error: error.message });
-        else sendJson(res, 400, { error: String((error as Error).message ?? error) });
+        else {
+          // The error's text may be anything from inside (a stack overflow, a SQLite message):
+          // it goes to the log, and the caller learns only that the fault was ours.
+          console.error('request failed:', error);
+          if (isRpc) sendJson(res, 500, rpcRefusal(-32603, 'internal error'));
+          else sendJson(res, 500, { error: 'internal error' });
+        }
       }
     })();
   });

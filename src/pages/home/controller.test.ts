@@ -573,6 +573,23 @@ describe('purchase and personal centre', () => {
     expect([opened(), bars()]).toEqual([[], [bar]]);
   });
 
+  it('on the phone sends the token over https only, never plain http to loopback', async () => {
+    p.native = true;
+    const c = await ready();
+    await configure('http://127.0.0.1:5180/center');
+    await run(c.handlePurchaseClick());
+    await run(c.handleProfileClick());
+    await configure('https://shop.example.com/');
+    await run(c.handleProfileClick());
+    expect([opened(), bars()]).toEqual([
+      [`https://shop.example.com/?token=${JWT}`],
+      [
+        '错误/打开购买页面失败: Exception: 地址不安全: 只能打开 https 地址',
+        '错误/打开个人中心失败: Exception: 地址不安全: 只能打开 https 地址',
+      ],
+    ]);
+  });
+
   it('tells the purchase notice from a purchase failure by its tone', async () => {
     const c = await ready();
     await configure(null);
