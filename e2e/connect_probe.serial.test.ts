@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { portOpen } from '../device/tunnel_page';
+import { portOpen } from '../test_support/tunnel_page';
 import { registerUser } from '../server/account_hooks';
 import { runCommand } from '../server/admin';
 import { ProxyNode } from '../server/proxy_node';

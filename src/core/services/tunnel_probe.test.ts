@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '../../platform/registry';
-import { installTestPlatform } from '../../platform/testing';
+import { installTestPlatform } from '../../../test_support/test_platform';
 import { AppConfigService } from './app_config_service';
 import {
   DEFAULT_PROBE_URL,
