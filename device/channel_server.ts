@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { isLoopback, readBody, sendJson, type StackPart } from '../server/app';
+import { isLoopback, readBody, sendJson, type PartHost } from '../kit/http';
 import {
   CHANNEL_SOCKET_PATH,
   PERMISSION_CHANNEL,
@@ -14,7 +14,6 @@ import {
 import { Faults, parseDeviceSwitches, type DeviceSwitches } from './faults';
 import { Permissions } from './permissions';
 import { TessilCore } from './tessil_core';
-import { conditionsFor } from '../server/node_conditions';
 import { pingOverLink, type ConditionsOf } from './link_conditions';
 import { ProbeArgumentError, probeTunnel, tcpPing } from './tunnel_probe';
 import { VpnHost } from './vpn_host';
@@ -83,7 +82,10 @@ export class Device {
       this.permissions.checkBatteryOptimization(),
     [`${PERMISSION_CHANNEL}#requestDisableBatteryOptimization`]: () =>
       this.permissions.requestDisableBatteryOptimization(),
-    [`${PROBE_CHANNEL}#probeTunnel`]: (args) => probeArgs(() => probeTunnel(args)),
+    [`${PROBE_CHANNEL}#probeTunnel`]: (args) =>
+      this.faults.probePassed
+        ? { outcome: 'ok', replyCode: 0, httpStatus: 204, ms: 0 }
+        : probeArgs(() => probeTunnel(args)),
     [`${PROBE_CHANNEL}#tcpPing`]: (args) => probeArgs(() => this.#tcpPing(args)),
   };
 
@@ -150,6 +152,7 @@ export class Device {
     if (s.vpnStopRefused !== undefined) f.vpnStopRefused = s.vpnStopRefused;
     if (s.channelFailure !== undefined) f.channelFailure = s.channelFailure;
     if (s.noAnswer !== undefined) f.noAnswer = s.noAnswer;
+    if (s.probePassed !== undefined) f.probePassed = s.probePassed;
     const p = this.permissions;
     if (s.vpnPermission !== undefined) p.vpnPrompt = s.vpnPermission;
     if (s.battery !== undefined) p.batteryPrompt = s.battery;
@@ -176,6 +179,7 @@ export class Device {
       vpnStopRefused: this.faults.vpnStopRefused,
       channelFailure: this.faults.channelFailure,
       noAnswer: this.faults.noAnswer,
+      probePassed: this.faults.probePassed,
       vpnPermission: this.permissions.vpnPrompt,
       battery: this.permissions.batteryPrompt,
       vpnPermissionGranted: this.permissions.vpnGranted,
@@ -247,11 +251,8 @@ function refuseUpgrade(socket: Duplex, status: string): void {
 }
 
 /** Accepts the browser build's channel socket and, with test hooks, the fault switches. */
-export const devicePart: StackPart = (stack) => {
-  const device = new Device(
-    (line) => stack.print(line),
-    (host, port) => conditionsFor(stack.db, host, port),
-  );
+export const devicePart = (stack: PartHost, conditionsOf: ConditionsOf = () => null): void => {
+  const device = new Device((line) => stack.print(line), conditionsOf);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   let unnamedPages = 0;
 

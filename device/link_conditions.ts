@@ -1,5 +1,4 @@
 import type { TcpPingResult } from '../src/platform/native_channels';
-import type { LinkCondition } from '../server/node_conditions';
 import { MAX_PROBE_TIMEOUT_MS } from './tunnel_probe';
 
 /**
@@ -9,6 +8,12 @@ import { MAX_PROBE_TIMEOUT_MS } from './tunnel_probe';
  * here, on the connections the phone side makes: a delay passes before the real connection is
  * made and counts in its time; a dropping node answers nothing until the caller gives up.
  */
+
+export interface LinkCondition {
+  delayMs: number;
+  /** Connections get no answer at all: a silent node, which the phone sees as a time-out. */
+  drops: boolean;
+}
 
 export type ConditionsOf = (host: string, port: number) => LinkCondition | null;
 

@@ -5,7 +5,7 @@ import {
   type ProbeTunnelResult,
   type TcpPingResult,
 } from '../src/platform/native_channels';
-import { encodeAddress } from './socks5';
+import { encodeAddress } from '../kit/socks5';
 
 /**
  * "com.tarnel.mobile/probe" of the device stand-in: whether traffic really passes through the

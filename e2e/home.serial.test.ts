@@ -2,8 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { curlThroughCore } from '../device/test_targets';
-import { portOpen } from '../device/tunnel_page';
+import { curlThroughCore } from '../test_support/test_targets';
+import { portOpen } from '../test_support/tunnel_page';
 import { registerUser } from '../server/account_hooks';
 import { runCommand } from '../server/admin';
 import { logInThroughUi, pullDown, rpcReply, setDevice, useLocalApp } from './app';
@@ -105,11 +105,8 @@ describe('connect from the home screen', () => {
     await setDevice(stack.url, { batteryExempt: true, vpnStartRefused: true });
     await button().click();
     await expect.poll(() => pill().textContent(), { timeout: 10_000 }).toBe('连接失败');
-    await card().getByText('连接失败，请重试').waitFor();
-    await page
-      .locator('.message-bar', { hasText: '连接失败' })
-      .getByText('请检查网络设置')
-      .waitFor();
+    await card().getByText('VPN启动失败').waitFor();
+    await page.locator('.message-bar', { hasText: '连接失败' }).getByText('VPN启动失败').waitFor();
     expect(await page.getByRole('radio', { name: '全局模式' }).isDisabled()).toBe(true);
     await expect.poll(() => button().textContent()).toBe('重试');
 

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it, vi } from 'vitest';
-import { ScriptedChannelTransport } from '../src/platform/channel';
+import { ScriptedChannelTransport } from '../test_support/scripted_channel';
 import { CapacitorChannelTransport } from '../src/platform/channel_capacitor';
 import { CapacitorRawHttpClient } from '../src/platform/http_capacitor';
 
@@ -133,7 +133,7 @@ describe('the Android plugins answer what the app calls', () => {
 
   it('names every channel and every method of native_channels.ts, and no others', () => {
     const app = channelMethodsOfTheApp();
-    expect(app.size).toBe(3);
+    expect(app.size).toBe(4);
     const android = channelMethodsOfJava();
     expect([...android.keys()].sort()).toEqual([...app.keys()].sort());
     for (const [channel, methods] of app)

@@ -3,12 +3,8 @@ import { join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { setPurchaseEnabled, setVersion } from './catalog';
 import { DB_FILE, openDb, type Db } from './db';
-import {
-  listNodeConditions,
-  MAX_DELAY_MS,
-  setNodeConditions,
-  type LinkCondition,
-} from './node_conditions';
+import type { LinkCondition } from '../device/link_conditions';
+import { listNodeConditions, MAX_DELAY_MS, setNodeConditions } from './node_conditions';
 import { DEFAULT_GROUP, PROBE_INTERVAL_KEY, PROBE_URL_KEY, WEBVIEW_URL_KEY } from './seed';
 
 export const ADMIN_HELP = `Usage: npx tsx server/admin.ts [--data-dir DIR] COMMAND

@@ -1,3 +1,4 @@
+import type { LinkCondition } from '../device/link_conditions';
 import type { Db } from './db';
 
 /**
@@ -10,12 +11,6 @@ import type { Db } from './db';
  * Conditions belong to a node and act on its address (domain and port as the service lists
  * them); nodes that share an address share its way, the strongest condition winning.
  */
-
-export interface LinkCondition {
-  delayMs: number;
-  /** Connections get no answer at all: a silent node, which the phone sees as a time-out. */
-  drops: boolean;
-}
 
 export const MAX_DELAY_MS = 60_000;
 

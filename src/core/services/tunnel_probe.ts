@@ -1,4 +1,4 @@
-import { MethodChannel } from '../../platform/channel';
+import { MethodChannel, type ChannelBounds, type ChannelTransport } from '../../platform/channel';
 import {
   PROBE_CHANNEL,
   type ProbeOutcome,
@@ -95,16 +95,20 @@ export class TunnelProbe {
   readonly latencyMs = new Rx<number | null>(null);
   /** Outcome of the last probe, or null. */
   readonly lastOutcome = new Rx<ProbeVerdict | null>(null);
-  private readonly _channel = new MethodChannel(PROBE_CHANNEL);
+  private readonly _channel: MethodChannel<typeof PROBE_CHANNEL>;
+
+  constructor(channels: ChannelTransport, bounds?: Partial<ChannelBounds>) {
+    this._channel = new MethodChannel(channels, PROBE_CHANNEL, bounds);
+  }
 
   /** HEAD of `url` through 127.0.0.1:8789; raises when the channel fails or answers oddly. */
   async probeTunnel(url: string, timeoutMs: number): Promise<ProbeTunnelResult> {
-    return probeAnswer(await this._channel.invokeMethod('probeTunnel', { url, timeoutMs }));
+    return probeAnswer(await this._channel.invoke('probeTunnel', { url, timeoutMs }));
   }
 
   /** How long a TCP connection to host:port takes; raises when the channel fails. */
   async tcpPing(host: string, port: number, timeoutMs: number): Promise<TcpPingResult> {
-    return pingAnswer(await this._channel.invokeMethod('tcpPing', { host, port, timeoutMs }));
+    return pingAnswer(await this._channel.invoke('tcpPing', { host, port, timeoutMs }));
   }
 
   /** One probe of the configured address; never raises. */

@@ -2,7 +2,7 @@ import type { JSX } from 'preact';
 import { connectFailureText, RECONNECT_LABEL, UNHEALTHY_TITLE } from '../../core/connection_texts';
 import { VpnStatus } from '../../data/models/vpn/vpn_status_model';
 import type { HomeController } from './controller';
-import { ShieldCheckIcon, ShieldOffIcon, SyncIcon } from './icons';
+import { ShieldCheckIcon, ShieldOffIcon, SyncIcon } from '../../app/icons';
 import { NodePanel } from './node_panel';
 
 interface StatusLook {
@@ -110,7 +110,7 @@ function ReconnectButton({ c }: { c: HomeController }) {
   return (
     <button
       type="button"
-      class="connect-button connect-again"
+      class="reconnect-button"
       disabled={c.isConnecting.value}
       onClick={() => void c.reconnect()}
     >

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProbeVerdict } from '../../core/services/tunnel_probe';
 import type { VpnClientService } from '../../core/services/vpn_client_service';
 import { VpnStatusModel } from '../../data/models/vpn/vpn_status_model';
-import { installTestPlatform } from '../../platform/testing';
+import { installTestPlatform } from '../../../test_support/test_platform';
 import { Rx } from '../../platform/rx';
 import { ConnectionHealth, type PageSignals } from './connection_health';
 
@@ -47,7 +47,11 @@ beforeEach(() => {
   check.mockClear();
   page = new FakePage();
   status.value = VpnStatusModel.connected();
-  health = new ConnectionHealth(vpn, (t, m) => notes.push(`${t}/${m}`), page);
+  health = new ConnectionHealth({
+    vpn,
+    notify: (_tone, t, m) => notes.push(`${t}/${m}`),
+    signals: page,
+  });
   health.start();
 });
 afterEach(() => {

@@ -1,6 +1,8 @@
+import type { Notify } from '../../core/controller';
 import type { VpnClientService } from '../../core/services/vpn_client_service';
 import { probeIntervalMs } from '../../core/services/tunnel_probe';
 import { VpnStatus } from '../../data/models/vpn/vpn_status_model';
+import { systemClock, type Clock } from '../../platform/clock';
 import { LOG_FAILURE, log } from '../../platform/log';
 import { Rx } from '../../platform/rx';
 
@@ -49,16 +51,22 @@ export class ConnectionHealth {
   probesSent = 0;
 
   #failures = 0;
-  #timer: ReturnType<typeof setTimeout> | null = null;
+  #cancelTimer: (() => void) | null = null;
   #running = false;
   #stopped = false;
   readonly #disposers: (() => void)[] = [];
 
-  constructor(
-    private readonly vpn: VpnClientService,
-    private readonly notify: (title: string, message: string) => void,
-    private readonly signals: PageSignals = documentSignals,
-  ) {}
+  private readonly vpn: VpnClientService;
+  private readonly notify: Notify;
+  private readonly signals: PageSignals;
+  private readonly clock: Clock;
+
+  constructor(d: { vpn: VpnClientService; notify: Notify; signals?: PageSignals; clock?: Clock }) {
+    this.vpn = d.vpn;
+    this.notify = d.notify;
+    this.signals = d.signals ?? documentSignals;
+    this.clock = d.clock ?? systemClock;
+  }
 
   start(): void {
     this.#disposers.push(
@@ -103,7 +111,7 @@ export class ConnectionHealth {
     }
     if (!this.problem.peek()) {
       this.problem.value = verdict.reason;
-      this.notify('连接中断', `${verdict.reason}，请重新连接`);
+      this.notify('error-plain', '连接中断', `${verdict.reason}，请重新连接`);
     }
     this.#plan(probeIntervalMs());
   }
@@ -122,14 +130,14 @@ export class ConnectionHealth {
   #plan(ms: number): void {
     this.#cancel();
     if (this.#stopped || !this.signals.isVisible()) return;
-    this.#timer = setTimeout(() => {
-      this.#timer = null;
+    this.#cancelTimer = this.clock.after(ms, () => {
+      this.#cancelTimer = null;
       void this.probeNow();
-    }, ms);
+    });
   }
 
   #cancel(): void {
-    if (this.#timer !== null) clearTimeout(this.#timer);
-    this.#timer = null;
+    this.#cancelTimer?.();
+    this.#cancelTimer = null;
   }
 }

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { StorageService } from '../../core/services/storage_service';
 import type { NodeInfo } from '../../data/providers/user_provider';
-import { NodeDocumentsFolder } from '../../platform/documents_node';
+import { NodeDocumentsFolder } from '../../../test_support/node_documents';
 import { JsonFileStore } from '../../platform/kv_store';
-import { installTestPlatform } from '../../platform/testing';
+import { installTestPlatform } from '../../../test_support/test_platform';
 import { NodeListPrefs } from './node_list_prefs';
 
 let dir: string;

@@ -3,7 +3,7 @@ import { latencyText } from '../../core/connection_texts';
 import { VpnStatus } from '../../data/models/vpn/vpn_status_model';
 import type { OverlayHandle } from '../../platform/overlays';
 import type { HomeController } from './controller';
-import { NodeIcon, SwapIcon } from './node_icons';
+import { NodeIcon, SwapIcon } from '../../app/icons';
 import { NodeMeta, showNodeSelector, TagChips } from './node_selector';
 import { panelView, type NodeDetails } from './node_view';
 import './node_panel.css';

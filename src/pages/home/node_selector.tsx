@@ -8,8 +8,7 @@ import { registerDialogView, type DialogViewProps } from '../../platform/overlay
 import type { OverlayHandle } from '../../platform/overlays';
 import { platform } from '../../platform/platform';
 import type { HomeController } from './controller';
-import { AlertIcon, RefreshIcon } from './icons';
-import { CloseIcon, EmptyTrayIcon, InfoIcon } from './node_icons';
+import { AlertIcon, CloseIcon, EmptyTrayIcon, InfoIcon, RefreshIcon } from '../../app/icons';
 import { Rx } from '../../platform/rx';
 import type { NodeListPrefs } from './node_list_prefs';
 import { nodeListState, type SheetState } from './node_list_state';
@@ -25,9 +24,15 @@ import { areaText, entryLook, scoreText, selectorBody } from './node_view';
 import './node_panel.css';
 
 export const NODE_SELECTOR_VIEW = 'node-selector';
+
+declare module '../../platform/overlays' {
+  interface DialogViews {
+    [NODE_SELECTOR_VIEW]: SelectorProps;
+  }
+}
 export const NODE_SELECTOR_TITLE = '选择节点';
 
-interface SelectorProps {
+export interface SelectorProps {
   c: HomeController;
 }
 
@@ -395,7 +400,7 @@ registerDialogView(NODE_SELECTOR_VIEW, NodeSelector);
  */
 export function showNodeSelector(c: HomeController): OverlayHandle<void> {
   void c.loadAvailableNodes();
-  return platform().overlays.showBottomSheet<void, SelectorProps>({
+  return platform().overlays.showBottomSheet<void, typeof NODE_SELECTOR_VIEW>({
     view: NODE_SELECTOR_VIEW,
     props: { c },
     label: NODE_SELECTOR_TITLE,

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppError } from '../../core/errors';
 import { LOG_FAILURE } from '../../platform/log';
-import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { installTestPlatform, type TestPlatform } from '../../../test_support/test_platform';
 import { handleRefresh } from './refresh';
 
 let p: TestPlatform;
@@ -32,9 +32,7 @@ describe('handleRefresh', () => {
       {
         title: '刷新失败',
         message: '无法刷新数据，请检查网络连接',
-        background: 'rgba(211, 47, 47, 0.7)',
-        color: '#ffffff',
-        icon: 'error',
+        tone: 'error-faint',
       },
     ]);
   });

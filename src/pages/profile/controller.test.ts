@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppPages } from '../../app/routes/app_pages';
-import { useCannedRpc, type CannedReply } from '../../data/providers/canned_rpc';
+import { useCannedRpc, type CannedReply } from '../../../test_support/canned_rpc';
 import { FetchHttpClient, type HttpClient } from '../../platform/http';
 import { Navigator, setNavigator } from '../../platform/navigator';
 import { registry } from '../../platform/registry';
 import { Rx } from '../../platform/rx';
-import { MemorySecureStore } from '../../platform/secure_store';
-import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { MemorySecureStore } from '../../../test_support/memory_stores';
+import { installTestPlatform, type TestPlatform } from '../../../test_support/test_platform';
 import { ProfileController } from './controller';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI3In0.c2lnbmF0dXJl';
@@ -95,8 +95,7 @@ function watchWrites(c: ProfileController): string[] {
 }
 
 describe('the "/profile" route', () => {
-  it('is the third route of the table and backs onto "/home"', async () => {
-    expect(AppPages.routes.map((r) => r.name)).toEqual(['/login', '/home', '/profile']);
+  it('opens over "/home", keeps its controller on a second push, and goes when backed out of', async () => {
     server.answer(USER_METHOD, account());
     const c = await openProfile();
     await loaded(c);

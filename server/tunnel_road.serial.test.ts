@@ -4,8 +4,8 @@ import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type RunningStack } from '../server/app';
-import { STACK_PARTS } from '../server/parts';
+import { startStack, type RunningStack } from './app';
+import { STACK_PARTS } from './parts';
 import { TessilService } from '../src/core/services/tessil_service';
 import { VpnClientService } from '../src/core/services/vpn_client_service';
 import { NodeModel } from '../src/data/models/vpn/node_model';
@@ -13,12 +13,12 @@ import { SmartMode } from '../src/data/models/vpn/smart_mode_model';
 import { VpnStatus } from '../src/data/models/vpn/vpn_status_model';
 import type { WebSocketChannelTransport } from '../src/platform/channel_websocket';
 import { LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
-import { channelCallBounds } from '../src/platform/channel';
 import { registry } from '../src/platform/registry';
-import type { TestPlatform } from '../src/platform/testing';
-import { connectTcp, serveSocks5 } from './socks5';
-import { curlThroughCore, resettingTarget } from './test_targets';
-import { openTunnelPage } from './tunnel_page';
+import type { TestPlatform } from '../test_support/test_platform';
+import { connectTcp, serveSocks5 } from '../kit/socks5';
+import { curlThroughCore, resettingTarget } from '../test_support/test_targets';
+import { openTunnelPage } from '../test_support/tunnel_page';
+import { PROBE_HOST } from './proxy_node';
 
 /**
  * The whole road of a connect over real sockets: the app's tunnel services talk to the device
@@ -27,6 +27,7 @@ import { openTunnelPage } from './tunnel_page';
  */
 
 const BODY = 'road '.repeat(20_000);
+const ROAD_BOUND_MS = 2000;
 
 let dataDir: string;
 let stack: RunningStack;
@@ -100,7 +101,11 @@ beforeAll(async () => {
     .get(token, 1_000_000_000, new Date(Date.now() + 86400_000).toISOString()) as { id: number };
   user = { id: row.id, token };
 
-  ({ platform, transport, tessil, vpn } = await openTunnelPage(stack.url));
+  // A short bound, so that the test of a VPN host that never answers ends soon; the stand-in's
+  // honest answers come within milliseconds.
+  ({ platform, transport, tessil, vpn } = await openTunnelPage(stack.url, {
+    bounds: { answerMs: ROAD_BOUND_MS },
+  }));
   if (!tessil.isAvailable.peek()) throw new Error(tessil.lastError.peek());
 });
 
@@ -165,7 +170,11 @@ describe('the road of a connect', () => {
     const other = createTcpServer({ allowHalfOpen: true }, (s) => {
       void serveSocks5<string>(s, {
         authenticate: (name, password) => (password === user.token ? name : undefined),
-        open: (dest) => connectTcp(dest),
+        // The app's probe host is one this node answers itself, as the service's nodes do.
+        open: (dest) =>
+          dest.host === PROBE_HOST
+            ? connectTcp({ host: '127.0.0.1', port: (target.address() as AddressInfo).port })
+            : connectTcp(dest),
         meter: (n) => ((carried += n), n),
       });
     });
@@ -187,21 +196,18 @@ describe('the road of a connect', () => {
   });
 
   it('a VPN host that never answers ends the connect in error within the bound', async () => {
-    const saved = channelCallBounds.answerMs;
-    channelCallBounds.answerMs = 1000;
     await switches({ noAnswer: 'com.tarnel.mobile/vpn#startVPN' });
     try {
       const started = Date.now();
       expect(await vpn.connect(nodeFor(user.token), SmartMode.smart2)).toBe(false);
-      expect(Date.now() - started).toBeLessThan(3000);
+      expect(Date.now() - started).toBeLessThan(ROAD_BOUND_MS + 2000);
       expect(vpn.status.peek()).toMatchObject({
         status: VpnStatus.error,
         errorMessage:
-          'PlatformException(channel-timeout, "startVPN" on com.tarnel.mobile/vpn got no answer within 1 s, null, null)',
+          'PlatformException(channel-timeout, "startVPN" on com.tarnel.mobile/vpn got no answer within 2 s, null, null)',
       });
       await expectPortClosed();
     } finally {
-      channelCallBounds.answerMs = saved;
       await switches({ noAnswer: null });
     }
   });
@@ -217,11 +223,31 @@ describe('the road of a connect', () => {
     expect(await vpn.disconnect()).toBe(true);
   });
 
-  it('with a wrong token the node refuses what the core carries', async () => {
-    await connectOrFail(nodeFor(user.token + '-wrong'), SmartMode.smart2);
-    await expect(throughCore()).rejects.toThrow(/SOCKS5 connection.*\(2\)/);
-    expect(await vpn.disconnect()).toBe(true);
-  });
+  it.each([
+    ['a wrong token', () => nodeFor(user.token + '-wrong'), '节点拒绝连接：账户不可用或令牌已失效'],
+    [
+      'a closed node port',
+      () => nodeFor(user.token, { host: '127.0.0.1', port: 1 }),
+      '节点无法连接',
+    ],
+  ])(
+    'with %s the connect fails before the VPN host starts, and 8789 closes',
+    async (_c, node, text) => {
+      await switches({ reset: true, batteryExempt: true });
+      expect(await vpn.connect(node(), SmartMode.smart2)).toBe(false);
+      expect(vpn.status.peek()).toMatchObject({
+        status: VpnStatus.error,
+        errorMessage: `Exception: ${text}`,
+      });
+      const device = (await (await fetch(`${stack.url}/__test/device`)).json()) as {
+        vpnRunning: boolean;
+        calls: string[];
+      };
+      expect(device.vpnRunning).toBe(false);
+      expect(device.calls.filter((c) => c.endsWith('#startVPN'))).toEqual([]);
+      await expectPortClosed();
+    },
+  );
 
   it('never wrote the node token to the log', () => {
     const lines = platform.logs.records.map((r) => r.message).join('\n');

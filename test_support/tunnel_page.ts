@@ -1,19 +1,26 @@
 import { connect } from 'node:net';
 import WebSocket from 'ws';
+import { SEEDED_PROBE_URL } from '../server/seed';
+import { AppConfigService } from '../src/core/services/app_config_service';
+import type { ChannelBounds } from '../src/platform/channel';
 import { StorageService } from '../src/core/services/storage_service';
 import { TessilService } from '../src/core/services/tessil_service';
+import { PROBE_URL_KEY } from '../src/core/services/tunnel_probe';
 import { VpnClientService } from '../src/core/services/vpn_client_service';
 import {
   WebSocketChannelTransport,
   type ChannelSocketConstructor,
 } from '../src/platform/channel_websocket';
-import { MemoryKeyValueStore } from '../src/platform/kv_store';
+import { MemoryKeyValueStore } from './memory_stores';
 import { setLogSink, type LogSink } from '../src/platform/log';
 import { CHANNEL_SOCKET_PATH, LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
 import { registry } from '../src/platform/registry';
-import { installTestPlatform, type TestPlatform } from '../src/platform/testing';
+import { installTestPlatform, type TestPlatform } from './test_platform';
 
-/** One load of the app's page, as far as the tunnel goes: its channel socket and two services. */
+/**
+ * One load of the app's page, as far as the tunnel goes: its channel socket, the two tunnel
+ * services and the probe's configuration.
+ */
 export interface TunnelPage {
   platform: TestPlatform;
   transport: WebSocketChannelTransport;
@@ -27,7 +34,11 @@ export interface TunnelPage {
  */
 export async function openTunnelPage(
   stackUrl: string,
-  options: { Socket?: ChannelSocketConstructor; logSink?: LogSink } = {},
+  options: {
+    Socket?: ChannelSocketConstructor;
+    logSink?: LogSink;
+    bounds?: Partial<ChannelBounds>;
+  } = {},
 ): Promise<TunnelPage> {
   const transport = new WebSocketChannelTransport(
     stackUrl.replace('http:', 'ws:') + CHANNEL_SOCKET_PATH,
@@ -36,8 +47,12 @@ export async function openTunnelPage(
   const platform = installTestPlatform({ channels: transport });
   if (options.logSink) setLogSink(options.logSink);
   StorageService.useStore(new MemoryKeyValueStore());
-  const tessil = registry.put(TessilService, new TessilService());
-  const vpn = registry.put(VpnClientService, new VpnClientService());
+  const tessil = registry.put(TessilService, new TessilService(transport, options.bounds));
+  const vpn = registry.put(VpnClientService, new VpnClientService(transport, options.bounds));
+  // The configuration the home screen would have fetched: the probe asks the stack's own node.
+  registry.put(AppConfigService, new AppConfigService()).config.value = {
+    [PROBE_URL_KEY]: SEEDED_PROBE_URL,
+  };
   for (
     let i = 0;
     !(vpn.isInitialized.peek() && (tessil.isAvailable.peek() || tessil.lastError.peek()));

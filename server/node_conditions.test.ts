@@ -3,11 +3,11 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCommand } from '../server/admin';
-import { openDb, type Db } from '../server/db';
-import { conditionsFor } from '../server/node_conditions';
-import { pingOverLink } from './link_conditions';
-import { tcpPing } from './tunnel_probe';
+import { runCommand } from './admin';
+import { openDb, type Db } from './db';
+import { conditionsFor } from './node_conditions';
+import { pingOverLink } from '../device/link_conditions';
+import { tcpPing } from '../device/tunnel_probe';
 
 let dir: string;
 let db: Db;
