@@ -1,4 +1,5 @@
 import { IconButton } from '../../app/icon_button';
+import { personText } from '../../core/errors';
 import type { NodeInfo } from '../../data/providers/user_provider';
 import { registerDialogView, type DialogViewProps } from '../../platform/overlay_host';
 import type { OverlayHandle } from '../../platform/overlays';
@@ -6,7 +7,7 @@ import { platform } from '../../platform/platform';
 import type { HomeController } from './controller';
 import { AlertIcon, RefreshIcon } from './icons';
 import { CloseIcon, EmptyTrayIcon, InfoIcon } from './node_icons';
-import { areaText, entryLook, scoreText, selectorBody } from './node_view';
+import { areaText, entryLook, nodeTitle, scoreText, selectorBody } from './node_view';
 import './node_panel.css';
 
 export const NODE_SELECTOR_VIEW = 'node-selector';
@@ -58,7 +59,7 @@ function NodeOption({ c, node, close }: { c: HomeController; node: NodeInfo; clo
         }}
       >
         <span class="ns-entry-top">
-          <span class="ns-entry-name">{node.groupName}</span>
+          <span class="ns-entry-name">{nodeTitle(node.groupName)}</span>
           {badge && (
             <span class={badge === '当前连接' ? 'ns-badge ns-badge-current' : 'ns-badge'}>
               {badge}
@@ -89,7 +90,7 @@ function Body({ c, close }: { c: HomeController; close: () => void }) {
           <span class="ns-state-icon ns-error-icon" aria-hidden="true">
             <AlertIcon size={30} />
           </span>
-          <p class="ns-state-text">{error}</p>
+          <p class="ns-state-text">{personText(error)}</p>
           <button type="button" class="ns-retry" onClick={() => void c.loadAvailableNodes()}>
             <RefreshIcon size={18} />
             重新加载
