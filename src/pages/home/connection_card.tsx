@@ -73,7 +73,7 @@ function StatusCircle({ c }: { c: HomeController }) {
   return (
     <div class="status-circle" data-status={status} style={{ '--glow': color }} aria-hidden="true">
       <div class="status-core">
-        <Icon size={44} />
+        <Icon size={32} />
       </div>
     </div>
   );
