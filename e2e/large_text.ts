@@ -78,6 +78,8 @@ export function cutTexts(page: Page, allowEllipsis: string[] = []): Promise<stri
           problems.push(`${name}: cut by ${a.className || a.tagName.toLowerCase()}`);
           break;
         }
+        // What a scroller holds is read by scrolling it; the boxes around it clip the scroller.
+        if (scrolls) break;
       }
       const owner = el.closest(BOXES);
       if (owner && rects.some((r) => !inside(r, owner.getBoundingClientRect(), 'xy')))
