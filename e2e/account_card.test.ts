@@ -216,7 +216,7 @@ describe('the account card', () => {
     const failed = card.getByRole('alert');
     await failed.waitFor();
     expect(await card.locator('dt').allTextContents()).toEqual(['加载失败']);
-    // The Parts' prefix and the service's words; the "Exception: " of the text form is not for people.
+    // The operation's prefix and the service's words; the "Exception: " of the text form is not for people.
     expect(await rowValue(card, '加载失败').textContent()).toBe('获取用户信息失败: 服务暂时不可用');
     expect(await pill(card).textContent()).toBe('加载中');
     expect(await textsBelowAa(page, card)).toEqual([]);

@@ -3,7 +3,7 @@ import { AppError, personText } from './errors';
 
 describe('personText', () => {
   it.each([
-    // The Parts' prefixes stay; an engine's words after them become a sentence.
+    // The operation's prefixes stay; an engine's words after them become a sentence.
     ['登录失败: TypeError: "token" should be a string', '登录失败: 服务器的回复无法识别'],
     [
       '获取验证码失败: 网络请求失败: SyntaxError: reply is not JSON (HTTP 503)',
