@@ -111,7 +111,10 @@ export function ConnectionCard({ c }: { c: HomeController }) {
       <StatusCircle c={c} />
       <Hint c={c} />
       <NodePanel c={c} />
-      <ConnectButton c={c} />
+      {/* A row: a second action of the tunnel stands beside the button, not under it. */}
+      <div class="conn-actions">
+        <ConnectButton c={c} />
+      </div>
     </section>
   );
 }
