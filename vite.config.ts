@@ -17,6 +17,26 @@ function theme(): Plugin {
 }
 
 /**
+ * Each build starts from its own entry module, so the phone's chunk holds no browser stand-in
+ * (the WebSocket channel transport, the WebCrypto store) and the browser's no Capacitor plugin.
+ */
+function platformEntry(mode: string): Plugin {
+  const web = '/src/main_web.ts';
+  return {
+    name: 'orlune-platform-entry',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (!html.includes(`src="${web}"`)) throw new Error(`index.html does not load ${web}`);
+        return mode === 'android'
+          ? html.replace(`src="${web}"`, 'src="/src/main_native.ts"')
+          : html;
+      },
+    },
+  };
+}
+
+/**
  * The phone's secure store loads its native bridge with its first read, which is the login
  * screen's check of a stored login: the page asks for that code up front, so the check does not
  * wait for a second request. (The browser build keeps its token elsewhere and never loads it.)
@@ -142,6 +162,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       preact(),
+      platformEntry(mode),
       theme(),
       contentPolicyMeta(),
       dev.plugin,

@@ -30,6 +30,9 @@ export interface ChannelTransport {
 /** Code of the failure a call gets when its answer does not come within its bound. */
 export const CHANNEL_TIMEOUT = 'channel-timeout';
 
+/** Code of the failure a call gets when the way to the native side goes before its answer. */
+export const CHANNEL_CLOSED = 'channel-closed';
+
 /**
  * How long a channel call waits for its answer before it fails. The slowest honest answers are
  * the core's and the VPN host's starts, a few seconds at most; the bound leaves room for a slow

@@ -1,9 +1,15 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
-import { CHANNEL_TIMEOUT, MethodChannel, PlatformException, channelCallBounds } from './channel';
+import {
+  CHANNEL_CLOSED,
+  CHANNEL_TIMEOUT,
+  MethodChannel,
+  PlatformException,
+  channelCallBounds,
+} from './channel';
 import { installTestPlatform } from './testing';
-import { CHANNEL_CLOSED, WebSocketChannelTransport, channelSocketUrl } from './channel_websocket';
+import { WebSocketChannelTransport, channelSocketUrl } from './channel_websocket';
 import type { ChannelCallFrame, ChannelReplyFrame } from './native_channels';
 
 type OnCall = (frame: ChannelCallFrame, socket: ServerSocket, server: TestServer) => void;

@@ -3,7 +3,7 @@ import { NodeModel } from '../../data/models/vpn/node_model';
 import { SmartMode } from '../../data/models/vpn/smart_mode_model';
 import { VpnStatus } from '../../data/models/vpn/vpn_status_model';
 import { PlatformException } from '../../platform/channel';
-import { CHANNEL_CLOSED } from '../../platform/channel_websocket';
+import { CHANNEL_CLOSED } from '../../platform/channel';
 import { LOG_FAILURE } from '../../platform/log';
 import { PERMISSION_CHANNEL, TESSIL_CHANNEL, VPN_CHANNEL } from '../../platform/native_channels';
 import { registry } from '../../platform/registry';

@@ -1,8 +1,12 @@
 import type { NodeModel } from '../../data/models/vpn/node_model';
 import type { SmartMode } from '../../data/models/vpn/smart_mode_model';
 import { VpnStatus, VpnStatusModel } from '../../data/models/vpn/vpn_status_model';
-import { CHANNEL_TIMEOUT, MethodChannel, PlatformException } from '../../platform/channel';
-import { CHANNEL_CLOSED } from '../../platform/channel_websocket';
+import {
+  CHANNEL_CLOSED,
+  CHANNEL_TIMEOUT,
+  MethodChannel,
+  PlatformException,
+} from '../../platform/channel';
 import { LOG_FAILURE, log } from '../../platform/log';
 import {
   LOCAL_SOCKS_PORT,
