@@ -3,6 +3,7 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import { createLogger, defineConfig, type Logger, type Plugin, type ProxyOptions } from 'vite';
 import { contentPolicyMeta } from './scripts/content_policy.ts';
+import { prerenderFirstScreen } from './scripts/prerender.ts';
 import { themeCss } from './scripts/theme.ts';
 
 const THEME_ID = 'virtual:theme.css';
@@ -163,6 +164,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       preact(),
       platformEntry(mode),
+      prerenderFirstScreen(),
       theme(),
       contentPolicyMeta(),
       dev.plugin,

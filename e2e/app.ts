@@ -24,7 +24,7 @@ export function useLocalApp(): { browser: () => Browser; stack: () => TestStack 
 
 /** Waits until the app shows `name` (the root element carries the current route). */
 export const onRoute = (page: Page, name: string) =>
-  page.locator(`.app[data-route="${name}"]`).waitFor();
+  page.locator(`#app[data-hydrated] > .app[data-route="${name}"]`).waitFor();
 
 /** The next reply of the service to a call of `method`. */
 export function rpcReply(page: Page, method: string): Promise<Response> {

@@ -1,4 +1,4 @@
-import { render } from 'preact';
+import { hydrate, render } from 'preact';
 import 'virtual:theme.css';
 import './app/app.css';
 import { InitialBinding } from './app/bindings/initial_binding';
@@ -38,5 +38,10 @@ export async function main(device: DeviceFacilities): Promise<void> {
   InitialBinding.dependencies();
   wireBackNavigation(overlays, nav);
   nav.replaceAll(INITIAL_ROUTE);
-  render(<QuenmarApp overlays={overlays} />, document.getElementById('app')!);
+  const root = document.getElementById('app')!;
+  // The built page carries the first screen already drawn: the app takes that markup over (and
+  // with it what was typed there) instead of drawing it again.
+  if (root.hasAttribute('data-prerendered')) hydrate(<QuenmarApp overlays={overlays} />, root);
+  else render(<QuenmarApp overlays={overlays} />, root);
+  root.setAttribute('data-hydrated', '');
 }
