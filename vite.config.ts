@@ -175,7 +175,14 @@ export default defineConfig(({ mode }) => {
       __SERVICE_ENDPOINT__: JSON.stringify(endpoint ? checkServiceEndpoint(endpoint) : ''),
       __RENDER_PROBE__: JSON.stringify(renderProbe),
     },
-    build: { outDir: 'dist', target: 'es2022', sourcemap: false, minify: !renderProbe },
+    build: {
+      outDir: 'dist',
+      target: 'es2022',
+      sourcemap: false,
+      minify: !renderProbe,
+      // Every browser the app meets preloads modules itself; the polyfill would only add code.
+      modulePreload: { polyfill: false },
+    },
     // `npm run dev` serves the app with hot reload; the service and the device socket stay with
     // the local stack (`npm start`), whose port DEV_STACK_PORT names.
     server: { host: '127.0.0.1', proxy: stackProxy(stackPort) },

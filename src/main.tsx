@@ -20,6 +20,12 @@ function wireBackNavigation(overlays: OverlayState, nav: Navigator): void {
 
 declare const __RENDER_PROBE__: boolean;
 
+/** Settles once the page has painted: at once when it has, else right after the next frame. */
+function afterFirstPaint(): Promise<void> {
+  if (performance.getEntriesByName('first-contentful-paint').length) return Promise.resolve();
+  return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+}
+
 /** What one build brings of the device: everything of the platform but the app's own overlays. */
 export type DeviceFacilities = Omit<Platform, 'overlays'>;
 
@@ -29,6 +35,10 @@ export type DeviceFacilities = Omit<Platform, 'overlays'>;
  */
 export async function main(device: DeviceFacilities): Promise<void> {
   if (__RENDER_PROBE__) (await import('./app/render_probe')).installRenderProbe();
+  const root = document.getElementById('app')!;
+  // The built page's own screen paints first: the start-up below would hold that frame back.
+  const prerendered = root.hasAttribute('data-prerendered');
+  if (prerendered) await afterFirstPaint();
   const overlays = new OverlayState();
   setPlatform({ ...device, overlays });
   await StorageService.init();
@@ -38,10 +48,9 @@ export async function main(device: DeviceFacilities): Promise<void> {
   InitialBinding.dependencies();
   wireBackNavigation(overlays, nav);
   nav.replaceAll(INITIAL_ROUTE);
-  const root = document.getElementById('app')!;
   // The built page carries the first screen already drawn: the app takes that markup over (and
   // with it what was typed there) instead of drawing it again.
-  if (root.hasAttribute('data-prerendered')) hydrate(<QuenmarApp overlays={overlays} />, root);
+  if (prerendered) hydrate(<QuenmarApp overlays={overlays} />, root);
   else render(<QuenmarApp overlays={overlays} />, root);
   root.setAttribute('data-hydrated', '');
 }

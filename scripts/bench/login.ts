@@ -5,7 +5,7 @@ import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { fillLoginForm, logInThroughUi } from '../../e2e/app';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium, phoneContext } from '../../e2e/browser';
 import {
   codeArrivesInBackground,
@@ -43,8 +43,14 @@ interface Load {
 
 const MARK = 'orlune-bench';
 
-/** The app's form is usable once the app has taken the built page's form over. */
-const APP_USABLE = '#app[data-hydrated] form button[type="submit"]';
+/**
+ * The app's form is usable once the app has taken the built page's form over (or, in a page
+ * that carries no drawn screen, once the app has drawn it).
+ */
+const APP_USABLE = [
+  '#app[data-hydrated] form button[type="submit"]',
+  '#app:not([data-prerendered]) form button[type="submit"]',
+].join(', ');
 const FLOOR_USABLE = 'form button[type="submit"]';
 
 /**
@@ -195,15 +201,20 @@ const WATCH_SCREENS = `(() => {
     const seen = home ? 'home'
       : document.querySelector('.login-waiting') ? 'waiting'
       : document.querySelector('#login-email') ? 'form' : 'other';
-    if (seen !== last) console.debug('${MARK} ' + seen + ' ' + performance.now());
-    last = seen;
+    // Frames before the page's first content count for nothing: nothing was painted yet.
+    if (seen !== last && (last || seen !== 'other')) console.debug('${MARK} ' + seen + ' ' + performance.now());
+    if (last || seen !== 'other') last = seen;
     if (!home) requestAnimationFrame(poll);
   };
   requestAnimationFrame(poll);
 })()`;
 
 /** One start with a stored login: the screens in the order shown, each with when it came. */
-async function storedLoginStart(page: Page, url: string): Promise<[string, number][]> {
+async function storedLoginStart(context: BrowserContext, url: string): Promise<[string, number][]> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.addInitScript(WATCH_SCREENS);
   const seen: [string, number][] = [];
   const home = new Promise<void>((done) => {
     page.on('console', (m) => {
@@ -218,6 +229,7 @@ async function storedLoginStart(page: Page, url: string): Promise<[string, numbe
     home,
     new Promise((_, fail) => setTimeout(() => fail(new Error('Home never came')), 30000)),
   ]);
+  await page.close();
   return seen;
 }
 
@@ -232,12 +244,11 @@ function loadLine(what: string, loads: { fcp: number; usable: number }[]): strin
   );
 }
 
-async function slowedPage(browser: Browser, init: string) {
+async function slowedPage(browser: Browser) {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await page.addInitScript(init);
   return { context, page };
 }
 
@@ -261,10 +272,10 @@ export async function run(): Promise<void> {
     // The local process compresses each file on its first request, where a production server
     // has them compressed ahead: a first load of each warms it and is not counted.
     for (let i = -1; i < RUNS; i++) {
-      const f = await slowedPage(browser, '');
+      const f = await slowedPage(browser);
       const floorLoad = await loadPage(f.page, floor.url, FLOOR_USABLE);
       await f.context.close();
-      const a = await slowedPage(browser, '');
+      const a = await slowedPage(browser);
       const load = await measureLoad(a.page, stack.url + '/');
       await a.context.close();
       if (i < 0) continue;
@@ -306,14 +317,13 @@ export async function run(): Promise<void> {
     console.log(`  deepest: ${deepest.chain.join(' → ')}`);
 
     // A stored login: one profile that logged in, started again and again.
-    const stored = await slowedPage(browser, WATCH_SCREENS);
+    const stored = await phoneContext(browser);
     const email = `bench-stored-${Date.now()}@example.com`;
     await registerUser(stack.url, email, 'secret123');
-    await logInThroughUi(stored.page, stack.url, email, 'secret123');
+    await logInThroughUi(await stored.newPage(), stack.url, email, 'secret123');
     const starts: [string, number][][] = [];
-    for (let i = 0; i < RUNS; i++)
-      starts.push(await storedLoginStart(stored.page, stack.url + '/'));
-    await stored.context.close();
+    for (let i = 0; i < RUNS; i++) starts.push(await storedLoginStart(stored, stack.url + '/'));
+    await stored.close();
     const orders = new Set(starts.map((s) => s.map(([what]) => what).join(' → ')));
     const atHome = starts.map((s) => s[s.length - 1][1]);
     console.log(
