@@ -50,3 +50,11 @@ it('the phone build starts from its own entry and carries none of the browser’
   // Nor by another road: no WebSocket and no WebCrypto in the code the phone loads first.
   expect(entry().code).not.toMatch(/\bWebSocket\b|crypto\.subtle|indexedDB/);
 });
+
+it('the phone build’s page carries the login screen, drawn at build time', () => {
+  const html = String(
+    (out.output.find((o) => o.fileName === 'index.html') as Rollup.OutputAsset).source,
+  );
+  expect(html).toMatch(/<div id="app" data-prerendered><div class="app" data-route="\/login">/);
+  expect(html).toContain('用户登录');
+});
