@@ -1,7 +1,7 @@
 import type { Page, Route } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { registerUser } from '../server/account_hooks';
-import { logInThroughUi, onRoute, useLocalApp } from './app';
+import { holdRpc, logInThroughUi, onRoute, useLocalApp } from './app';
 import { phonePage } from './browser';
 
 const app = useLocalApp();
@@ -21,12 +21,11 @@ it('paints the login form with the page and keeps what was typed before the app 
   const release = await holdScripts(page);
   // The picture stays away, so the box's waiting look can be seen after the take-over too.
   let answerCaptcha = () => {};
-  await page.route('**/api/rpc', async (route) => {
-    const body = route.request().postDataJSON() as { method?: string } | null;
-    if (body?.method === 'calyxor.verification_code')
-      await new Promise<void>((done) => (answerCaptcha = done));
-    await route.continue();
-  });
+  await holdRpc(
+    page,
+    'calyxor.verification_code',
+    () => new Promise<void>((done) => (answerCaptcha = done)),
+  );
   await page.goto(app.stack().url + '/', { waitUntil: 'commit' });
 
   // No script has run: the page's own markup is on screen, by its visible texts and labels.
@@ -81,12 +80,7 @@ it('shows a stored login nothing but the login screen until home is up', async (
   })()`);
   // A check slow enough for the waiting view, and quicker than the login screen's fetch of
   // home's code, which waits for the screen to settle.
-  await page.route('**/api/rpc', async (route) => {
-    const body = route.request().postDataJSON() as { method?: string } | null;
-    if (body?.method === 'calyxor.get_user_basic_info')
-      await new Promise((r) => setTimeout(r, 350));
-    await route.continue();
-  });
+  await holdRpc(page, 'calyxor.get_user_basic_info', () => new Promise((r) => setTimeout(r, 350)));
   await page.reload();
   await onRoute(page, '/home');
   await page.locator('.app[data-route="/home"] main').waitFor();
