@@ -173,7 +173,8 @@ export function LoginPage() {
     if (submits) formRef.current?.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus();
   }, [submits]);
 
-  if (useHeldFor(c.isCheckingAuth.value, WAITING_VIEW_DELAY_MS)) return <WaitingView />;
+  const checking = c.isCheckingAuth.value;
+  if (useHeldFor(checking, WAITING_VIEW_DELAY_MS)) return <WaitingView />;
 
   const isLogin = c.isLoginMode.value;
   const loading = c.isLoading.value;
@@ -309,7 +310,8 @@ export function LoginPage() {
   );
 
   return (
-    <main class="login-page">
+    // Busy while the stored login is checked: the form may still give way to home.
+    <main class="login-page" aria-busy={checking || undefined}>
       <div class="login-column">
         {_buildHeader()}
         {_buildAuthCard()}
