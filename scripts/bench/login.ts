@@ -291,6 +291,10 @@ export async function run(): Promise<void> {
     }
     const ratio = (f: (l: { fcp: number; usable: number }) => number) =>
       median(loads.map(f)) / median(floors.map(f));
+    // Each pair loaded side by side meets the same load of the machine: their own ratio is the
+    // steadier figure on a busy one.
+    const pairRatio = (f: (l: { fcp: number; usable: number }) => number) =>
+      median(loads.map((l, i) => f(l) / f(floors[i])));
     const fcpRatio = ratio((l) => l.fcp);
     const usableRatio = ratio((l) => l.usable);
     const depths = loads.map((l) => l.chain.length);
@@ -303,11 +307,13 @@ export async function run(): Promise<void> {
     console.log('  ' + loadLine('floor (same form, no script)', floors));
     console.log('  ' + loadLine('app', loads));
     console.log(
-      `  first contentful paint: app / floor = ${fcpRatio.toFixed(2)}  ` +
+      `  first contentful paint: app / floor = ${fcpRatio.toFixed(2)} ` +
+        `(median of the pairs' own ratios ${pairRatio((l) => l.fcp).toFixed(2)})  ` +
         `(target ≤ ${FCP_RATIO_TARGET}) ${met(fcpRatio <= FCP_RATIO_TARGET)}`,
     );
     console.log(
-      `  usable form: app / floor = ${usableRatio.toFixed(2)}  ` +
+      `  usable form: app / floor = ${usableRatio.toFixed(2)} ` +
+        `(median of the pairs' own ratios ${pairRatio((l) => l.usable).toFixed(2)})  ` +
         `(target ≤ ${USABLE_RATIO_TARGET}) ${met(usableRatio <= USABLE_RATIO_TARGET)}`,
     );
     console.log(
