@@ -82,11 +82,10 @@ export function checkServiceEndpoint(value: string): string {
   } catch {
     throw new Error(`ORLUNE_SERVICE_ENDPOINT is not a URL: ${value}`);
   }
-  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
-    throw new Error(
-      `ORLUNE_SERVICE_ENDPOINT must be an https address (plain http only on loopback): ${value}`,
-    );
+  // The phone's HTTP plugin sends plain http nowhere, loopback included (any app on the phone
+  // may listen there), so a build with such an endpoint could never reach its service.
+  if (url.protocol !== 'https:') {
+    throw new Error(`ORLUNE_SERVICE_ENDPOINT must be an https address: ${value}`);
   }
   if (url.pathname !== '/api/rpc')
     throw new Error(`ORLUNE_SERVICE_ENDPOINT must end in /api/rpc: ${value}`);
