@@ -1,6 +1,7 @@
 import { memo } from 'preact/compat';
 import { useEffect, useState } from 'preact/hooks';
 import { IconButton } from '../../app/icon_button';
+import { personText } from '../../core/errors';
 import { addressKey, fastestNode } from '../../core/services/node_latency_service';
 import { VpnStatus } from '../../data/models/vpn/vpn_status_model';
 import type { NodeInfo } from '../../data/providers/user_provider';
@@ -20,7 +21,7 @@ import {
   sweepLine,
   type LatencyShown,
 } from './node_list_view';
-import { areaText, entryLook, scoreText, selectorBody } from './node_view';
+import { areaText, entryLook, nodeTitle, scoreText, selectorBody } from './node_view';
 import './node_panel.css';
 
 export const NODE_SELECTOR_VIEW = 'node-selector';
@@ -117,7 +118,7 @@ const NodeOption = memo(function NodeOption({
         }}
       >
         <span class="ns-entry-top">
-          <span class="ns-entry-name">{node.groupName}</span>
+          <span class="ns-entry-name">{nodeTitle(node.groupName)}</span>
           {badge && (
             <span class={badge === '当前连接' ? 'ns-badge ns-badge-current' : 'ns-badge'}>
               {badge}
@@ -227,7 +228,7 @@ function Body({ c, state, close }: { c: HomeController; state: SheetState; close
           <span class="ns-state-icon ns-error-icon" aria-hidden="true">
             <AlertIcon size={30} />
           </span>
-          <p class="ns-state-text">{error}</p>
+          <p class="ns-state-text">{personText(error)}</p>
           <button type="button" class="ns-retry" onClick={() => void c.loadAvailableNodes()}>
             <RefreshIcon size={18} />
             重新加载
@@ -277,7 +278,7 @@ function Tools({ c, state, close }: { c: HomeController; state: SheetState; clos
   const bestMs = best ? latency.results.value.get(addressKey(best)) : undefined;
   const fastestLine =
     best && bestMs?.kind === 'ok'
-      ? `${best.groupName} · ${bestMs.ms} ms`
+      ? `${nodeTitle(best.groupName)} · ${bestMs.ms} ms`
       : picking || progress
         ? MEASURING
         : idle
