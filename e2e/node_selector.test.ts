@@ -240,7 +240,11 @@ describe('the node selector', () => {
     const id = addNode('--name', '', '--area', 'JP', '--score', '3');
     try {
       await ui.open();
-      expect(await linesOf(ui.entry('Default Node'))).toEqual(['Default Node', 'JP', '评分 3.0']);
+      expect(await entryLines(ui.entry('Default Node'))).toEqual([
+        'Default Node',
+        'JP',
+        '评分 3.0',
+      ]);
       await ui.entry('Default Node').click();
       await ui.closed();
       expect((await linesOf(ui.panel)).slice(2, 4)).toEqual([
