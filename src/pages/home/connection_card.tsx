@@ -86,7 +86,7 @@ function StatusCircle({ c }: { c: HomeController }) {
   return (
     <div class="status-circle" data-status={status} style={{ '--glow': color }} aria-hidden="true">
       <div class="status-core">
-        <Icon size={44} />
+        <Icon size={32} />
       </div>
     </div>
   );
@@ -147,8 +147,11 @@ export function ConnectionCard({ c }: { c: HomeController }) {
       <StatusCircle c={c} />
       <Hint c={c} />
       <NodePanel c={c} />
-      <ReconnectButton c={c} />
-      <ConnectButton c={c} />
+      {/* A row: a second action of the tunnel stands beside the button, not under it. */}
+      <div class="conn-actions">
+        <ReconnectButton c={c} />
+        <ConnectButton c={c} />
+      </div>
     </section>
   );
 }

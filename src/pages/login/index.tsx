@@ -130,6 +130,15 @@ export function LoginPage() {
   const [form, setForm] = useState<FormTexts>(EMPTY_FORM);
   const set = (key: keyof FormTexts) => (text: string) =>
     setForm((f) => (f[key] === text ? f : { ...f, [key]: text }));
+  // An answer typed for the old picture cannot match the new one: each new captcha (after a
+  // failed login, a sent code, a mode switch or a tap on the box) empties its field, and only it.
+  useEffect(
+    () =>
+      c.captchaId.listen(() =>
+        setForm((f) => (f.captchaCode === '' ? f : { ...f, captchaCode: '' })),
+      ),
+    [c],
+  );
   const formRef = useRef<HTMLFormElement>(null);
   const [submits, setSubmits] = useState(0);
   // A submit that the checks refused puts the focus on the first field in error, whose error
