@@ -5,7 +5,14 @@ import {
   mailedCodes,
   setRpcFaults,
 } from '../server/account_hooks';
-import { chooseFromAccountMenu, nextCaptchaId, onRoute, rpcReply, useLocalApp } from './app';
+import {
+  chooseFromAccountMenu,
+  holdRpc,
+  nextCaptchaId,
+  onRoute,
+  rpcReply,
+  useLocalApp,
+} from './app';
 import { phonePage } from './browser';
 import type { TestStack } from './stack';
 
@@ -184,12 +191,11 @@ describe('account flows through the login screen', () => {
     await register(page, freshEmail(), 'secret123');
 
     // Hold the token check a moment so the waiting view can be seen.
-    await page.route('**/api/rpc', async (route) => {
-      const body = route.request().postDataJSON() as { method?: string } | null;
-      if (body?.method === 'calyxor.get_user_basic_info')
-        await new Promise((r) => setTimeout(r, 600));
-      await route.continue();
-    });
+    await holdRpc(
+      page,
+      'calyxor.get_user_basic_info',
+      () => new Promise((r) => setTimeout(r, 600)),
+    );
     await page.reload();
     await page.getByText('正在检查登录状态...').waitFor();
     await onRoute(page, '/home');
