@@ -1,7 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import { render } from 'preact';
 import 'virtual:theme.css';
+import './app/tokens.css';
 import './app/app.css';
+import { initAppearance } from './app/appearance';
 import { InitialBinding } from './app/bindings/initial_binding';
 import { handleBack, QuenmarApp } from './app/quenmar_app';
 import { AppPages, INITIAL_ROUTE } from './app/routes/app_pages';
@@ -47,6 +49,7 @@ export async function main(): Promise<void> {
     serviceEndpoint: resolveServiceEndpoint(native, location.origin),
   });
   await StorageService.init();
+  initAppearance();
 
   const nav = new Navigator(AppPages.routes);
   setNavigator(nav);
