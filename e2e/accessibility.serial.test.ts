@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { registerUser } from '../server/account_hooks';
 import { logInThroughUi, rpcReply, setDevice, useLocalApp } from './app';
 import { accessibilityProblems } from './axe';
@@ -22,39 +22,50 @@ afterEach(async () => {
 });
 
 let seq = 0;
+const SCHEMES = ['light', 'dark'] as const;
+let scheme: (typeof SCHEMES)[number] = 'light';
 
-describe('axe finds nothing while the tunnel is up', () => {
-  it.each([
-    ['390×844', PHONE],
-    ['320×568', { width: 320, height: 568 }],
-  ])(
-    'on the home screen connected, its node selector, then disconnecting, at %s',
-    async (_size, viewport) => {
-      const email = `a11y-tunnel${Date.now()}_${++seq}@example.com`;
-      await registerUser(stack.url, email, 'secret123');
-      ({ context, page } = await phonePage(app.browser(), { viewport }));
-      const checked = rpcReply(page, 'calyxor.check_version');
-      await logInThroughUi(page, stack.url, email, 'secret123');
-      await checked;
-      const card = page.getByRole('region', { name: 'VPN 连接' });
-      const pill = card.getByRole('status');
+/** Each state in the light theme and in the dark one: both must pass. */
+describe.each(SCHEMES)('in the %s theme', (colorScheme) => {
+  beforeAll(() => {
+    scheme = colorScheme;
+  });
+  afterAll(() => {
+    scheme = 'light';
+  });
+  describe('axe finds nothing while the tunnel is up', () => {
+    it.each([
+      ['390×844', PHONE],
+      ['320×568', { width: 320, height: 568 }],
+    ])(
+      'on the home screen connected, its node selector, then disconnecting, at %s',
+      async (_size, viewport) => {
+        const email = `a11y-tunnel${Date.now()}_${++seq}@example.com`;
+        await registerUser(stack.url, email, 'secret123');
+        ({ context, page } = await phonePage(app.browser(), { viewport, colorScheme: scheme }));
+        const checked = rpcReply(page, 'calyxor.check_version');
+        await logInThroughUi(page, stack.url, email, 'secret123');
+        await checked;
+        const card = page.getByRole('region', { name: 'VPN 连接' });
+        const pill = card.getByRole('status');
 
-      await setDevice(stack.url, { batteryExempt: true });
-      await card.getByRole('button', { name: '智能匹配' }).click();
-      await expect.poll(() => pill.textContent(), { timeout: 10_000 }).toBe('已连接');
-      expect(await accessibilityProblems(page), 'home, connected').toEqual([]);
-      const ui = nodeScreen(page);
-      await ui.open();
-      await ui.sheet.getByText('当前连接').first().waitFor({ timeout: 10_000 });
-      expect(await accessibilityProblems(page), 'node selector, the node in use').toEqual([]);
-      await ui.sheet.getByRole('button', { name: '关闭' }).click();
-      await ui.closed();
+        await setDevice(stack.url, { batteryExempt: true });
+        await card.getByRole('button', { name: '智能匹配' }).click();
+        await expect.poll(() => pill.textContent(), { timeout: 10_000 }).toBe('已连接');
+        expect(await accessibilityProblems(page), 'home, connected').toEqual([]);
+        const ui = nodeScreen(page);
+        await ui.open();
+        await ui.sheet.getByText('当前连接').first().waitFor({ timeout: 10_000 });
+        expect(await accessibilityProblems(page), 'node selector, the node in use').toEqual([]);
+        await ui.sheet.getByRole('button', { name: '关闭' }).click();
+        await ui.closed();
 
-      // The VPN host never answers the stop: the screen stays in its disconnecting state.
-      await setDevice(stack.url, { noAnswer: 'com.tarnel.mobile/vpn#stopVPN' });
-      await card.getByRole('button', { name: '断开' }).click();
-      await expect.poll(() => pill.textContent()).toBe('断开中');
-      expect(await accessibilityProblems(page), 'home, disconnecting').toEqual([]);
-    },
-  );
+        // The VPN host never answers the stop: the screen stays in its disconnecting state.
+        await setDevice(stack.url, { noAnswer: 'com.tarnel.mobile/vpn#stopVPN' });
+        await card.getByRole('button', { name: '断开' }).click();
+        await expect.poll(() => pill.textContent()).toBe('断开中');
+        expect(await accessibilityProblems(page), 'home, disconnecting').toEqual([]);
+      },
+    );
+  });
 });

@@ -1,5 +1,5 @@
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { captchaAnswer, registerUser, setRpcFaults } from '../server/account_hooks';
 import { runCommand } from '../server/admin';
 import {
@@ -46,8 +46,11 @@ async function expectAccessible(state: string): Promise<void> {
   expect(await accessibilityProblems(page), state).toEqual([]);
 }
 
+const SCHEMES = ['light', 'dark'] as const;
+let scheme: (typeof SCHEMES)[number] = 'light';
+
 async function openPage(options: BrowserContextOptions = {}): Promise<void> {
-  ({ context, page } = await phonePage(app.browser(), options));
+  ({ context, page } = await phonePage(app.browser(), { colorScheme: scheme, ...options }));
 }
 
 /** The login form with its first captcha; answers the captcha's id. */
@@ -85,191 +88,201 @@ const connCard = () => page.getByRole('region', { name: 'VPN 连接' });
 const pill = () => connCard().getByRole('status');
 const bar = (title: string) => page.locator('.message-bar', { hasText: title });
 
-describe('axe finds nothing', () => {
-  it.each([
-    ['390×844', PHONE],
-    ['320×568', SMALL_PHONE],
-  ])('on the login screen in each of its states, at %s', async (_size, viewport) => {
-    await openPage({ viewport });
-    const captchaId = await openLogin();
-    await expectAccessible('login form');
-
-    await submit('登录');
-    await page.locator('.field-error').first().waitFor();
-    await expectAccessible('login form with field errors');
-
-    await page.getByLabel('邮箱', { exact: true }).fill('nobody@example.com');
-    await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
-    await page
-      .getByLabel('验证码', { exact: true })
-      .fill(await captchaAnswer(stack.url, captchaId));
-    await submit('登录');
-    await page.getByRole('alert').waitFor();
-    await expectAccessible('login form with the error banner');
-
-    await page.getByRole('button', { name: '还没有账户？立即注册' }).click();
-    await page.getByRole('heading', { name: '用户注册' }).waitFor();
-    await page.getByLabel('邮箱', { exact: true }).fill('');
-    await submit('注册');
-    await page.locator('#login-email-code-error').waitFor();
-    await expectAccessible('register form with field errors');
+/** Each state in the light theme and in the dark one: both must pass. */
+describe.each(SCHEMES)('in the %s theme', (colorScheme) => {
+  beforeAll(() => {
+    scheme = colorScheme;
   });
+  afterAll(() => {
+    scheme = 'light';
+  });
+  describe('axe finds nothing', () => {
+    it.each([
+      ['390×844', PHONE],
+      ['320×568', SMALL_PHONE],
+    ])('on the login screen in each of its states, at %s', async (_size, viewport) => {
+      await openPage({ viewport });
+      const captchaId = await openLogin();
+      await expectAccessible('login form');
 
-  it.each([
-    ['390×844', PHONE],
-    ['320×568', SMALL_PHONE],
-  ])(
-    'on the home screen: account loading, loaded, menu, battery dialog, at %s',
-    async (_s, viewport) => {
-      await setRpcFaults(stack.url, { methods: { [USER_INFO]: { delayMs: 2500 } } });
-      const email = await signedIn({ viewport });
-      await accountCard().getByText('加载中...').first().waitFor();
-      await expectAccessible('home, account card loading');
+      await submit('登录');
+      await page.locator('.field-error').first().waitFor();
+      await expectAccessible('login form with field errors');
 
-      await accountCard().getByText(email).waitFor({ timeout: 10_000 });
-      await expect.poll(() => pill().textContent()).toBe('未连接');
-      await expectAccessible('home, disconnected');
+      await page.getByLabel('邮箱', { exact: true }).fill('nobody@example.com');
+      await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+      await page
+        .getByLabel('验证码', { exact: true })
+        .fill(await captchaAnswer(stack.url, captchaId));
+      await submit('登录');
+      await page.getByRole('alert').waitFor();
+      await expectAccessible('login form with the error banner');
 
-      await page.getByRole('button', { name: '账户菜单' }).click();
-      await page.getByRole('menu', { name: '账户菜单' }).waitFor();
-      await expectAccessible('home, account menu open');
-      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: '还没有账户？立即注册' }).click();
+      await page.getByRole('heading', { name: '用户注册' }).waitFor();
+      await page.getByLabel('邮箱', { exact: true }).fill('');
+      await submit('注册');
+      await page.locator('#login-email-code-error').waitFor();
+      await expectAccessible('register form with field errors');
+    });
 
-      await connCard().getByRole('button', { name: '智能匹配' }).click();
-      await page.getByRole('dialog', { name: '需要禁用电池优化' }).waitFor();
-      await expectAccessible('home, battery dialog');
+    it.each([
+      ['390×844', PHONE],
+      ['320×568', SMALL_PHONE],
+    ])(
+      'on the home screen: account loading, loaded, menu, battery dialog, at %s',
+      async (_s, viewport) => {
+        await setRpcFaults(stack.url, { methods: { [USER_INFO]: { delayMs: 2500 } } });
+        const email = await signedIn({ viewport });
+        await accountCard().getByText('加载中...').first().waitFor();
+        await expectAccessible('home, account card loading');
+
+        await accountCard().getByText(email).waitFor({ timeout: 10_000 });
+        await expect.poll(() => pill().textContent()).toBe('未连接');
+        await expectAccessible('home, disconnected');
+
+        await page.getByRole('button', { name: '账户菜单' }).click();
+        await page.getByRole('menu', { name: '账户菜单' }).waitFor();
+        await expectAccessible('home, account menu open');
+        await page.keyboard.press('Escape');
+
+        await connCard().getByRole('button', { name: '智能匹配' }).click();
+        await page.getByRole('dialog', { name: '需要禁用电池优化' }).waitFor();
+        await expectAccessible('home, battery dialog');
+        await page.getByRole('button', { name: '取消' }).click();
+
+        // The stored login is checked at the next start: the waiting view.
+        await page.reload();
+        await page.getByText('正在检查登录状态...').waitFor();
+        await expectAccessible('login, checking the stored login');
+      },
+    );
+
+    it('on the account card that failed to load, and with no purchase card', async () => {
+      runCommand(stack.db, ['purchase', 'off'], () => {});
+      await setRpcFaults(stack.url, {
+        methods: { [USER_INFO]: { error: { code: -32000, message: '服务暂时不可用' } } },
+      });
+      await signedIn();
+      await accountCard().getByRole('alert').waitFor();
+      await expectAccessible('home, account card failed');
+    });
+
+    it.each<[string, Record<string, unknown>, string]>([
+      ['connecting', { noAnswer: 'com.tarnel.mobile/tessil#startTessil' }, '连接中'],
+      ['failed, with its message bar', { coreStartRefused: true }, '连接失败'],
+    ])('on the home screen while %s', async (state, device, shown) => {
+      await signedIn();
+      await setDevice(stack.url, { batteryExempt: true, ...device });
+      await connCard().locator('.connect-button').click();
+      await expect.poll(() => pill().textContent()).toBe(shown);
+      if (shown === '连接失败') await bar('连接失败').waitFor();
+      await expectAccessible(`home, ${state}`);
+    });
+
+    it.each<[string, string, string[]]>([
+      ['流量耗尽', 'red', ['--used', '1000', '--total', '1000']],
+      ['流量提醒', 'orange', ['--used', '850', '--total', '1000']],
+    ])('with the message bar "%s" (%s)', async (title, _look, traffic) => {
+      await signedIn({}, (email) =>
+        runCommand(stack.db, ['user', 'set-traffic', email, ...traffic], () => {}),
+      );
+      // The traffic summary is read twice as home opens: one bar or two.
+      await bar(title).first().waitFor();
+      await expectAccessible(`home with the bar ${title}`);
+    });
+
+    it('on the node panel and each body of the node selector', async () => {
+      await signedIn();
+      const ui = nodeScreen(page);
+      const NODES = 'calyxor.get_nodes_info';
+      await setRpcFaults(stack.url, { methods: { [NODES]: { delayMs: 1500 } } });
+      await ui.open();
+      await ui.sheet.getByRole('status').waitFor();
+      await expectAccessible('node selector, loading');
+      await ui.entries.first().waitFor({ timeout: 10_000 });
+      await expectAccessible('node selector, the list');
+
+      await ui.entries.first().getByRole('button').click();
+      await ui.closed();
+      await ui.reset.waitFor();
+      await expectAccessible('node panel with a pick');
+      await ui.open();
+      await ui.sheet.getByText('已选择').waitFor({ timeout: 10_000 });
+      await expectAccessible('node selector, the list with the pick');
+
+      await setRpcFaults(stack.url, {
+        methods: { [NODES]: { error: { code: -32000, message: 'upstream timeout' } } },
+      });
+      await ui.sheet.getByRole('button', { name: '刷新', exact: true }).click();
+      await ui.sheet.getByRole('button', { name: '重新加载' }).waitFor();
+      await expectAccessible('node selector, failed');
+
+      await setRpcFaults(stack.url, { reset: true });
+      const rows: string[] = [];
+      runCommand(stack.db, ['nodes', 'list'], (l) => rows.push(...l.split('\n')));
+      // Every node off, below the header row.
+      const ids = rows.slice(1).map((row) => row.split('\t')[0]);
+      for (const id of ids) runCommand(stack.db, ['nodes', 'set', id, '--enabled', '0'], () => {});
+      try {
+        await ui.sheet.getByRole('button', { name: '重新加载' }).click();
+        await ui.sheet.getByText('暂无可用节点，请稍后再试。').waitFor();
+        await expectAccessible('node selector, no node');
+      } finally {
+        for (const id of ids)
+          runCommand(stack.db, ['nodes', 'set', id, '--enabled', '1'], () => {});
+      }
+    });
+
+    it('on the profile screen: loading, loaded, its dialog, and failed', async () => {
+      runCommand(stack.db, ['purchase', 'off'], () => {});
+      const email = await signedIn();
+      await setRpcFaults(stack.url, { methods: { [USER_INFO]: { delayMs: 1500 } } });
+      await chooseFromAccountMenu(page, email);
+      await onRoute(page, '/profile');
+      await page.getByRole('progressbar', { name: '正在加载' }).waitFor();
+      await expectAccessible('profile loading');
+
+      await page.getByRole('heading', { name: '账户信息' }).waitFor({ timeout: 10_000 });
+      await expectAccessible('profile loaded');
+
+      await page.getByRole('button', { name: '注销账户' }).click();
+      await page.getByRole('dialog', { name: '确认注销账户' }).waitFor();
+      await expectAccessible('profile, deletion dialog');
       await page.getByRole('button', { name: '取消' }).click();
 
-      // The stored login is checked at the next start: the waiting view.
+      await page.getByRole('button', { name: '返回' }).click();
+      await onRoute(page, '/home');
+      await setRpcFaults(stack.url, {
+        methods: { [USER_INFO]: { error: { code: -32000, message: '服务暂时不可用' } } },
+      });
+      await chooseFromAccountMenu(page, email);
+      await onRoute(page, '/profile');
+      await page.getByRole('button', { name: '重试' }).waitFor();
+      await expectAccessible('profile failed');
+    });
+
+    it.each<[string, Parameters<typeof setRelease>[1]]>([
+      [
+        'optional, with both boxes',
+        { latest_version: '0.0.2', update_message: '修复问题', release_notes: '更快的连接' },
+      ],
+      ['optional, without boxes', { latest_version: '0.0.2' }],
+      ['forced', { latest_version: '0.0.9', min_version: '0.0.5', update_message: '必须更新' }],
+    ])('on the update dialog, %s, and its message bar', async (form, release) => {
+      await signedIn({ viewport: SMALL_PHONE });
+      await setRelease(stack.url, { min_version: '0.0.1', download_url: '', ...release });
       await page.reload();
-      await page.getByText('正在检查登录状态...').waitFor();
-      await expectAccessible('login, checking the stored login');
-    },
-  );
+      const dialog = page.locator('dialog.overlay[open]');
+      await dialog.waitFor();
+      await expectAccessible(`update dialog, ${form}`);
 
-  it('on the account card that failed to load, and with no purchase card', async () => {
-    runCommand(stack.db, ['purchase', 'off'], () => {});
-    await setRpcFaults(stack.url, {
-      methods: { [USER_INFO]: { error: { code: -32000, message: '服务暂时不可用' } } },
+      // Over the dialog: the empty download link, or back refused by the forced form.
+      if (form === 'forced') await page.keyboard.press('Escape');
+      else await dialog.getByRole('button', { name: '立即更新' }).click();
+      await page.locator('.message-bar').waitFor();
+      await expectAccessible(`update dialog, ${form}, with its message bar`);
     });
-    await signedIn();
-    await accountCard().getByRole('alert').waitFor();
-    await expectAccessible('home, account card failed');
-  });
-
-  it.each<[string, Record<string, unknown>, string]>([
-    ['connecting', { noAnswer: 'com.tarnel.mobile/tessil#startTessil' }, '连接中'],
-    ['failed, with its message bar', { coreStartRefused: true }, '连接失败'],
-  ])('on the home screen while %s', async (state, device, shown) => {
-    await signedIn();
-    await setDevice(stack.url, { batteryExempt: true, ...device });
-    await connCard().locator('.connect-button').click();
-    await expect.poll(() => pill().textContent()).toBe(shown);
-    if (shown === '连接失败') await bar('连接失败').waitFor();
-    await expectAccessible(`home, ${state}`);
-  });
-
-  it.each<[string, string, string[]]>([
-    ['流量耗尽', 'red', ['--used', '1000', '--total', '1000']],
-    ['流量提醒', 'orange', ['--used', '850', '--total', '1000']],
-  ])('with the message bar "%s" (%s)', async (title, _look, traffic) => {
-    await signedIn({}, (email) =>
-      runCommand(stack.db, ['user', 'set-traffic', email, ...traffic], () => {}),
-    );
-    // The traffic summary is read twice as home opens: one bar or two.
-    await bar(title).first().waitFor();
-    await expectAccessible(`home with the bar ${title}`);
-  });
-
-  it('on the node panel and each body of the node selector', async () => {
-    await signedIn();
-    const ui = nodeScreen(page);
-    const NODES = 'calyxor.get_nodes_info';
-    await setRpcFaults(stack.url, { methods: { [NODES]: { delayMs: 1500 } } });
-    await ui.open();
-    await ui.sheet.getByRole('status').waitFor();
-    await expectAccessible('node selector, loading');
-    await ui.entries.first().waitFor({ timeout: 10_000 });
-    await expectAccessible('node selector, the list');
-
-    await ui.entries.first().getByRole('button').click();
-    await ui.closed();
-    await ui.reset.waitFor();
-    await expectAccessible('node panel with a pick');
-    await ui.open();
-    await ui.sheet.getByText('已选择').waitFor({ timeout: 10_000 });
-    await expectAccessible('node selector, the list with the pick');
-
-    await setRpcFaults(stack.url, {
-      methods: { [NODES]: { error: { code: -32000, message: 'upstream timeout' } } },
-    });
-    await ui.sheet.getByRole('button', { name: '刷新', exact: true }).click();
-    await ui.sheet.getByRole('button', { name: '重新加载' }).waitFor();
-    await expectAccessible('node selector, failed');
-
-    await setRpcFaults(stack.url, { reset: true });
-    const rows: string[] = [];
-    runCommand(stack.db, ['nodes', 'list'], (l) => rows.push(...l.split('\n')));
-    // Every node off, below the header row.
-    const ids = rows.slice(1).map((row) => row.split('\t')[0]);
-    for (const id of ids) runCommand(stack.db, ['nodes', 'set', id, '--enabled', '0'], () => {});
-    try {
-      await ui.sheet.getByRole('button', { name: '重新加载' }).click();
-      await ui.sheet.getByText('暂无可用节点，请稍后再试。').waitFor();
-      await expectAccessible('node selector, no node');
-    } finally {
-      for (const id of ids) runCommand(stack.db, ['nodes', 'set', id, '--enabled', '1'], () => {});
-    }
-  });
-
-  it('on the profile screen: loading, loaded, its dialog, and failed', async () => {
-    runCommand(stack.db, ['purchase', 'off'], () => {});
-    const email = await signedIn();
-    await setRpcFaults(stack.url, { methods: { [USER_INFO]: { delayMs: 1500 } } });
-    await chooseFromAccountMenu(page, email);
-    await onRoute(page, '/profile');
-    await page.getByRole('progressbar', { name: '正在加载' }).waitFor();
-    await expectAccessible('profile loading');
-
-    await page.getByRole('heading', { name: '账户信息' }).waitFor({ timeout: 10_000 });
-    await expectAccessible('profile loaded');
-
-    await page.getByRole('button', { name: '注销账户' }).click();
-    await page.getByRole('dialog', { name: '确认注销账户' }).waitFor();
-    await expectAccessible('profile, deletion dialog');
-    await page.getByRole('button', { name: '取消' }).click();
-
-    await page.getByRole('button', { name: '返回' }).click();
-    await onRoute(page, '/home');
-    await setRpcFaults(stack.url, {
-      methods: { [USER_INFO]: { error: { code: -32000, message: '服务暂时不可用' } } },
-    });
-    await chooseFromAccountMenu(page, email);
-    await onRoute(page, '/profile');
-    await page.getByRole('button', { name: '重试' }).waitFor();
-    await expectAccessible('profile failed');
-  });
-
-  it.each<[string, Parameters<typeof setRelease>[1]]>([
-    [
-      'optional, with both boxes',
-      { latest_version: '0.0.2', update_message: '修复问题', release_notes: '更快的连接' },
-    ],
-    ['optional, without boxes', { latest_version: '0.0.2' }],
-    ['forced', { latest_version: '0.0.9', min_version: '0.0.5', update_message: '必须更新' }],
-  ])('on the update dialog, %s, and its message bar', async (form, release) => {
-    await signedIn({ viewport: SMALL_PHONE });
-    await setRelease(stack.url, { min_version: '0.0.1', download_url: '', ...release });
-    await page.reload();
-    const dialog = page.locator('dialog.overlay[open]');
-    await dialog.waitFor();
-    await expectAccessible(`update dialog, ${form}`);
-
-    // Over the dialog: the empty download link, or back refused by the forced form.
-    if (form === 'forced') await page.keyboard.press('Escape');
-    else await dialog.getByRole('button', { name: '立即更新' }).click();
-    await page.locator('.message-bar').waitFor();
-    await expectAccessible(`update dialog, ${form}, with its message bar`);
   });
 });
 
