@@ -132,12 +132,42 @@ export function checkManifest(input: ManifestInput): Check[] {
   if (!manifest || manifest.name !== 'manifest') {
     return [{ ...compiled, ok: false, detail: 'aapt printed no manifest tree' }];
   }
+  const resources = spawnSync('aapt', ['dump', '--values', 'resources', apk], {
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
   return [
     compiled,
     permissionsCheck(manifest),
     vpnServiceCheck(manifest, input.source),
     launcherCheck(manifest, badging.stdout, input),
+    nightThemeCheck(resources.stdout),
   ];
+}
+
+/** The styles that must have a night form, so that a dark start shows no white frame. */
+export const NIGHT_STYLES = ['AppTheme.NoActionBarLaunch', 'AppTheme.NoActionBar'];
+
+/**
+ * The app follows the system's day/night setting: its themes are DayNight, and the launch and
+ * main themes have night forms (a dark splash and window), as aapt's resource table shows them.
+ */
+export function nightThemeCheck(resourceDump: string): Check {
+  const name = 'day/night themes';
+  const night = new Set<string>();
+  let config = '';
+  for (const line of resourceDump.split('\n')) {
+    const c = /^\s*config (\S*):/.exec(line);
+    if (c) config = c[1];
+    const style = /:style\/([\w.]+):/.exec(line)?.[1];
+    if (style && config.split('-').includes('night')) night.add(style);
+  }
+  const missing = NIGHT_STYLES.filter((s) => !night.has(s));
+  return {
+    name,
+    ok: missing.length === 0,
+    detail: missing.length ? `no night form of ${missing.join(', ')}` : undefined,
+  };
 }
 
 function permissionsCheck(manifest: XmlElement): Check {
