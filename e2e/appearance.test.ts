@@ -40,7 +40,10 @@ const theme = () => page.evaluate(() => document.documentElement.dataset.theme);
 const groundIsDark = (selector: string) =>
   page.locator(selector).evaluate((el) => {
     const stops = getComputedStyle(el).backgroundImage.match(/rgba?\([^)]*\)/g)!;
-    const [r, g, b] = stops.at(-1)!.match(/[\d.]+/g)!.map(Number);
+    const [r, g, b] = stops
+      .at(-1)!
+      .match(/[\d.]+/g)!
+      .map(Number);
     return (r + g + b) / 3 < 64;
   });
 const themeColours = () =>
@@ -66,6 +69,12 @@ describe('the theme', () => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect.poll(theme).toBe('dark');
     expect(await groundIsDark('.login-page')).toBe(true);
+    // The captcha picture is drawn for a light ground: it keeps its white plate.
+    const plate = page.locator('.captcha-box');
+    await plate.locator('img').waitFor();
+    expect(await plate.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      'rgb(255, 255, 255)',
+    );
     await page.emulateMedia({ colorScheme: 'light' });
     await expect.poll(theme).toBe('light');
     expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(

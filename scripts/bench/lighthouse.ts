@@ -16,10 +16,15 @@ const PERFORMANCE_TARGET = 98;
  * Debian's Chromium, started here with a debugging port of its own choosing for Lighthouse to
  * drive: nothing downloads a browser. Answers the port once the browser says it listens.
  */
-function startChromium(profile: string): Promise<{ port: number; process: ChildProcess }> {
+function startChromium(
+  profile: string,
+  scheme: Scheme,
+): Promise<{ port: number; process: ChildProcess }> {
   const child = spawn(
     findChromium(),
     [
+      // The system's scheme as the page sees it (prefers-color-scheme).
+      `--blink-settings=preferredColorScheme=${scheme === 'dark' ? 0 : 1}`,
       '--headless=new',
       '--remote-debugging-port=0',
       `--user-data-dir=${profile}`,
@@ -90,28 +95,42 @@ function report(route: string, s: Scores): void {
   for (const line of s.short) console.log(`  ${line}`);
 }
 
+type Scheme = 'light' | 'dark';
+
 /**
  * Lighthouse's accessibility and performance scores of the built app as the local stack serves
- * it: the login route on a fresh profile, and home reached with a stored login.
+ * it, in the light and the dark theme: the login route on a fresh profile, and home reached with
+ * a stored login.
  */
 export async function run(): Promise<void> {
   const stack = await startBuiltStack();
+  try {
+    for (const scheme of ['light', 'dark'] as const) await runIn(stack.url, scheme);
+  } finally {
+    await stack.stop();
+  }
+}
+
+async function runIn(url: string, scheme: Scheme): Promise<void> {
   const profile = mkdtempSync(join(tmpdir(), 'orlune-lighthouse-'));
   let browser: { port: number; process: ChildProcess } | undefined;
   try {
-    browser = await startChromium(profile);
-    report('login route', await audit(stack.url + '/', browser.port, false));
+    browser = await startChromium(profile, scheme);
+    report(`${scheme} theme, login route`, await audit(url + '/', browser.port, false));
 
     // A login through the screen stores the token in this profile; the next start of the app
     // checks it and opens home.
     const email = `bench${Date.now()}@example.com`;
-    await registerUser(stack.url, email, 'secret123');
+    await registerUser(url, email, 'secret123');
     const driver = await chromium.connectOverCDP(`http://127.0.0.1:${browser.port}`);
     const page = await driver.contexts()[0].newPage();
-    await logInThroughUi(page, stack.url, email, 'secret123');
+    await logInThroughUi(page, url, email, 'secret123');
+    const shown = await page.evaluate(() => document.documentElement.dataset.theme);
+    if (shown !== scheme)
+      throw new Error(`the page shows the ${shown} theme, not the ${scheme} one`);
     await page.close();
     await driver.close();
-    report('home, stored login', await audit(stack.url + '/', browser.port, true));
+    report(`${scheme} theme, home, stored login`, await audit(url + '/', browser.port, true));
   } finally {
     const child = browser?.process;
     if (child && child.exitCode === null) {
@@ -119,7 +138,6 @@ export async function run(): Promise<void> {
       child.kill();
       await ended;
     }
-    await stack.stop();
     rmSync(profile, { recursive: true, force: true });
   }
 }
