@@ -1,8 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { registerUser } from '../server/account_hooks';
 import { logInThroughUi, rpcReply, setDevice, useLocalApp } from './app';
-import { accessibilityProblems } from './axe';
+import { accessibilityProblems, inEachTheme, themeNow } from './axe';
 import { PHONE, phonePage } from './browser';
 import { nodeScreen } from './node_selector_page';
 import type { TestStack } from './stack';
@@ -22,17 +22,8 @@ afterEach(async () => {
 });
 
 let seq = 0;
-const SCHEMES = ['light', 'dark'] as const;
-let scheme: (typeof SCHEMES)[number] = 'light';
 
-/** Each state in the light theme and in the dark one: both must pass. */
-describe.each(SCHEMES)('in the %s theme', (colorScheme) => {
-  beforeAll(() => {
-    scheme = colorScheme;
-  });
-  afterAll(() => {
-    scheme = 'light';
-  });
+inEachTheme(() => {
   describe('axe finds nothing while the tunnel is up', () => {
     it.each([
       ['390×844', PHONE],
@@ -42,7 +33,7 @@ describe.each(SCHEMES)('in the %s theme', (colorScheme) => {
       async (_size, viewport) => {
         const email = `a11y-tunnel${Date.now()}_${++seq}@example.com`;
         await registerUser(stack.url, email, 'secret123');
-        ({ context, page } = await phonePage(app.browser(), { viewport, colorScheme: scheme }));
+        ({ context, page } = await phonePage(app.browser(), { viewport, colorScheme: themeNow() }));
         const checked = rpcReply(page, 'calyxor.check_version');
         await logInThroughUi(page, stack.url, email, 'secret123');
         await checked;

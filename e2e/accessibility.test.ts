@@ -1,5 +1,5 @@
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { captchaAnswer, registerUser, setRpcFaults } from '../server/account_hooks';
 import { runCommand } from '../server/admin';
 import {
@@ -12,7 +12,7 @@ import {
   setRelease,
   useLocalApp,
 } from './app';
-import { accessibilityProblems, focusedNode, liveRegionTexts } from './axe';
+import { accessibilityProblems, focusedNode, inEachTheme, liveRegionTexts, themeNow } from './axe';
 import { PHONE, phonePage } from './browser';
 import { nodeScreen } from './node_selector_page';
 import type { TestStack } from './stack';
@@ -46,11 +46,8 @@ async function expectAccessible(state: string): Promise<void> {
   expect(await accessibilityProblems(page), state).toEqual([]);
 }
 
-const SCHEMES = ['light', 'dark'] as const;
-let scheme: (typeof SCHEMES)[number] = 'light';
-
 async function openPage(options: BrowserContextOptions = {}): Promise<void> {
-  ({ context, page } = await phonePage(app.browser(), { colorScheme: scheme, ...options }));
+  ({ context, page } = await phonePage(app.browser(), { colorScheme: themeNow(), ...options }));
 }
 
 /** The login form with its first captcha; answers the captcha's id. */
@@ -88,14 +85,7 @@ const connCard = () => page.getByRole('region', { name: 'VPN 连接' });
 const pill = () => connCard().getByRole('status');
 const bar = (title: string) => page.locator('.message-bar', { hasText: title });
 
-/** Each state in the light theme and in the dark one: both must pass. */
-describe.each(SCHEMES)('in the %s theme', (colorScheme) => {
-  beforeAll(() => {
-    scheme = colorScheme;
-  });
-  afterAll(() => {
-    scheme = 'light';
-  });
+inEachTheme(() => {
   describe('axe finds nothing', () => {
     it.each([
       ['390×844', PHONE],

@@ -117,9 +117,12 @@ describe('the theme', () => {
     await toProfile(email);
     await appearance.getByRole('radio', { name: '浅色' }).check();
     expect(await theme()).toBe('light');
+    // The menu opens the built-in profile once the version check has said purchases are off.
+    const checked = rpcReply(page, 'calyxor.check_version');
     await page.reload();
     await onRoute(page, '/home');
     expect(await firstFrameTheme()).toBe('light');
+    await checked;
     await chooseFromAccountMenu(page, email);
     await onRoute(page, '/profile');
     await appearance.getByRole('radio', { name: '跟随系统' }).check();
