@@ -8,17 +8,6 @@ import { join, relative } from 'node:path';
  */
 export const TOKEN_FILES = ['src/app/tokens.css'];
 
-/**
- * Files that still write their own colours: the message bars' and dialogs' colours in
- * TypeScript, which move into the tone table beside the overlay host.
- */
-export const EXEMPT = [
-  'src/core/bar_looks.ts',
-  'src/pages/home/controller.ts',
-  'src/core/services/version_check_service.ts',
-  'src/platform/overlay_host.tsx',
-];
-
 const LITERAL = /#[0-9a-f]{3,8}\b|\b(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch)\(/gi;
 /** Named colours, in a CSS value outside quotes (a selector's 'red' band is no colour). */
 const NAMED = /\b(?:white|black|red|green|blue|orange|grey|gray|yellow|purple|pink)\b/gi;
@@ -67,7 +56,7 @@ export function lintColours(root: string): string[] {
   return walk(join(root, 'src'))
     .map((f) => relative(root, f))
     .filter((f) => /\.(css|tsx?)$/.test(f) && !/\.test\.tsx?$/.test(f))
-    .filter((f) => !TOKEN_FILES.includes(f) && !EXEMPT.includes(f))
+    .filter((f) => !TOKEN_FILES.includes(f))
     .flatMap((f) => colourLiterals(f, readFileSync(join(root, f), 'utf8')));
 }
 

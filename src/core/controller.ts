@@ -1,13 +1,21 @@
+import { systemClock, type Clock } from '../platform/clock';
+import type { BarTone } from '../platform/bar_tones';
+import type { Overlays } from '../platform/overlays';
 import type { Lifecycle } from '../platform/registry';
 
+/** Shows a message bar of `tone`; a screen's parts say what they mean, never how it looks. */
+export type Notify = (tone: BarTone, title: string, message: string) => void;
+
 /**
- * Base of route controllers. Whatever a controller schedules through `later` is cancelled when
- * the registry removes it, and `isClosed` lets late async work drop its results instead of
- * writing to a controller that no longer backs a screen.
+ * Base of route controllers. Its timers (`later`, `every`) run on the clock it was given and
+ * stop when the registry removes it, and `isClosed` lets late async work drop its results
+ * instead of writing to a controller that no longer backs a screen.
  */
 export abstract class Controller implements Lifecycle {
   #closed = false;
   readonly #disposers = new Set<() => void>();
+
+  constructor(protected readonly clock: Clock = systemClock) {}
 
   get isClosed(): boolean {
     return this.#closed;
@@ -23,17 +31,42 @@ export abstract class Controller implements Lifecycle {
 
   /** Runs `fn` after `ms` unless the controller is closed first. */
   protected later(ms: number, fn: () => void): void {
-    const handle = setTimeout(() => {
-      this.#disposers.delete(cancel);
-      if (!this.#closed) fn();
-    }, ms);
-    const cancel = () => clearTimeout(handle);
-    this.#disposers.add(cancel);
+    const cancel = this.#hold(
+      this.clock.after(ms, () => {
+        this.#disposers.delete(cancel);
+        if (!this.#closed) fn();
+      }),
+    );
   }
 
-  /** Registers something to release on close (a timer, a listener). */
-  protected addDisposer(dispose: () => void): void {
-    if (this.#closed) dispose();
-    else this.#disposers.add(dispose);
+  /** A promise that settles after `ms`, or never once the controller has closed. */
+  protected pause(ms: number): Promise<void> {
+    return new Promise((resolve) => this.later(ms, resolve));
+  }
+
+  /** Runs `fn` every `ms` until the controller closes; the answer stops it sooner. */
+  protected every(ms: number, fn: () => void): () => void {
+    const stop = this.clock.every(ms, fn);
+    const cancel = this.#hold(stop);
+    return () => {
+      this.#disposers.delete(cancel);
+      stop();
+    };
+  }
+
+  /**
+   * A message-bar port for this controller's parts: a bar asked for after the route has gone
+   * is dropped, since it would land on another screen.
+   */
+  protected notifier(overlays: Overlays): Notify {
+    return (tone, title, message) => {
+      if (!this.#closed) overlays.showMessageBar({ title, message, tone });
+    };
+  }
+
+  #hold(cancel: () => void): () => void {
+    if (this.#closed) cancel();
+    else this.#disposers.add(cancel);
+    return cancel;
   }
 }

@@ -41,12 +41,7 @@ it.each<[string, string, (url: string) => boolean, string | RegExp | null, strin
   }
   expect(p.overlays.shownBars).toHaveLength(1);
   const shown = p.overlays.shownBars[0];
-  expect(shown).toMatchObject({
-    title: '更新失败',
-    background: 'rgba(244, 67, 54, 0.8)',
-    color: '#ffffff',
-  });
-  expect(shown.icon).toBeTruthy();
+  expect(shown).toMatchObject({ title: '更新失败', tone: 'update' });
   expect(shown.message).toMatch(bar);
 });
 

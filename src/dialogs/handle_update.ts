@@ -1,10 +1,9 @@
 import { errorText } from '../core/errors';
-import { UPDATE_BAR_LOOK } from '../core/services/version_check_service';
 import type { VersionCheckResponse } from '../data/providers/version_provider';
 import { platform } from '../platform/platform';
 
 function updateFailed(message: string): void {
-  platform().overlays.showMessageBar({ title: '更新失败', message, ...UPDATE_BAR_LOOK });
+  platform().overlays.showMessageBar({ title: '更新失败', message, tone: 'update' });
 }
 
 /**

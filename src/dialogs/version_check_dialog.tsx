@@ -1,21 +1,10 @@
 import { useId } from 'preact/hooks';
 import type { VersionDialogProps } from '../core/services/version_check_service';
 import { VERSION_DIALOG_VIEW } from '../core/services/version_check_service';
+import { DownloadGlyph, PhoneUpdateGlyph } from '../app/icons';
 import { registerDialogView, type DialogViewProps } from '../platform/overlay_host';
 import { handleUpdate } from './handle_update';
 import './version_check_dialog.css';
-
-const PHONE_UPDATE_ICON =
-  'M17 1.01 7 1c-1.1 0-2 .9-2 2v18c0 1.1.9 2 2 2h10c1.1 0 2-.9 2-2V3c0-1.1-.9-1.99-2-1.99zM17 19H7V5h10v14zm-1-6h-3V8h-2v5H8l4 4 4-4z';
-const DOWNLOAD_ICON = 'M5 20h14v-2H5v2zM19 9h-4V3H9v6H5l7 7 7-7z';
-
-function Icon({ path, size }: { path: string; size: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d={path} fill="currentColor" />
-    </svg>
-  );
-}
 
 /**
  * A box of text headed by `title`. Its text scrolls inside the box when the dialog runs out of
@@ -51,7 +40,7 @@ export function VersionCheckDialog({ props, close }: DialogViewProps<VersionDial
       class={`vc-button vc-update vc-${tone}`}
       onClick={() => void handleUpdate(versionInfo)}
     >
-      <Icon path={DOWNLOAD_ICON} size={20} />
+      <DownloadGlyph size={20} />
       立即更新
     </button>
   );
@@ -59,7 +48,7 @@ export function VersionCheckDialog({ props, close }: DialogViewProps<VersionDial
     <div class="vc-dialog">
       <header class="vc-header">
         <div class={`vc-icon-tile vc-${tone}`}>
-          <Icon path={PHONE_UPDATE_ICON} size={28} />
+          <PhoneUpdateGlyph size={28} />
         </div>
         <div class="vc-heading">
           {/* The first focus: a control there would show a focus ring on a touch screen, and the

@@ -1,6 +1,8 @@
 import type { ComponentType } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { OpenOverlay, OverlayState, ShownBar } from './overlays';
+import { LINE_PATHS, LineIcon } from '../app/icons';
+import { barLook } from './bar_tones';
+import type { DialogView, DialogViews, OpenOverlay, OverlayState, ShownBar } from './overlays';
 import './overlay_host.css';
 
 export interface DialogViewProps<P = unknown> {
@@ -8,68 +10,32 @@ export interface DialogViewProps<P = unknown> {
   close: (result?: unknown) => void;
 }
 
-const views = new Map<string, ComponentType<DialogViewProps<never>>>();
+type ViewOf<V extends DialogView> = ComponentType<DialogViewProps<DialogViews[V]>>;
+
+const views: { [V in DialogView]?: ViewOf<V> } = {};
 
 /** Makes a dialog view available to `Overlays.showDialog` under `name`. */
-export function registerDialogView<P>(name: string, view: ComponentType<DialogViewProps<P>>): void {
-  views.set(name, view as ComponentType<DialogViewProps<never>>);
-}
-
-/** Icons a message bar can name, as line paths on a 24-unit grid. */
-const ICONS: Record<string, string> = {
-  error: 'M12 3 2 20h20L12 3zm0 6v5m0 3v.5',
-  warning: 'M12 3 2 20h20L12 3zm0 6v5m0 3v.5',
-  info: 'M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zm0-10v6m0-9v.5',
-  update: 'M20 12a8 8 0 1 1-2.3-5.6M20 4v4.5h-4.5',
-  shopping: 'M5 8h14l-1 12H6L5 8zm4 0V7a3 3 0 0 1 6 0v1',
-};
-
-/** True for a light text colour given as #rrggbb, which needs a dark bar under it. */
-function isLight(color: string): boolean {
-  const hex = /^#([0-9a-f]{6})$/i.exec(color)?.[1];
-  if (!hex) return false;
-  const n = parseInt(hex, 16);
-  return 0.299 * (n >> 16) + 0.587 * ((n >> 8) & 255) + 0.114 * (n & 255) > 160;
+export function registerDialogView<V extends DialogView>(name: V, view: ViewOf<V>): void {
+  (views as Record<V, ViewOf<V>>)[name] = view;
 }
 
 /** Bars already drawn: one that moves into or out of a dialog does not slide in again. */
 const drawnBars = new WeakSet<ShownBar>();
 
-/**
- * A bar's colour may be translucent; it is laid over an opaque base of the opposite lightness to
- * its text, so the text keeps its contrast whatever scrolls behind the bar.
- */
+/** A bar drawn in its tone's look: the tint over the look's opaque ground (see `BarLook`). */
 function MessageBar({ bar }: { bar: ShownBar }) {
-  const color = bar.color ?? 'var(--bar-neutral-text)';
-  const base = bar.color && isLight(bar.color) ? '#1c1b1f' : '#ffffff';
+  const look = barLook(bar.tone);
   const [fresh] = useState(() => !drawnBars.has(bar));
   useEffect(() => void drawnBars.add(bar), [bar]);
   return (
     <div
       class={fresh ? 'message-bar' : 'message-bar message-bar-drawn'}
       role="status"
-      style={{ background: base }}
+      style={{ background: look.base }}
     >
-      <div
-        class="message-bar-tint"
-        style={{ background: bar.background ?? 'var(--bar-neutral)', color }}
-      >
-        {bar.icon && ICONS[bar.icon] && (
-          <svg
-            class="message-bar-icon"
-            width="22"
-            height="22"
-            viewBox="0 0 24 24"
-            fill="none"
-            stroke="currentColor"
-            stroke-width="2"
-            stroke-linecap="round"
-            stroke-linejoin="round"
-            aria-hidden="true"
-            focusable="false"
-          >
-            <path d={ICONS[bar.icon]} />
-          </svg>
+      <div class="message-bar-tint" style={{ background: look.tint, color: look.text }}>
+        {look.icon && (
+          <LineIcon class="message-bar-icon" size={22} strokeWidth={2} d={LINE_PATHS[look.icon]} />
         )}
         <div>
           <div class="message-bar-title">{bar.title}</div>
@@ -158,6 +124,9 @@ function MessageBars({ bars }: { bars: readonly ShownBar[] }) {
   );
 }
 
+/** The shade behind every dialog and sheet. */
+const BARRIER = 'var(--scrim)';
+
 function Modal({
   overlay,
   state,
@@ -185,14 +154,14 @@ function Modal({
       if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
     };
   }, []);
-  const View = views.get(overlay.request.view);
+  const View = views[overlay.request.view] as ViewOf<DialogView> | undefined;
   return (
     <dialog
       ref={ref}
       class={overlay.kind === 'sheet' ? 'overlay sheet' : 'overlay modal'}
       aria-label={overlay.request.label}
       data-overlay-id={overlay.id}
-      style={{ '--barrier': overlay.request.barrierColor ?? 'rgba(0, 0, 0, 0.5)' }}
+      style={{ '--barrier': BARRIER }}
       // Escape is the desktop's back: the dialog's guard decides, never the browser.
       onCancel={(e) => {
         e.preventDefault();

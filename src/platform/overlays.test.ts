@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MESSAGE_BAR_MS, OverlayState } from './overlays';
+import { ALERT_DIALOG_VIEW, MESSAGE_BAR_MS, OverlayState } from './overlays';
+
+const ALERT = { view: ALERT_DIALOG_VIEW, props: { title: 't', content: 'c', actions: [] } };
 
 afterEach(() => {
   vi.useRealTimers();
@@ -8,10 +10,10 @@ afterEach(() => {
 describe('OverlayState', () => {
   it('closes a dismissible dialog on a barrier tap and on back', async () => {
     const o = new OverlayState();
-    const a = o.showDialog({ view: 'v', props: {}, barrierDismissible: true });
+    const a = o.showDialog({ ...ALERT, barrierDismissible: true });
     o.tapBarrier(o.open.peek()[0].id);
     expect(await a.result).toBeUndefined();
-    o.showDialog({ view: 'v', props: {}, barrierDismissible: true });
+    o.showDialog({ ...ALERT, barrierDismissible: true });
     expect(o.handleBack()).toBe(true);
     expect(o.open.peek()).toHaveLength(0);
     expect(o.handleBack()).toBe(false);
@@ -20,7 +22,7 @@ describe('OverlayState', () => {
   it('keeps a guarded dialog open: barrier taps do nothing, back asks the guard', () => {
     const o = new OverlayState();
     const guard = vi.fn(() => false);
-    o.showDialog({ view: 'v', props: {}, barrierDismissible: false, onBack: guard });
+    o.showDialog({ ...ALERT, barrierDismissible: false, onBack: guard });
     o.tapBarrier(o.open.peek()[0].id);
     expect(o.handleBack()).toBe(true);
     expect(guard).toHaveBeenCalledOnce();
@@ -29,7 +31,7 @@ describe('OverlayState', () => {
 
   it('resolves with the result the dialog closes with, once', async () => {
     const o = new OverlayState();
-    const h = o.showDialog<string>({ view: 'v', props: {}, barrierDismissible: false });
+    const h = o.showDialog<string>({ ...ALERT, barrierDismissible: false });
     h.close('yes');
     h.close('again');
     expect(await h.result).toBe('yes');

@@ -1,22 +1,29 @@
+import type { BarTone } from './bar_tones';
 import { Rx } from './rx';
 
 export interface MessageBarSpec {
   title: string;
   message: string;
-  /** CSS colour; the neutral translucent grey when absent. */
-  background?: string;
-  color?: string;
-  /** Name of an icon the host knows ("error", "warning", "info", "update"). */
-  icon?: string;
+  /** What the bar means; the host gives it its colours and icon. Absent: the neutral bar. */
+  tone?: BarTone;
 }
 
-export interface DialogSpec<P = unknown> {
-  /** Name of a dialog view registered with the overlay host. */
-  view: string;
-  props: P;
+/**
+ * The dialog views the overlay host can show, by name, with the props each takes. The module
+ * of each view adds its own entry (`declare module` on this one), so a request names a view
+ * that exists and hands it the props it reads.
+ */
+export interface DialogViews {
+  alert: AlertDialogProps;
+}
+
+export type DialogView = keyof DialogViews;
+
+export interface DialogSpec<V extends DialogView = DialogView> {
+  view: V;
+  props: DialogViews[V];
   /** A tap on the barrier closes the dialog. */
   barrierDismissible: boolean;
-  barrierColor?: string;
   /** Asked on back navigation: true lets the dialog close. Without it back closes the dialog. */
   onBack?: () => boolean;
   /** Accessible name of the dialog. */
@@ -30,9 +37,11 @@ export interface OverlayHandle<R> {
 
 export interface Overlays {
   showMessageBar(request: MessageBarSpec): void;
-  showDialog<R = unknown, P = unknown>(request: DialogSpec<P>): OverlayHandle<R>;
-  showBottomSheet<R = unknown, P = unknown>(
-    request: Omit<DialogSpec<P>, 'barrierDismissible'>,
+  showDialog<R = unknown, V extends DialogView = DialogView>(
+    request: DialogSpec<V>,
+  ): OverlayHandle<R>;
+  showBottomSheet<R = unknown, V extends DialogView = DialogView>(
+    request: Omit<DialogSpec<V>, 'barrierDismissible'>,
   ): OverlayHandle<R>;
   /** Back navigation: true when an open overlay took it (closed or refused). */
   handleBack(): boolean;
@@ -65,12 +74,14 @@ export class OverlayState implements Overlays {
     }, MESSAGE_BAR_MS);
   }
 
-  showDialog<R = unknown, P = unknown>(request: DialogSpec<P>): OverlayHandle<R> {
+  showDialog<R = unknown, V extends DialogView = DialogView>(
+    request: DialogSpec<V>,
+  ): OverlayHandle<R> {
     return this.#push<R>('dialog', request as DialogSpec);
   }
 
-  showBottomSheet<R = unknown, P = unknown>(
-    request: Omit<DialogSpec<P>, 'barrierDismissible'>,
+  showBottomSheet<R = unknown, V extends DialogView = DialogView>(
+    request: Omit<DialogSpec<V>, 'barrierDismissible'>,
   ): OverlayHandle<R> {
     return this.#push<R>('sheet', { ...request, barrierDismissible: true } as DialogSpec);
   }
@@ -119,7 +130,7 @@ export class RecordingOverlays extends OverlayState {
 }
 
 /** Name of the standard alert dialog's view: a title, a text and a row of actions. */
-export const ALERT_DIALOG_VIEW = 'alert';
+export const ALERT_DIALOG_VIEW = 'alert' as const;
 
 export interface AlertAction<R> {
   label: string;
@@ -142,7 +153,7 @@ export function showAlert<R>(
   props: AlertDialogProps<R>,
   { barrierDismissible }: { barrierDismissible: boolean },
 ): Promise<R | undefined> {
-  return overlays.showDialog<R, AlertDialogProps<R>>({
+  return overlays.showDialog<R, typeof ALERT_DIALOG_VIEW>({
     view: ALERT_DIALOG_VIEW,
     props,
     barrierDismissible,

@@ -11,7 +11,7 @@ import { installTestPlatform } from '../../platform/testing';
 import { InitialBinding } from './initial_binding';
 
 describe('InitialBinding', () => {
-  it('registers the four services in order, with the cached configuration in place at once', async () => {
+  it('starts the four services, the tunnel after the core it drives, with the cached configuration in place at once', async () => {
     const p = installTestPlatform();
     p.channels
       .answer(TESSIL_CHANNEL, 'isTessilAvailable', true)
@@ -20,21 +20,19 @@ describe('InitialBinding', () => {
     const store = new MemoryKeyValueStore();
     store.set('app_config', { 'app.webview.url': 'https://center.example.com' });
     StorageService.useStore(store);
-    const put = vi.spyOn(registry, 'put');
 
     InitialBinding.dependencies();
 
-    expect(put.mock.calls.map(([type]) => type)).toEqual([
-      TessilService,
-      VpnClientService,
-      VersionCheckService,
-      AppConfigService,
-    ]);
     expect(registry.find(AppConfigService).webviewUrl).toBe('https://center.example.com');
     expect(registry.find(VersionCheckService).enablePurchase.value).toBe(true);
     await vi.waitFor(() => expect(registry.find(VpnClientService).isInitialized.value).toBe(true));
+    // The core is asked first: the VPN client service looks it up as it starts.
+    expect(p.channels.calls.map((c) => `${c.channel}#${c.method}`)).toEqual([
+      `${TESSIL_CHANNEL}#isTessilAvailable`,
+      `${PERMISSION_CHANNEL}#checkVpnPermission`,
+      `${PERMISSION_CHANNEL}#checkBatteryOptimization`,
+    ]);
     expect(registry.find(TessilService).isAvailable.value).toBe(true);
     expect(registry.find(VpnClientService).hasVpnPermission.value).toBe(true);
-    put.mockRestore();
   });
 });

@@ -41,7 +41,6 @@ describe('checkVersion', () => {
     const request = open[0].request;
     expect(request.view).toBe('version_check');
     expect(request.barrierDismissible).toBe(dialog === 'optional');
-    expect(request.barrierColor).toBe('rgba(0,0,0,0.5)');
     expect((request.props as VersionDialogProps).forceUpdate).toBe(dialog === 'forced');
   });
 
@@ -101,9 +100,7 @@ describe('closing the dialog', () => {
       {
         title: '强制更新',
         message: '请更新到最新版本才能继续使用',
-        background: 'rgba(244, 67, 54, 0.8)',
-        color: '#ffffff',
-        icon: 'update',
+        tone: 'update',
       },
     ]);
   });

@@ -1,6 +1,5 @@
 import { VersionProvider, type VersionCheckResponse } from '../../data/providers/version_provider';
 import { print } from '../../platform/log';
-import type { MessageBarSpec } from '../../platform/overlays';
 import { platform } from '../../platform/platform';
 import { Rx } from '../../platform/rx';
 import { errorText } from '../errors';
@@ -13,12 +12,11 @@ export interface VersionDialogProps {
   forceUpdate: boolean;
 }
 
-/** Look of the update flow's message bars: white on red at 80 % opacity, with an icon. */
-export const UPDATE_BAR_LOOK: Pick<MessageBarSpec, 'background' | 'color' | 'icon'> = {
-  background: 'rgba(244, 67, 54, 0.8)',
-  color: '#ffffff',
-  icon: 'update',
-};
+declare module '../../platform/overlays' {
+  interface DialogViews {
+    [VERSION_DIALOG_VIEW]: VersionDialogProps;
+  }
+}
 
 /** Asks the service whether this client is current and offers the update when it is not. */
 export class VersionCheckService {
@@ -40,18 +38,17 @@ export class VersionCheckService {
   _showVersionDialog(response: VersionCheckResponse): void {
     const force = response.forceUpdate;
     const overlays = platform().overlays;
-    overlays.showDialog<void, VersionDialogProps>({
+    overlays.showDialog<void, typeof VERSION_DIALOG_VIEW>({
       view: VERSION_DIALOG_VIEW,
       props: { versionInfo: response, forceUpdate: force },
       barrierDismissible: !force,
-      barrierColor: 'rgba(0,0,0,0.5)',
       label: force ? '强制更新' : '发现新版本',
       onBack: () => {
         if (!force) return true;
         overlays.showMessageBar({
           title: '强制更新',
           message: '请更新到最新版本才能继续使用',
-          ...UPDATE_BAR_LOOK,
+          tone: 'update',
         });
         return false;
       },

@@ -1,10 +1,16 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { WrapAfterAt } from '../../app/wrap_after_at';
 import type { TrafficInfo } from '../../data/providers/user_provider';
-import { CalendarIcon, ChartIcon, HourglassIcon, MailIcon } from './account_icons';
+import {
+  AlertIcon,
+  CalendarIcon,
+  ChartIcon,
+  HourglassIcon,
+  MailIcon,
+  UserIcon,
+} from '../../app/icons';
 import { _formatExpireTime, BAND_COLOR, readTraffic } from './account_reading';
 import type { HomeController } from './controller';
-import { AlertIcon, UserIcon } from './icons';
 import './account_card.css';
 
 type Icon = (p: { size?: number }) => JSX.Element;

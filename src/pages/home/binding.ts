@@ -1,9 +1,37 @@
-import type { Binding } from '../../platform/navigator';
+import { AppConfigService } from '../../core/services/app_config_service';
+import { AuthService } from '../../core/services/auth_service';
+import { StorageService } from '../../core/services/storage_service';
+import { VersionCheckService } from '../../core/services/version_check_service';
+import { VpnClientService } from '../../core/services/vpn_client_service';
+import { UserProvider } from '../../data/providers/user_provider';
+import { systemClock, type Clock } from '../../platform/clock';
+import { navigator, type Binding } from '../../platform/navigator';
+import { platform } from '../../platform/platform';
 import { registry } from '../../platform/registry';
 import { HomeController } from './controller';
 
+const PROFILE_ROUTE = '/profile';
+
+/** Registers the home controller with what it works with, found when the route opens. */
 export class HomeBinding implements Binding {
+  constructor(private readonly _clock: Clock = systemClock) {}
+
   dependencies(): void {
-    registry.lazyPut(HomeController, () => new HomeController());
+    registry.lazyPut(HomeController, () => {
+      const p = platform();
+      return new HomeController({
+        vpn: registry.find(VpnClientService),
+        appConfig: registry.find(AppConfigService),
+        versionCheck: registry.find(VersionCheckService),
+        userProvider: new UserProvider(),
+        modes: StorageService,
+        readJwt: () => StorageService.getJwt(),
+        signOut: () => AuthService.logout(),
+        openProfile: () => navigator().push(PROFILE_ROUTE),
+        overlays: p.overlays,
+        launcher: p.urlLauncher,
+        clock: this._clock,
+      });
+    });
   }
 }

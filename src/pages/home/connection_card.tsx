@@ -1,7 +1,7 @@
 import type { JSX } from 'preact';
 import { VpnStatus } from '../../data/models/vpn/vpn_status_model';
 import type { HomeController } from './controller';
-import { ShieldCheckIcon, ShieldOffIcon, SyncIcon } from './icons';
+import { ShieldCheckIcon, ShieldOffIcon, SyncIcon } from '../../app/icons';
 import { NodePanel } from './node_panel';
 
 interface StatusLook {

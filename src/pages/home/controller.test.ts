@@ -6,14 +6,16 @@ import { VersionCheckService } from '../../core/services/version_check_service';
 import { VpnClientService } from '../../core/services/vpn_client_service';
 import { SmartMode } from '../../data/models/vpn/smart_mode_model';
 import { VpnStatus, VpnStatusModel } from '../../data/models/vpn/vpn_status_model';
-import { useCannedRpc } from '../../data/providers/canned_rpc';
 import { NodeInfo } from '../../data/providers/user_provider';
 import { PERMISSION_CHANNEL, TESSIL_CHANNEL, VPN_CHANNEL } from '../../platform/native_channels';
 import { Navigator, setNavigator } from '../../platform/navigator';
 import { ALERT_DIALOG_VIEW, type AlertDialogProps } from '../../platform/overlays';
 import { registry } from '../../platform/registry';
-import type { TestPlatform } from '../../platform/testing';
-import { BATTERY_DIALOG, HomeController } from './controller';
+import type { HttpClient, HttpResponse } from '../../platform/http';
+import { MemoryKeyValueStore } from '../../platform/kv_store';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { HomeBinding } from './binding';
+import { HomeController } from './controller';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl';
 const NODE_TOKEN = 'node-token-5be1c0';
@@ -40,8 +42,41 @@ const NODE = {
 };
 const PICKED = new NodeInfo('9', '香港 02', 'hk2.example.com', 8443, 'ws', 'HK', 8, []);
 
-const realSetTimeout = globalThis.setTimeout;
-const { server, p: platformOf } = useCannedRpc();
+/**
+ * The service, answered in the same process: the real transport and providers run, but no
+ * socket does, so every answer arrives within fake time and the tests never wait on the wall
+ * clock. Unscripted methods answer an empty result.
+ */
+class InProcessRpc implements HttpClient {
+  readonly seen: { method: string; params: unknown }[] = [];
+  readonly #replies = new Map<string, { result: unknown } | { error: unknown }>();
+
+  answer(method: string, reply: { result: unknown } | { error: unknown }): void {
+    this.#replies.set(method, reply);
+  }
+
+  reset(): void {
+    this.seen.length = 0;
+    this.#replies.clear();
+  }
+
+  async post(_url: string, body: string): Promise<HttpResponse> {
+    const { method, params, id } = JSON.parse(body) as {
+      method: string;
+      params: unknown;
+      id: unknown;
+    };
+    this.seen.push({ method, params });
+    const reply = this.#replies.get(method) ?? { result: {} };
+    return {
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: new TextEncoder().encode(JSON.stringify({ jsonrpc: '2.0', id, ...reply })),
+    };
+  }
+}
+
+const server = new InProcessRpc();
 let p: TestPlatform;
 let nav: Navigator;
 /** Answers of the native side, by "channel#method"; an Error is thrown. */
@@ -59,28 +94,21 @@ const NATIVE_DEFAULTS: Record<string, unknown> = {
   [`${PERMISSION_CHANNEL}#requestDisableBatteryOptimization`]: true,
 };
 
-/**
- * Lets `op` run to its end: fake time moves on in small steps while real time passes for the
- * canned service's sockets.
- */
+/** Lets `op` run to its end, moving fake time on in small steps (the tunnel's pause among them). */
 async function run<T>(op: Promise<T>): Promise<T> {
   let done = false;
   const tracked = op.finally(() => {
     done = true;
   });
-  while (!done) {
-    await vi.advanceTimersByTimeAsync(50);
-    await new Promise((r) => realSetTimeout(r, 2));
-  }
+  await until(() => done);
   return tracked;
 }
 
-/** Waits in real time (the fake clock stands still) until `done` holds. */
-async function untilReal(done: () => boolean): Promise<void> {
+/** Moves fake time on until `done` holds. */
+async function until(done: () => boolean): Promise<void> {
   for (let i = 0; !done(); i++) {
-    if (i > 2000) throw new Error('timed out');
-    await new Promise((r) => realSetTimeout(r, 2));
-    await vi.advanceTimersByTimeAsync(0);
+    if (i > 2000) throw new Error('never came');
+    await vi.advanceTimersByTimeAsync(50);
   }
 }
 
@@ -88,14 +116,8 @@ async function untilReal(done: () => boolean): Promise<void> {
 async function openHome(): Promise<HomeController> {
   nav.replaceAll('/home');
   const c = registry.find(HomeController);
-  await settled(c);
-  return c;
-}
-
-async function settled(c: HomeController): Promise<void> {
-  await untilReal(() => p.logs.lines().some((l) => l.startsWith('Data initialization')));
   await vi.advanceTimersByTimeAsync(250);
-  await untilReal(() => methods().includes('calyxor.check_version') || c.isClosed);
+  return c;
 }
 
 const methods = () => server.seen.map((s) => s.method);
@@ -109,7 +131,9 @@ function answerUser(over: Record<string, unknown> = {}): void {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  p = platformOf();
+  server.reset();
+  p = installTestPlatform({ http: server });
+  StorageService.useStore(new MemoryKeyValueStore());
   native = { ...NATIVE_DEFAULTS };
   for (const key of Object.keys(NATIVE_DEFAULTS)) {
     const [channel, method] = key.split('#');
@@ -131,7 +155,7 @@ beforeEach(() => {
     { name: '/login' },
     {
       name: '/home',
-      binding: { dependencies: () => registry.lazyPut(HomeController, () => new HomeController()) },
+      binding: new HomeBinding(),
     },
     { name: '/profile' },
   ]);
@@ -142,7 +166,8 @@ afterEach(() => {
 });
 
 async function ready(): Promise<HomeController> {
-  await run(vi.waitFor(() => expect(vpn().isInitialized.peek()).toBe(true)));
+  await vi.advanceTimersByTimeAsync(0);
+  expect(vpn().isInitialized.peek()).toBe(true);
   const c = await openHome();
   server.reset();
   answerUser();
@@ -183,10 +208,11 @@ describe('start-up', () => {
       smartMode: SmartMode.smart2,
     });
     expect(c.isLoadingUser.peek()).toBe(true);
-    await untilReal(() => p.logs.lines().includes('Data initialization completed'));
+    await vi.advanceTimersByTimeAsync(249);
+    expect(p.logs.lines()).toContain('Data initialization completed');
     expect(methods()).not.toContain('calyxor.check_version');
-    await vi.advanceTimersByTimeAsync(250);
-    await untilReal(() => methods().includes('calyxor.check_version'));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(methods()).toContain('calyxor.check_version');
 
     expect(c.userInfo.peek()?.email).toBe('ada@example.com');
     expect(c.nodeInfo.peek()?.groupName).toBe('东京 01');
@@ -211,7 +237,8 @@ describe('start-up', () => {
     });
     nav.replaceAll('/home');
     const c = registry.find(HomeController);
-    await untilReal(() => nav.currentRoute === '/login');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(nav.currentRoute).toBe('/login');
     expect(c.userError.peek()).toBe('Exception: 身份验证失败，请重新登录');
     expect(p.logs.lines('HomeController')).toContain(
       'Failed to load user info: Exception: 身份验证失败，请重新登录',
@@ -238,25 +265,39 @@ describe('start-up', () => {
   });
 });
 
-describe('getters', () => {
-  it.each<[string, () => VpnStatusModel, string, string, string, boolean]>([
-    ['disconnected', VpnStatusModel.disconnected, '未连接', '智能匹配', '连接', true],
-    ['connecting', VpnStatusModel.connecting, '连接中...', '连接中...', '连接中...', false],
-    ['connected', VpnStatusModel.connected, '已连接', '断开', '断开', false],
-    ['disconnecting', VpnStatusModel.disconnecting, '断开中...', '断开中...', '断开中...', false],
-    ['error', () => VpnStatusModel.error('x'), '连接失败', '重试', '重试', false],
-  ])('%s', async (_name, status, description, button, buttonWithPick, canChange) => {
+describe('what the screen reads from the tunnel state', () => {
+  /** The status line and the button by state, as the screen shows them. */
+  const WORDS: [string, () => VpnStatusModel, string, string][] = [
+    ['disconnected', VpnStatusModel.disconnected, '未连接', '智能匹配'],
+    ['connecting', VpnStatusModel.connecting, '连接中...', '连接中...'],
+    ['connected', VpnStatusModel.connected, '已连接', '断开'],
+    ['disconnecting', VpnStatusModel.disconnecting, '断开中...', '断开中...'],
+    ['error', () => VpnStatusModel.error('x'), '连接失败', '重试'],
+  ];
+
+  it('follows each state the VPN service publishes', async () => {
     const c = await ready();
-    vpn().status.value = status();
-    expect([c.statusDescription, c.vpnButtonText, c.canChangeSmartMode]).toEqual([
-      description,
-      button,
-      canChange,
-    ]);
+    const seen = WORDS.map(([name, status]) => {
+      vpn().status.value = status();
+      return [name, c.statusDescription, c.vpnButtonText];
+    });
+    expect(seen).toEqual(WORDS.map(([name, , description, button]) => [name, description, button]));
+  });
+
+  it('names a picked node only while disconnected, and lets the mode change only then', async () => {
+    const c = await ready();
     c.selectNode(PICKED);
-    expect(c.vpnButtonText).toBe(buttonWithPick);
+    const seen = WORDS.map(([name, status]) => {
+      vpn().status.value = status();
+      return [name, c.vpnButtonText, c.canChangeSmartMode];
+    });
+    expect(seen).toEqual([
+      ['disconnected', '连接', true],
+      ...WORDS.slice(1).map(([name, , , button]) => [name, button, false]),
+    ]);
+    vpn().status.value = VpnStatusModel.disconnected();
     c.clearSelectedNode();
-    expect(c.vpnButtonText).toBe(button);
+    expect(c.vpnButtonText).toBe('智能匹配');
   });
 });
 
@@ -298,7 +339,7 @@ describe('display refresh', () => {
 
 /** The battery dialog, once it is open: its props and a way to answer it. */
 async function batteryDialog() {
-  await vi.waitFor(() => expect(p.overlays.open.peek()).toHaveLength(1));
+  await until(() => p.overlays.open.peek().length === 1);
   const open = p.overlays.open.peek()[0];
   return {
     request: open.request,
@@ -324,7 +365,6 @@ describe('connect', () => {
         { label: '去设置', result: true, tone: 'primary' },
       ],
     });
-    expect(dialog.props.content).toBe(BATTERY_DIALOG.content);
     dialog.close(false);
     await run(done);
     expect([bars(), calls(TESSIL_CHANNEL, 'startTessil'), c.isConnecting.peek()]).toEqual([
@@ -439,8 +479,11 @@ describe('disconnect and routing mode', () => {
     p.channels.calls.length = 0;
     c.updateSmartMode(SmartMode.smart2);
     expect(StorageService.getSmartMode()).toBe('smart2');
-    await run(vi.waitFor(() => expect(calls(TESSIL_CHANNEL, 'startTessil')).toHaveLength(1)));
-    await run(vi.waitFor(() => expect(vpn().status.peek().status).toBe(VpnStatus.connected)));
+    await until(
+      () =>
+        calls(TESSIL_CHANNEL, 'startTessil').length === 1 &&
+        vpn().status.peek().status === VpnStatus.connected,
+    );
     expect(p.channels.calls.map((x) => x.method)).toEqual(
       expect.arrayContaining(['stopVPN', 'stopTessil', 'startTessil', 'startVPN']),
     );
@@ -530,16 +573,13 @@ describe('purchase and personal centre', () => {
     expect([opened(), bars()]).toEqual([[], [bar]]);
   });
 
-  it('looks of the purchase notice and of a purchase failure', async () => {
+  it('tells the purchase notice from a purchase failure by its tone', async () => {
     const c = await ready();
     await configure(null);
     await run(c.handlePurchaseClick());
     await configure('http://shop.example.com/');
     await run(c.handlePurchaseClick());
-    expect(p.overlays.shownBars.map((b) => [b.background, b.color, b.icon])).toEqual([
-      ['rgba(102, 126, 234, 0.8)', '#ffffff', 'shopping'],
-      ['rgba(211, 47, 47, 0.8)', '#ffffff', 'error'],
-    ]);
+    expect(p.overlays.shownBars.map((b) => b.tone)).toEqual(['notice', 'error-soft']);
   });
 
   it('asks for a login, and says when nothing can open the page', async () => {

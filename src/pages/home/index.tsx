@@ -5,7 +5,6 @@ import { IconButton } from '../../app/icon_button';
 import { RouteHeading } from '../../app/route_heading';
 import { VersionCheckService } from '../../core/services/version_check_service';
 import { SmartMode } from '../../data/models/vpn/smart_mode_model';
-import { Emblem } from '../login/icons';
 import { registry } from '../../platform/registry';
 import '../../dialogs/alert_dialog';
 // The update dialog comes with this screen: only the home route's version check opens it.
@@ -15,13 +14,14 @@ import { ConnectionCard } from './connection_card';
 import { HomeController } from './controller';
 import {
   ChevronRightIcon,
+  Emblem,
   GlobeIcon,
   LogoutIcon,
   RefreshIcon,
   ShoppingBagIcon,
   SparkIcon,
   UserIcon,
-} from './icons';
+} from '../../app/icons';
 import { RefreshColumn, RefreshRunner } from './pull_to_refresh';
 import { handleRefresh } from './refresh';
 import './home.css';

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'preact/hooks';
 import type { OverlayHandle } from '../../platform/overlays';
 import type { HomeController } from './controller';
-import { NodeIcon, SwapIcon } from './node_icons';
+import { NodeIcon, SwapIcon } from '../../app/icons';
 import { NodeMeta, showNodeSelector, TagChips } from './node_selector';
 import { panelView, type NodeDetails } from './node_view';
 import './node_panel.css';

@@ -4,15 +4,20 @@ import { registerDialogView, type DialogViewProps } from '../../platform/overlay
 import type { OverlayHandle } from '../../platform/overlays';
 import { platform } from '../../platform/platform';
 import type { HomeController } from './controller';
-import { AlertIcon, RefreshIcon } from './icons';
-import { CloseIcon, EmptyTrayIcon, InfoIcon } from './node_icons';
+import { AlertIcon, CloseIcon, EmptyTrayIcon, InfoIcon, RefreshIcon } from '../../app/icons';
 import { areaText, entryLook, scoreText, selectorBody } from './node_view';
 import './node_panel.css';
 
 export const NODE_SELECTOR_VIEW = 'node-selector';
+
+declare module '../../platform/overlays' {
+  interface DialogViews {
+    [NODE_SELECTOR_VIEW]: SelectorProps;
+  }
+}
 export const NODE_SELECTOR_TITLE = '选择节点';
 
-interface SelectorProps {
+export interface SelectorProps {
   c: HomeController;
 }
 
@@ -151,7 +156,7 @@ registerDialogView(NODE_SELECTOR_VIEW, NodeSelector);
  */
 export function showNodeSelector(c: HomeController): OverlayHandle<void> {
   void c.loadAvailableNodes();
-  return platform().overlays.showBottomSheet<void, SelectorProps>({
+  return platform().overlays.showBottomSheet<void, typeof NODE_SELECTOR_VIEW>({
     view: NODE_SELECTOR_VIEW,
     props: { c },
     label: NODE_SELECTOR_TITLE,

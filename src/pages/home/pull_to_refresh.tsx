@@ -1,7 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { Rx } from '../../platform/rx';
-import { RefreshIcon } from './icons';
+import { RefreshIcon } from '../../app/icons';
 
 /** Pulled this far (after damping), a release starts the refresh. */
 const THRESHOLD_PX = 64;

@@ -32,9 +32,7 @@ describe('handleRefresh', () => {
       {
         title: '刷新失败',
         message: '无法刷新数据，请检查网络连接',
-        background: 'rgba(211, 47, 47, 0.7)',
-        color: '#ffffff',
-        icon: 'error',
+        tone: 'error-faint',
       },
     ]);
   });

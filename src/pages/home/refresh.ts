@@ -1,4 +1,3 @@
-import { barLook } from '../../core/bar_looks';
 import { errorText } from '../../core/errors';
 import { LOG_FAILURE, log } from '../../platform/log';
 import { platform } from '../../platform/platform';
@@ -17,7 +16,7 @@ export async function handleRefresh(c: Pick<HomeController, 'refreshAllData'>): 
     platform().overlays.showMessageBar({
       title: '刷新失败',
       message: '无法刷新数据，请检查网络连接',
-      ...barLook('red', { opacity: 0.7 }),
+      tone: 'error-faint',
     });
   }
 }

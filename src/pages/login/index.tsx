@@ -6,16 +6,16 @@ import { registry } from '../../platform/registry';
 import { captchaImageSrc } from './captcha_image';
 import { LoginController } from './controller';
 import {
-  AlertIcon,
+  FieldAlertIcon,
   CodeIcon,
   Emblem,
   EyeIcon,
   EyeOffIcon,
   GiftIcon,
   LockIcon,
-  MailIcon,
+  EnvelopeIcon,
   ShieldCheckIcon,
-} from './icons';
+} from '../../app/icons';
 import { TextField, type TextFieldProps } from './text_field';
 import './login.css';
 
@@ -176,7 +176,7 @@ export function LoginPage() {
       </h2>
       {c.errorMessage.value && (
         <div class="error-banner" role="alert">
-          <AlertIcon />
+          <FieldAlertIcon />
           <span>{c.errorMessage.value}</span>
         </div>
       )}
@@ -186,7 +186,7 @@ export function LoginPage() {
           label="邮箱"
           inputMode="email"
           autoComplete="username"
-          icon={<MailIcon />}
+          icon={<EnvelopeIcon />}
           value={form.email}
           onValue={set('email')}
           error={c.emailError.value}

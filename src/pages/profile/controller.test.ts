@@ -95,8 +95,7 @@ function watchWrites(c: ProfileController): string[] {
 }
 
 describe('the "/profile" route', () => {
-  it('is the third route of the table and backs onto "/home"', async () => {
-    expect(AppPages.routes.map((r) => r.name)).toEqual(['/login', '/home', '/profile']);
+  it('opens over "/home", keeps its controller on a second push, and goes when backed out of', async () => {
     server.answer(USER_METHOD, account());
     const c = await openProfile();
     await loaded(c);

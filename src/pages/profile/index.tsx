@@ -22,10 +22,11 @@ import {
   StarGlyph,
   TrafficGlyph,
   WalletGlyph,
-} from './icons';
+  type IconProps,
+} from '../../app/icons';
 import './profile.css';
 
-const ROW_GLYPHS: Record<RowKind, ComponentType> = {
+const ROW_GLYPHS: Record<RowKind, ComponentType<IconProps>> = {
   email: MailGlyph,
   traffic: TrafficGlyph,
   balance: WalletGlyph,

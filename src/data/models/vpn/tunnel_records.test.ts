@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { Rx } from '../../../platform/rx';
 import { NodeModel } from './node_model';
 import { SmartMode, SmartModeExtension } from './smart_mode_model';
 import { VpnStatus, VpnStatusModel } from './vpn_status_model';
@@ -62,7 +63,14 @@ describe('NodeModel', () => {
   ])('equality with %s: %s', (_name, change, equal) => {
     const other = node(change);
     expect(node().equals(other)).toBe(equal);
-    if (equal) expect(other.hashCode).toBe(node().hashCode);
+    // What equality is for: the tunnel's current node keeps the one it holds for an equal one,
+    // and tells its watchers nothing.
+    const held = node();
+    const current = new Rx<NodeModel | null>(held);
+    const told: unknown[] = [];
+    current.listen((v) => told.push(v));
+    current.value = other;
+    expect([current.peek() === held, told.length]).toEqual(equal ? [true, 0] : [false, 1]);
   });
 
   it('serialises every field in order and keeps the token out of its text form', () => {

@@ -1,0 +1,165 @@
+import type { Notify } from '../../core/controller';
+import { errorText } from '../../core/errors';
+import type { VpnClientService } from '../../core/services/vpn_client_service';
+import { NodeModel } from '../../data/models/vpn/node_model';
+import { SmartMode, SmartModeExtension } from '../../data/models/vpn/smart_mode_model';
+import { VpnStatus } from '../../data/models/vpn/vpn_status_model';
+import type { NodeInfo, UserBasicInfo } from '../../data/providers/user_provider';
+import { LOG_FAILURE, log } from '../../platform/log';
+import { showAlert, type Overlays } from '../../platform/overlays';
+import { Rx } from '../../platform/rx';
+import type { AccountLoads } from './account_loads';
+
+const TAG = 'HomeControllerJsonRpc';
+
+export const BATTERY_DIALOG = {
+  title: '需要禁用电池优化',
+  content:
+    '为了保证VPN连接稳定性，需要为本应用禁用电池优化。\n\n' +
+    '点击"去设置"将跳转到系统设置页面，请允许本应用忽略电池优化。',
+};
+
+/** The node a connect goes through, built from the service's node record and the user's token. */
+export function nodeModelOf(node: NodeInfo, user: UserBasicInfo | null): NodeModel {
+  return new NodeModel(
+    node.domain,
+    String(node.port),
+    node.groupName,
+    `${node.area} - ${node.groupName}`,
+    user?.token ?? '',
+    node.agentProtocol,
+    '',
+    node.tags,
+    node.area,
+    node.score,
+  );
+}
+
+/** Where the routing mode is kept between runs. */
+export interface ModeStore {
+  getSmartMode(): string;
+  saveSmartMode(mode: SmartMode): void;
+}
+
+export interface ConnectFlowDeps {
+  vpn: VpnClientService;
+  account: Pick<AccountLoads, 'nodeInfo' | 'trafficInfo' | 'userInfo' | 'loadNodeInfo'>;
+  modes: ModeStore;
+  overlays: Overlays;
+  notify: Notify;
+}
+
+/**
+ * The user's connect and disconnect sequences, with what they are made of: the battery
+ * question, the node picked by hand, the routing mode and the traffic gate. The tunnel itself
+ * belongs to the VPN client service; this only drives it.
+ */
+export class ConnectFlow {
+  readonly isConnecting = new Rx(false);
+  readonly selectedNode = new Rx<NodeInfo | null>(null);
+  readonly smartMode = new Rx<SmartMode>(SmartMode.smart1);
+
+  constructor(private readonly _d: ConnectFlowDeps) {}
+
+  loadMode(): void {
+    let stored = 'smart1';
+    try {
+      stored = this._d.modes.getSmartMode();
+    } catch (e) {
+      // A stored value of the wrong kind must not keep the home screen from starting.
+      log(TAG, `Failed to read routing mode: ${errorText(e)}`, LOG_FAILURE);
+    }
+    this.smartMode.value = SmartModeExtension.fromString(stored);
+  }
+
+  saveMode(): void {
+    this._d.modes.saveSmartMode(this.smartMode.peek());
+  }
+
+  async connect(): Promise<void> {
+    const { vpn, account, notify } = this._d;
+    this.isConnecting.value = true;
+    try {
+      await vpn.checkBatteryOptimization();
+      if (!vpn.batteryOptimizationDisabled.peek()) {
+        if ((await this._askToDisableBatteryOptimization()) !== true) return;
+        if ((await vpn.requestDisableBatteryOptimization()) !== true) {
+          notify('warning', '提示', '未能禁用电池优化,VPN连接可能不稳定');
+          return;
+        }
+      }
+
+      let node = this.selectedNode.peek() ?? account.nodeInfo.peek();
+      if (!node) {
+        await account.loadNodeInfo();
+        node = account.nodeInfo.peek();
+      }
+      if (!node) {
+        notify('error-plain', '错误', '无法获取节点信息');
+        return;
+      }
+      const traffic = account.trafficInfo.peek();
+      if (traffic && !traffic.hasTraffic) {
+        notify('error-plain', '流量不足', '请充值后继续使用');
+        return;
+      }
+
+      if (await vpn.connect(nodeModelOf(node, account.userInfo.peek()), this.smartMode.peek()))
+        account.nodeInfo.value = node;
+      else notify('error-plain', '连接失败', '请检查网络设置');
+    } catch (e) {
+      const text = errorText(e);
+      log(TAG, `Failed to connect VPN: ${text}`, LOG_FAILURE);
+      notify('error-plain', '连接错误', text);
+    } finally {
+      this.isConnecting.value = false;
+    }
+  }
+
+  _askToDisableBatteryOptimization(): Promise<boolean | undefined> {
+    return showAlert(
+      this._d.overlays,
+      {
+        ...BATTERY_DIALOG,
+        actions: [
+          { label: '取消', result: false },
+          { label: '去设置', result: true, tone: 'primary' },
+        ],
+      },
+      { barrierDismissible: false },
+    );
+  }
+
+  async disconnect(): Promise<void> {
+    this.isConnecting.value = true;
+    try {
+      await this._d.vpn.disconnect();
+    } catch (e) {
+      const text = errorText(e);
+      log(TAG, `Failed to disconnect VPN: ${text}`, LOG_FAILURE);
+      this._d.notify('error-plain', '断开失败', text);
+    } finally {
+      this.isConnecting.value = false;
+    }
+  }
+
+  async toggle(): Promise<void> {
+    switch (this._d.vpn.status.peek().status) {
+      case VpnStatus.connected:
+        return this.disconnect();
+      case VpnStatus.disconnected:
+      case VpnStatus.error:
+        return this.connect();
+      default:
+        return;
+    }
+  }
+
+  /** Keeps the mode; a running tunnel is brought up again in it, without waiting here. */
+  updateSmartMode(mode: SmartMode): void {
+    this.smartMode.value = mode;
+    this.saveMode();
+    if (this._d.vpn.status.peek().status === VpnStatus.connected)
+      void this.disconnect().then(() => this.connect());
+  }
+}
