@@ -157,9 +157,11 @@ export function nightThemeCheck(resourceDump: string): Check {
   const night = new Set<string>();
   let config = '';
   for (const line of resourceDump.split('\n')) {
+    // A type's specs come before its configs: only a value under a config counts.
+    if (/^\s*type \d+/.test(line)) config = '';
     const c = /^\s*config (\S*):/.exec(line);
     if (c) config = c[1];
-    const style = /:style\/([\w.]+):/.exec(line)?.[1];
+    const style = /^\s*resource 0x\w+ [\w.]+:style\/([\w.]+): </.exec(line)?.[1];
     if (style && config.split('-').includes('night')) night.add(style);
   }
   const missing = NIGHT_STYLES.filter((s) => !night.has(s));
