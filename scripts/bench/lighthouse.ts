@@ -65,14 +65,17 @@ interface Scores {
   drawn: Scheme;
 }
 
-/** Dark when the screenshot's mean brightness is below a quarter of white. */
+/**
+ * Dark when the top of the screenshot (the app bar, or the login page's ground) is below a
+ * quarter of white; the gradient cards below look alike in both themes.
+ */
 async function drawnScheme(dataUrl: string | undefined): Promise<Scheme> {
   if (!dataUrl) return 'light';
   const image = await loadImage(Buffer.from(dataUrl.split(',')[1], 'base64'));
   const canvas = createCanvas(image.width, image.height);
   const ctx = canvas.getContext('2d');
   ctx.drawImage(image, 0, 0);
-  const { data } = ctx.getImageData(0, 0, image.width, image.height);
+  const { data } = ctx.getImageData(0, 0, image.width, Math.max(1, Math.round(image.height / 25)));
   let sum = 0;
   for (let i = 0; i < data.length; i += 4) sum += (data[i] + data[i + 1] + data[i + 2]) / 3;
   return sum / (data.length / 4) < 64 ? 'dark' : 'light';
