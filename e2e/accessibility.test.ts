@@ -122,7 +122,8 @@ inEachTheme(() => {
     ])(
       'on the home screen: account loading, loaded, menu, battery dialog, at %s',
       async (_s, viewport) => {
-        await setRpcFaults(stack.url, { methods: { [USER_INFO]: { delayMs: 2500 } } });
+        // Long enough that the loading card still stands while it is measured on a busy machine.
+        await setRpcFaults(stack.url, { methods: { [USER_INFO]: { delayMs: 6000 } } });
         const email = await signedIn({ viewport });
         await accountCard().getByText('加载中...').first().waitFor();
         await expectAccessible('home, account card loading');
