@@ -2,7 +2,8 @@ import preact from '@preact/preset-vite';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import { createLogger, defineConfig, type Logger, type Plugin, type ProxyOptions } from 'vite';
-import { contentPolicyMeta } from './scripts/content_policy.ts';
+import { contentPolicyMeta } from './kit/content_policy.ts';
+import { prerenderFirstScreen } from './scripts/prerender.ts';
 import { EARLY_THEME_FILE, earlyThemeScript, themeCss, themeHeadTags } from './scripts/theme.ts';
 
 const THEME_ID = 'virtual:theme.css';
@@ -33,6 +34,26 @@ function theme(): Plugin {
       ...themeHeadTags().map((t) => ({ ...t, injectTo: 'head' as const })),
       { tag: 'script', attrs: { src: base + EARLY_THEME_FILE }, injectTo: 'head' },
     ],
+  };
+}
+
+/**
+ * Each build starts from its own entry module, so the phone's chunk holds no browser stand-in
+ * (the WebSocket channel transport, the WebCrypto store) and the browser's no Capacitor plugin.
+ */
+function platformEntry(mode: string): Plugin {
+  const web = '/src/main_web.ts';
+  return {
+    name: 'orlune-platform-entry',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (!html.includes(`src="${web}"`)) throw new Error(`index.html does not load ${web}`);
+        return mode === 'android'
+          ? html.replace(`src="${web}"`, 'src="/src/main_native.ts"')
+          : html;
+      },
+    },
   };
 }
 
@@ -81,27 +102,34 @@ export function checkServiceEndpoint(value: string): string {
   } catch {
     throw new Error(`ORLUNE_SERVICE_ENDPOINT is not a URL: ${value}`);
   }
-  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
-    throw new Error(
-      `ORLUNE_SERVICE_ENDPOINT must be an https address (plain http only on loopback): ${value}`,
-    );
+  // The phone's HTTP plugin sends plain http nowhere, loopback included (any app on the phone
+  // may listen there), so a build with such an endpoint could never reach its service.
+  if (url.protocol !== 'https:') {
+    throw new Error(`ORLUNE_SERVICE_ENDPOINT must be an https address: ${value}`);
   }
   if (url.pathname !== '/api/rpc')
     throw new Error(`ORLUNE_SERVICE_ENDPOINT must end in /api/rpc: ${value}`);
   return url.href;
 }
 
+/** The Host of a page that the dev server serves from loopback: a name, not what it resolves to. */
+function isLoopbackHost(host: string | undefined): boolean {
+  const name = /^(\[[^\]]*\]|[^:]*)(:\d+)?$/.exec(host ?? '')?.[1].toLowerCase();
+  return name === '127.0.0.1' || name === 'localhost' || name === '[::1]';
+}
+
 /**
  * The dev server's forwarding to the local stack, which answers only its own Host and Origin: the
- * Host becomes the stack's, and so does the Origin of the dev server's own page. Any other page's
- * Origin goes on as it came, so the stack still refuses it.
+ * Host becomes the stack's, and so does the Origin of the dev server's own page, one served under
+ * a loopback name. A page under any other name that resolves to 127.0.0.1 (DNS rebinding) keeps
+ * its Origin, as does any other page, so the stack still refuses it.
  */
 function stackProxy(port: number): Record<string, ProxyOptions> {
   const stack = `127.0.0.1:${port}`;
   const configure: ProxyOptions['configure'] = (proxy) => {
     const asStack = (out: ClientRequest, req: IncomingMessage) => {
-      if (req.headers.origin === `http://${req.headers.host}`)
+      const { host, origin } = req.headers;
+      if (isLoopbackHost(host) && origin === `http://${host}`)
         out.setHeader('origin', `http://${stack}`);
     };
     proxy.on('proxyReq', asStack);
@@ -162,6 +190,8 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       preact(),
+      platformEntry(mode),
+      prerenderFirstScreen(),
       theme(),
       contentPolicyMeta(),
       dev.plugin,
@@ -172,7 +202,14 @@ export default defineConfig(({ mode }) => {
       __SERVICE_ENDPOINT__: JSON.stringify(endpoint ? checkServiceEndpoint(endpoint) : ''),
       __RENDER_PROBE__: JSON.stringify(renderProbe),
     },
-    build: { outDir: 'dist', target: 'es2022', sourcemap: false, minify: !renderProbe },
+    build: {
+      outDir: 'dist',
+      target: 'es2022',
+      sourcemap: false,
+      minify: !renderProbe,
+      // Every browser the app meets preloads modules itself; the polyfill would only add code.
+      modulePreload: { polyfill: false },
+    },
     // `npm run dev` serves the app with hot reload; the service and the device socket stay with
     // the local stack (`npm start`), whose port DEV_STACK_PORT names.
     server: { host: '127.0.0.1', proxy: stackProxy(stackPort) },

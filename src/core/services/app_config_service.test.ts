@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useCannedRpc } from '../../data/providers/canned_rpc';
-import { MemoryKeyValueStore } from '../../platform/kv_store';
+import { useCannedRpc } from '../../../test_support/canned_rpc';
+import { MemoryKeyValueStore } from '../../../test_support/memory_stores';
 import { registry } from '../../platform/registry';
-import { type TestPlatform } from '../../platform/testing';
+import { type TestPlatform } from '../../../test_support/test_platform';
 import { AppConfigService } from './app_config_service';
 import { StorageService } from './storage_service';
 
@@ -42,7 +42,7 @@ describe('AppConfigService', () => {
     expect(service.webviewUrl).toBeNull();
     expect(store.data.has('app_config')).toBe(false);
     expect(p.logs.prints()).toEqual([
-      '获取应用配置失败: Exception: 获取应用配置失败: 网络请求失败: SyntaxError: reply is not JSON (HTTP 502)',
+      '获取应用配置失败: Exception: 获取应用配置失败: 网络请求失败: 服务暂时不可用（HTTP 502）',
     ]);
     expect(service.isLoading.value).toBe(false);
   });

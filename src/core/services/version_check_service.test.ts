@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useCannedRpc } from '../../data/providers/canned_rpc';
-import { type TestPlatform } from '../../platform/testing';
+import { useCannedRpc } from '../../../test_support/canned_rpc';
+import { type TestPlatform } from '../../../test_support/test_platform';
 import { VersionCheckService, type VersionDialogProps } from './version_check_service';
 
 const { server, p: platformOf } = useCannedRpc();
@@ -60,6 +60,21 @@ describe('checkVersion', () => {
     expect(service.enablePurchase.value).toBe(false);
     expect(openDialogs()).toHaveLength(0);
     expect(p.logs.prints()).toEqual(['版本检查失败: Exception: 版本检查失败: platform unknown']);
+  });
+
+  it.each<[string, Record<string, unknown> | null, boolean]>([
+    ['purchases off', { enable_purchase: false }, false],
+    ['purchases on', { enable_purchase: true }, true],
+    // The start value stands for the service's word, as it does for the card.
+    ['a failed check', null, true],
+  ])('knows the purchase offer only once a check has ended: %s', async (_n, verdict, purchase) => {
+    if (verdict) answer(verdict);
+    else server.answer('calyxor.check_version', { error: { message: 'platform unknown' } });
+    expect(service.purchaseKnown.value).toBe(false);
+    const checked = service.checkVersion();
+    expect(service.purchaseKnown.value).toBe(false);
+    await checked;
+    expect([service.purchaseKnown.value, service.enablePurchase.value]).toEqual([true, purchase]);
   });
 
   it('hands the dialog the whole verdict and does not wait for it', async () => {

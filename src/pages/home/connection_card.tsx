@@ -73,7 +73,7 @@ function StatusCircle({ c }: { c: HomeController }) {
   return (
     <div class="status-circle" data-status={status} style={{ '--glow': color }} aria-hidden="true">
       <div class="status-core">
-        <Icon size={44} />
+        <Icon size={32} />
       </div>
     </div>
   );
@@ -111,7 +111,10 @@ export function ConnectionCard({ c }: { c: HomeController }) {
       <StatusCircle c={c} />
       <Hint c={c} />
       <NodePanel c={c} />
-      <ConnectButton c={c} />
+      {/* A row: a second action of the tunnel stands beside the button, not under it. */}
+      <div class="conn-actions">
+        <ConnectButton c={c} />
+      </div>
     </section>
   );
 }

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppPages } from '../../app/routes/app_pages';
-import { useCannedRpc, type CannedReply } from '../../data/providers/canned_rpc';
+import { useCannedRpc, type CannedReply } from '../../../test_support/canned_rpc';
 import { FetchHttpClient, type HttpClient } from '../../platform/http';
 import { Navigator, setNavigator } from '../../platform/navigator';
 import { registry } from '../../platform/registry';
 import { Rx } from '../../platform/rx';
-import { MemorySecureStore } from '../../platform/secure_store';
-import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { MemorySecureStore } from '../../../test_support/memory_stores';
+import { installTestPlatform, type TestPlatform } from '../../../test_support/test_platform';
 import { ProfileController } from './controller';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI3In0.c2lnbmF0dXJl';
@@ -66,6 +66,9 @@ beforeEach(async () => {
   nav = new Navigator(AppPages.routes);
   setNavigator(nav);
   nav.replaceAll('/home');
+  // Home's code must be in before the test ends: an import still running when the file's
+  // environment goes would fail there.
+  await nav.stack.peek()[0].ready;
 });
 
 const routes = () => nav.stack.peek().map((e) => e.name);
