@@ -125,7 +125,7 @@ function MessageBars({ bars }: { bars: readonly ShownBar[] }) {
 }
 
 /** The shade behind every dialog and sheet. */
-const BARRIER = 'rgba(0, 0, 0, 0.5)';
+const BARRIER = 'var(--scrim)';
 
 function Modal({
   overlay,
