@@ -1,4 +1,5 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import { accessibilityProblems } from './axe';
 
 /**
  * Large system text as Android's WebView applies it: every font size of the page's stylesheets
@@ -7,29 +8,48 @@ import type { Page } from 'playwright-core';
  */
 export async function scaleText(page: Page, factor: number): Promise<void> {
   await page.evaluate((f) => {
-    const scaled = new WeakSet<CSSStyleRule>();
+    // Each rule's own size, kept from the first call, so a second factor replaces the first.
+    const w = window as unknown as { __baseSizes?: WeakMap<CSSStyleRule, number> };
+    const base = (w.__baseSizes ??= new WeakMap());
     const scale = (rules: CSSRuleList) => {
       for (const rule of Array.from(rules)) {
         if (rule instanceof CSSStyleRule) {
-          const size = rule.style.fontSize;
-          const px = /^([\d.]+)px$/.exec(size);
-          if (px && !scaled.has(rule)) {
-            rule.style.fontSize = `${Number(px[1]) * f}px`;
-            scaled.add(rule);
+          if (!base.has(rule)) {
+            const px = /^([\d.]+)px$/.exec(rule.style.fontSize);
+            if (px) base.set(rule, Number(px[1]));
           }
+          const size = base.get(rule);
+          if (size !== undefined) rule.style.fontSize = `${size * f}px`;
         }
         if ('cssRules' in rule) scale((rule as CSSGroupingRule).cssRules);
       }
     };
-    const w = window as unknown as { __scaledSheets?: WeakSet<CSSStyleSheet> };
-    const done = (w.__scaledSheets ??= new WeakSet());
-    for (const sheet of Array.from(document.styleSheets)) {
-      if (done.has(sheet)) continue;
-      done.add(sheet);
-      scale(sheet.cssRules);
-    }
+    for (const sheet of Array.from(document.styleSheets)) scale(sheet.cssRules);
     document.documentElement.style.fontSize = `${16 * f}px`;
   }, factor);
+}
+
+/** What a screen with large text must give: nothing cut, nothing for axe. */
+export const READS_WHOLE = { cut: [], axe: [] };
+
+/**
+ * Everything a reader cannot read whole, and what axe finds, with the text at `factor`; only
+ * the app bar's title may end in an ellipsis.
+ */
+export async function largeTextProblems(
+  page: Page,
+  factor: number,
+): Promise<{ cut: string[]; axe: string[] }> {
+  await scaleText(page, factor);
+  // Let wrapping and transitions settle at the new sizes.
+  await page.waitForTimeout(250);
+  return { cut: await cutTexts(page, ['.appbar-title']), axe: await accessibilityProblems(page) };
+}
+
+/** A screenshot for a person to look at, when SHOTS_DIR names a folder outside the repository. */
+export async function shoot(page: Page, name: string, part?: Locator): Promise<void> {
+  const dir = process.env.SHOTS_DIR;
+  if (dir) await (part ?? page).screenshot({ path: `${dir}/${name}.png` });
 }
 
 /**
