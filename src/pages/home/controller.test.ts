@@ -253,16 +253,23 @@ describe('start-up', () => {
       ['流量提醒/流量已耗尽', '流量耗尽/您的流量已用完，请充值后继续使用'],
     ],
     ['nearly used up', { used_traffic: 9 * GB }, ['流量提醒/流量即将用完']],
-  ])('warns when the %s', async (_name, user, expected) => {
-    answerUser(user);
-    if (user.used_traffic === 10 * GB)
-      server.answer('calyxor.get_node_info', {
-        error: { code: -32000, message: 'traffic_exhausted' },
-      });
-    await openHome();
-    // The reminder comes once per traffic load: twice at start.
-    expect(new Set(bars())).toEqual(new Set(expected));
-  });
+  ])(
+    'warns once when the %s, though the start fetches the summary twice',
+    async (_name, user, expected) => {
+      answerUser(user);
+      if (user.used_traffic === 10 * GB)
+        server.answer('calyxor.get_node_info', {
+          error: { code: -32000, message: 'traffic_exhausted' },
+        });
+      const c = await openHome();
+      expect([...bars()].sort()).toEqual([...expected].sort());
+      // Each refresh is a load of its own: one reminder again, not two.
+      p.overlays.shownBars.length = 0;
+      await run(c.refreshAllData());
+      await run(c.refreshUserInfo());
+      expect(bars().filter((b) => b.startsWith('流量提醒'))).toHaveLength(2);
+    },
+  );
 });
 
 describe('what the screen reads from the tunnel state', () => {
@@ -516,15 +523,44 @@ describe('node list', () => {
 });
 
 describe('refresh', () => {
-  it('reloads record, traffic and node one after the other', async () => {
+  it('reloads record, traffic and node one after the other, and has nothing to report', async () => {
     const c = await ready();
-    await run(c.refreshAllData());
+    expect(await run(c.refreshAllData())).toBeNull();
     expect(methods()).toEqual([
       'calyxor.get_user_basic_info',
       'calyxor.get_user_basic_info',
       'calyxor.get_user_basic_info',
       'calyxor.get_node_info',
     ]);
+  });
+
+  it('says why when none of the account figures came, and keeps the ones shown', async () => {
+    const c = await ready();
+    const shown = [c.userInfo.peek(), c.trafficInfo.peek()];
+    server.answer('calyxor.get_user_basic_info', { error: { code: -32000, message: 'db down' } });
+    // The suggested node still comes: the card's figures are stale all the same.
+    expect(await run(c.refreshAllData())).toBe('Exception: 获取用户信息失败: db down');
+    expect([c.userInfo.peek(), c.trafficInfo.peek()]).toEqual(shown);
+    expect(bars()).toEqual([]);
+  });
+
+  it('counts a summary that came as news, and a refusal that signs out as nothing to say', async () => {
+    const c = await ready();
+    let asked = 0;
+    server.answer('calyxor.get_user_basic_info', { result: USER });
+    const once = server.post.bind(server);
+    server.post = async (url, body) => {
+      // The record's own fetch fails; the summary's fetches after it come.
+      if (body.includes('get_user_basic_info') && asked++ === 0) throw new TypeError('offline');
+      return once(url, body);
+    };
+    expect(await run(c.refreshAllData())).toBeNull();
+    server.post = once;
+    server.answer('calyxor.get_user_basic_info', {
+      error: { code: -32001, message: 'unauthorized' },
+    });
+    expect(await run(c.refreshAllData())).toBeNull();
+    expect(nav.currentRoute).toBe('/login');
   });
 });
 
@@ -554,7 +590,8 @@ describe('purchase and personal centre', () => {
   });
 
   it.each<[string, string | null, string]>([
-    ['no address', null, '购买套餐/即将跳转到购买页面'],
+    // Not "即将跳转到购买页面": nothing would open, and the user must not wait for it.
+    ['no address', null, '错误/打开购买页面失败: 未配置购买页面地址'],
     ['an unparsable address', 'not a url', '错误/打开购买页面失败: TypeError: Invalid URL'],
     [
       'plain http to another host',
@@ -573,13 +610,13 @@ describe('purchase and personal centre', () => {
     expect([opened(), bars()]).toEqual([[], [bar]]);
   });
 
-  it('tells the purchase notice from a purchase failure by its tone', async () => {
+  it('shows a missing address in the tone of the other purchase failures', async () => {
     const c = await ready();
     await configure(null);
     await run(c.handlePurchaseClick());
     await configure('http://shop.example.com/');
     await run(c.handlePurchaseClick());
-    expect(p.overlays.shownBars.map((b) => b.tone)).toEqual(['notice', 'error-soft']);
+    expect(p.overlays.shownBars.map((b) => b.tone)).toEqual(['error-soft', 'error-soft']);
   });
 
   it('asks for a login, and says when nothing can open the page', async () => {

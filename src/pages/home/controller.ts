@@ -138,6 +138,7 @@ export class HomeController extends Controller {
 
   async _initializeData(): Promise<void> {
     log(TAG, 'Starting data initialization');
+    this._account.beginRound();
     const logged = (task: Promise<void>, prefix: string) =>
       task.catch((e: unknown) => log(TAG, prefix + errorText(e), LOG_FAILURE));
     const account = this._account;
@@ -199,13 +200,26 @@ export class HomeController extends Controller {
   }
 
   async refreshUserInfo(): Promise<void> {
-    await this._account.loadUserInfo();
-    await this._account.loadTrafficInfo();
+    this._account.beginRound();
+    await this.#reloadFigures();
   }
 
-  async refreshAllData(): Promise<void> {
-    await this.refreshUserInfo();
+  /**
+   * Reloads record, traffic and suggested node, one after the other. Answers why the account's
+   * figures stayed as they were when none of them came (the user must hear it: the card looks
+   * the same either way), else null.
+   */
+  async refreshAllData(): Promise<string | null> {
+    const round = this._account.beginRound();
+    await this.#reloadFigures();
     await this._account.loadNodeInfo();
+    // Signed out meanwhile: the login screen has nothing to hear of it.
+    return round.figures || this.isClosed ? null : round.failure;
+  }
+
+  async #reloadFigures(): Promise<void> {
+    await this._account.loadUserInfo();
+    await this._account.loadTrafficInfo();
   }
 
   async logout(): Promise<void> {
