@@ -2,7 +2,7 @@ import preact from '@preact/preset-vite';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import { createLogger, defineConfig, type Logger, type Plugin, type ProxyOptions } from 'vite';
-import { contentPolicyMeta } from './scripts/content_policy.ts';
+import { contentPolicyMeta } from './kit/content_policy.ts';
 import { themeCss } from './scripts/theme.ts';
 
 const THEME_ID = 'virtual:theme.css';
@@ -72,16 +72,24 @@ export function checkServiceEndpoint(value: string): string {
   return url.href;
 }
 
+/** The Host of a page that the dev server serves from loopback: a name, not what it resolves to. */
+function isLoopbackHost(host: string | undefined): boolean {
+  const name = /^(\[[^\]]*\]|[^:]*)(:\d+)?$/.exec(host ?? '')?.[1].toLowerCase();
+  return name === '127.0.0.1' || name === 'localhost' || name === '[::1]';
+}
+
 /**
  * The dev server's forwarding to the local stack, which answers only its own Host and Origin: the
- * Host becomes the stack's, and so does the Origin of the dev server's own page. Any other page's
- * Origin goes on as it came, so the stack still refuses it.
+ * Host becomes the stack's, and so does the Origin of the dev server's own page, one served under
+ * a loopback name. A page under any other name that resolves to 127.0.0.1 (DNS rebinding) keeps
+ * its Origin, as does any other page, so the stack still refuses it.
  */
 function stackProxy(port: number): Record<string, ProxyOptions> {
   const stack = `127.0.0.1:${port}`;
   const configure: ProxyOptions['configure'] = (proxy) => {
     const asStack = (out: ClientRequest, req: IncomingMessage) => {
-      if (req.headers.origin === `http://${req.headers.host}`)
+      const { host, origin } = req.headers;
+      if (isLoopbackHost(host) && origin === `http://${host}`)
         out.setHeader('origin', `http://${stack}`);
     };
     proxy.on('proxyReq', asStack);

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { isLoopback, readBody, sendJson, type StackPart } from '../server/app';
+import { isLoopback, readBody, sendJson, type PartHost } from '../kit/http';
 import {
   CHANNEL_SOCKET_PATH,
   PERMISSION_CHANNEL,
@@ -224,7 +224,7 @@ function refuseUpgrade(socket: Duplex, status: string): void {
 }
 
 /** Accepts the browser build's channel socket and, with test hooks, the fault switches. */
-export const devicePart: StackPart = (stack) => {
+export const devicePart = (stack: PartHost): void => {
   const device = new Device((line) => stack.print(line));
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   let unnamedPages = 0;

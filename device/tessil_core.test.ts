@@ -2,7 +2,7 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { SocksClient } from 'socks';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { routeFor } from './routing_rules';
-import { connectTcp, serveSocks5, type Destination } from './socks5';
+import { connectTcp, serveSocks5, type Destination } from '../kit/socks5';
 import { checkTessilConfig, NODE_USERNAME, TessilCore } from './tessil_core';
 
 const TOKEN = 'tok-9f8e7d6c';

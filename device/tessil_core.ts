@@ -1,7 +1,7 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { ProxyLoopProtection } from '../src/core/services/proxy_loop_protection';
 import type { CoreResult, TessilConfig } from '../src/platform/native_channels';
-import { CORE_PORT, listenFailure } from '../server/start_failure';
+import { CORE_PORT, listenFailure } from '../kit/start_failure';
 import { routeFor } from './routing_rules';
 import {
   connectTcp,
@@ -10,7 +10,7 @@ import {
   socks5Connect,
   Socks5Error,
   type Destination,
-} from './socks5';
+} from '../kit/socks5';
 
 /**
  * Stand-in for the proxy core Tessil. While running it is a SOCKS5 proxy (no authentication,

@@ -1,5 +1,5 @@
 import type { VpnResult } from '../src/platform/native_channels';
-import { connectTcp } from './socks5';
+import { connectTcp } from '../kit/socks5';
 
 /**
  * Stand-in for the phone's VPN host (a TUN-to-SOCKS service). A browser tab cannot capture the

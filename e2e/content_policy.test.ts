@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CONTENT_POLICY, CONTENT_POLICY_HEADER } from '../scripts/content_policy';
+import { CONTENT_POLICY, CONTENT_POLICY_HEADER } from '../kit/content_policy';
 import { registerUser } from '../server/account_hooks';
 import { runCommand } from '../server/admin';
 import {

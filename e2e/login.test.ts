@@ -268,8 +268,6 @@ describe('the register form on narrow and regular phones', () => {
     await email.fill('');
     await page.getByRole('button', { name: '注册', exact: true }).click();
     await page.getByText('请输入邮件验证码').waitFor();
-    const tag = `${size.width}x${size.height}`;
-    await page.screenshot({ path: `/tmp/login_register_errors_${tag}.png`, fullPage: true });
 
     // A label cut short has more text than room; an error that wraps is taller than one line.
     const cut = await page

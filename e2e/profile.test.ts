@@ -96,7 +96,6 @@ describe('the profile screen', () => {
     expect(await rowValue('余额').textContent()).toBe('¥12.50');
     expect(await rowValue('积分').textContent()).toBe('100');
     expect(await rowValue('邀请码').textContent()).toBe(inviteCode);
-    await page.screenshot({ path: '/tmp/profile_loaded.png' });
 
     await rowValue('邀请码').dblclick({ position: { x: 8, y: 10 } });
     expect(await page.evaluate(() => getSelection()?.toString().trim())).toBe(inviteCode);
@@ -124,7 +123,6 @@ describe('the profile screen', () => {
       const remove = page.getByRole('button', { name: '注销账户' });
       await remove.scrollIntoViewIfNeeded();
       expect(await remove.isVisible()).toBe(true);
-      await page.screenshot({ path: '/tmp/profile_loaded_320.png', fullPage: true });
     } finally {
       await page.setViewportSize({ width: 390, height: 844 });
     }
@@ -160,8 +158,6 @@ describe('the profile screen', () => {
     expect(color).toBe('rgb(211, 47, 47)');
     await page.locator('.message-bar', { hasText: '获取用户信息失败: 服务维护中' }).waitFor();
     expect(await page.locator('.message-bar', { hasText: '错误' }).count()).toBe(1);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: '/tmp/profile_failure.png' });
 
     await setRpcFaults(stack.url, {
       reset: true,
@@ -204,7 +200,6 @@ describe('the account deletion', () => {
         // Modal: focus is inside and the page behind cannot be reached.
         expect(await dialog().evaluate((d) => d.contains(document.activeElement))).toBe(true);
         expect(await page.locator('dialog[open]').evaluate((d) => d.matches(':modal'))).toBe(true);
-        await page.screenshot({ path: '/tmp/profile_dialog.png' });
       }
       await close();
       await dialog().waitFor({ state: 'detached' });

@@ -89,7 +89,6 @@ describe('the update dialog', () => {
     expect(Math.abs(a!.width - b!.width)).toBeLessThan(1);
     expect(Math.abs(a!.y - b!.y)).toBeLessThan(1);
     expect((await dialog.boundingBox())!.width).toBeLessThanOrEqual(400);
-    await page.screenshot({ path: '/tmp/version_dialog_optional.png' });
 
     await later.click();
     await dialog.waitFor({ state: 'detached' });
@@ -124,7 +123,6 @@ describe('the update dialog', () => {
     const [box, button] = [await dialog.boundingBox(), await update.boundingBox()];
     // Alone, the button spans the dialog's width but for the padding.
     expect(button!.width).toBeGreaterThan(box!.width * 0.8);
-    await page.screenshot({ path: '/tmp/version_dialog_forced.png' });
 
     await tapBarrier();
     await page.waitForTimeout(200);
@@ -134,9 +132,6 @@ describe('the update dialog', () => {
     await messageBar('请更新到最新版本才能继续使用').waitFor();
     expect(await messageBar('强制更新').count()).toBe(1);
     expect(await dialog.isVisible()).toBe(true);
-    // Past the bar's slide-in, so the picture shows its real colours.
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: '/tmp/version_dialog_forced_back.png' });
 
     await page.goBack();
     await page.waitForTimeout(200);
@@ -158,7 +153,6 @@ describe('the update dialog', () => {
     expect(text).toContain('当前版本: 0.0.1');
     expect(await dialog.getByRole('button', { name: '稍后更新' }).count()).toBe(1);
     expect(await dialog.getByRole('button', { name: '立即更新' }).count()).toBe(1);
-    await page.screenshot({ path: '/tmp/version_dialog_plain.png' });
 
     // Focus rings are for keyboard users: none at first, one once Tab reaches a button.
     const later = dialog.getByRole('button', { name: '稍后更新' });
@@ -221,7 +215,7 @@ describe('the update dialog at every size', () => {
     { form: 'forced', min: '0.0.2', title: '强制更新', size: 'regular' },
   ] as const)(
     'keeps title, version and buttons in view with 30 lines of notes ($form, $size screen)',
-    async ({ form, min, title, size }) => {
+    async ({ min, title, size }) => {
       await page.setViewportSize(SIZES[size]);
       await release({
         latest_version: '0.0.2',
@@ -234,7 +228,6 @@ describe('the update dialog at every size', () => {
       const heading = dialog.getByRole('heading', { name: title });
       await heading.waitFor();
       await page.waitForTimeout(300);
-      await page.screenshot({ path: `/tmp/version_dialog_${form}_${size}_notes.png` });
 
       const buttons = dialog.getByRole('button');
       const shown = [

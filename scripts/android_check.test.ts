@@ -10,6 +10,20 @@ const SOURCE = readFileSync(join(ROOT, 'android/app/src/main/AndroidManifest.xml
 const TMP = mkdtempSync(join(tmpdir(), 'orlune-android-check-'));
 afterAll(() => rmSync(TMP, { recursive: true, force: true }));
 
+// Rules that leave the secure store's preferences in a transfer to a new phone.
+const LEAKY_RES = join(TMP, 'res');
+mkdirSync(join(LEAKY_RES, 'xml'), { recursive: true });
+writeFileSync(
+  join(LEAKY_RES, 'xml', 'leaky_rules.xml'),
+  readFileSync(
+    join(ROOT, 'android/app/src/main/res/xml/data_extraction_rules.xml'),
+    'utf8',
+  ).replace(
+    /(<device-transfer>[\s\S]*?)<exclude domain="sharedpref" path="\." \/>/,
+    '$1<include domain="sharedpref" path="." />',
+  ),
+);
+
 function manifestChecks(source: string) {
   return checkManifest({
     source,
@@ -18,6 +32,7 @@ function manifestChecks(source: string) {
       join(ROOT, 'android/app/src/main/res'),
       join(ROOT, 'node_modules/@capacitor/android/capacitor/src/main/res'),
       join(ROOT, 'android/ci/stand_ins/res'),
+      LEAKY_RES,
     ],
     workDir: mkdtempSync(join(TMP, 'manifest-')),
     hasClass: (c) => c === 'com.tarnel.mobile.MainActivity',
@@ -37,6 +52,8 @@ describe('the manifest check (aapt against the framework resources)', () => {
       ['manifest permissions', true],
       ['VPN service declaration', true],
       ['launcher activity', true],
+      ['no backup or transfer of the stores', true],
+      ['no FileProvider', true],
     ]);
   });
 
@@ -88,6 +105,34 @@ describe('the manifest check (aapt against the framework resources)', () => {
       (s) => s.replace('android:name=".MainActivity"', 'android:name=".StartActivity"'),
       'launcher activity',
       /StartActivity is not a class/,
+    ],
+    [
+      'backups allowed',
+      (s) => s.replace('android:allowBackup="false"', 'android:allowBackup="true"'),
+      'no backup or transfer of the stores',
+      /^no android:allowBackup="false"$/,
+    ],
+    [
+      'no data-extraction rules',
+      (s) => s.replace(/\s*android:dataExtractionRules="[^"]*"/, ''),
+      'no backup or transfer of the stores',
+      /^no android:dataExtractionRules/,
+    ],
+    [
+      'rules that let the shared preferences go to a new phone',
+      (s) => s.replace('@xml/data_extraction_rules', '@xml/leaky_rules'),
+      'no backup or transfer of the stores',
+      /^<device-transfer> includes data; <device-transfer> keeps sharedpref$/,
+    ],
+    [
+      'a FileProvider',
+      (s) =>
+        s.replace(
+          '</activity>',
+          '</activity><provider android:name="androidx.core.content.FileProvider" android:authorities="${applicationId}.files" android:exported="false" android:grantUriPermissions="true" />',
+        ),
+      'no FileProvider',
+      /androidx\.core\.content\.FileProvider/,
     ],
     [
       'a resource that does not exist',

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it, vi } from 'vitest';
-import { ScriptedChannelTransport } from '../src/platform/channel';
+import { ScriptedChannelTransport } from '../test_support/scripted_channel';
 import { CapacitorChannelTransport } from '../src/platform/channel_capacitor';
 import { CapacitorRawHttpClient } from '../src/platform/http_capacitor';
 

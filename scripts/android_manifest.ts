@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** One named check of the Android shell, as reported in the closing count. */
@@ -78,16 +78,33 @@ function handles(el: XmlElement, action: string): boolean {
 
 /**
  * The copy of the source manifest that aapt compiles: what Gradle's merger would fill in (the
- * package from the namespace, `${applicationId}`), and without `android:foregroundServiceType`,
- * whose Android 14 values the Android 10 framework resources here do not know. That attribute is
- * checked in the source text instead (see `vpnServiceCheck`).
+ * package from the namespace, `${applicationId}`), and without `android:foregroundServiceType`
+ * (Android 14 values) and `android:dataExtractionRules` (Android 12), which the Android 10
+ * framework resources here do not know. Those are checked in the source text instead (see
+ * `vpnServiceCheck`, `backupCheck`).
  */
 export function manifestForAapt(source: string, packageName: string): string {
   return source
     .replace(/<manifest\b/, `<manifest package="${packageName}"`)
     .replaceAll('${applicationId}', packageName)
-    .replace(/\s+android:foregroundServiceType="[^"]*"/g, '');
+    .replace(/\s+android:(foregroundServiceType|dataExtractionRules)="[^"]*"/g, '');
 }
+
+/**
+ * Every place an app keeps data, in the domains of backup and transfer rules: the login's secure
+ * store sits in shared preferences, the key-value store in files.
+ */
+export const STORE_DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
 
 /** The start tag of each `<service>` in the source text whose body names `action`. */
 function serviceStartTags(source: string, action: string): string[] {
@@ -137,7 +154,57 @@ export function checkManifest(input: ManifestInput): Check[] {
     permissionsCheck(manifest),
     vpnServiceCheck(manifest, input.source),
     launcherCheck(manifest, badging.stdout, input),
+    backupCheck(manifest, input),
+    fileProviderCheck(manifest),
   ];
+}
+
+/**
+ * No backup of the app's stores: `allowBackup` off (the whole answer up to Android 11), and for
+ * Android 12 and newer data-extraction rules that leave every domain out of both the cloud
+ * backup and the transfer to a new phone.
+ */
+function backupCheck(manifest: XmlElement, input: ManifestInput): Check {
+  const name = 'no backup or transfer of the stores';
+  const problems: string[] = [];
+  const application = all(manifest, 'application')[0];
+  if (application?.attrs['android:allowBackup'] !== false)
+    problems.push('no android:allowBackup="false"');
+  const ref = /<application\b[^>]*\sandroid:dataExtractionRules="@xml\/([\w.]+)"/.exec(
+    input.source,
+  )?.[1];
+  const file = ref && input.resDirs.map((d) => join(d, 'xml', `${ref}.xml`)).find(existsSync);
+  if (!ref) problems.push('no android:dataExtractionRules="@xml/…"');
+  else if (!file) problems.push(`no xml/${ref}.xml`);
+  else {
+    const rules = readFileSync(file, 'utf8').replace(/<!--[\s\S]*?-->/g, '');
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}\\b[^>]*>([\\s\\S]*?)</${section}>`).exec(rules)?.[1];
+      if (body === undefined) {
+        problems.push(`no <${section}> in xml/${ref}.xml`);
+        continue;
+      }
+      if (/<include\b/.test(body)) problems.push(`<${section}> includes data`);
+      const excluded = new Set(
+        [...body.matchAll(/<exclude\b[^>]*\bdomain="([^"]+)"[^>]*\bpath="\."/g)].map((m) => m[1]),
+      );
+      const kept = STORE_DOMAINS.filter((d) => !excluded.has(d));
+      if (kept.length) problems.push(`<${section}> keeps ${kept.join(', ')}`);
+    }
+  }
+  return { name, ok: problems.length === 0, detail: problems.join('; ') || undefined };
+}
+
+/** The app shares no files with other apps: a FileProvider would hand out what its paths name. */
+function fileProviderCheck(manifest: XmlElement): Check {
+  const providers = all(manifest, 'provider')
+    .map((p) => String(p.attrs['android:name']))
+    .filter((n) => /FileProvider$/.test(n));
+  return {
+    name: 'no FileProvider',
+    ok: providers.length === 0,
+    detail: providers.length ? providers.join(', ') : undefined,
+  };
 }
 
 function permissionsCheck(manifest: XmlElement): Check {

@@ -1,13 +1,16 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rpcCall } from '../server/account_hooks';
-import { startStack } from '../server/app';
+import { startStack, type StackPart } from '../server/app';
 import { catalogPart } from '../server/catalog';
 import { freePort } from '../server/stack_process';
+import { devicePart } from '../device/channel_server';
 
 /** `npm run dev` in a process of its own, forwarding to the stack on `stackPort`. */
 async function devServer(stackPort: number) {
@@ -37,6 +40,15 @@ async function devServer(stackPort: number) {
   return { url: `http://127.0.0.1:${port}`, output: () => out };
 }
 
+/** A running stack with `part`, and `npm run dev` forwarding to it. */
+async function devServerOverStack(part: StackPart) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orlune-dev-'));
+  const stack = await startStack({ port: 0, dataDir, print: () => undefined }, [part]);
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  cleanups.push(() => stack.close());
+  return devServer(stack.port);
+}
+
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
@@ -58,15 +70,44 @@ describe('npm run dev', () => {
   });
 
   it('forwards the service to a running stack and says nothing of it', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'orlune-dev-'));
-    const stack = await startStack({ port: 0, dataDir, print: () => undefined }, [catalogPart]);
-    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-    cleanups.push(() => stack.close());
-    const dev = await devServer(stack.port);
+    const dev = await devServerOverStack(catalogPart);
     const { result } = await rpcCall(dev.url, 'calyxor.get_app_config');
     expect(result?.configs).toContainEqual(
       expect.objectContaining({ config_key: 'app.webview.url' }),
     );
     expect(dev.output()).not.toMatch(NO_STACK);
+  });
+
+  it('opens the device socket for its own page under a loopback name only, not under a rebound one', async () => {
+    const dev = await devServerOverStack(devicePart);
+    const port = new URL(dev.url).port;
+    /** The status a WebSocket handshake through the dev server gets, as a page there would send it. */
+    const handshake = (host: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(`${dev.url}/device`, {
+          headers: {
+            host,
+            origin: `http://${host}`,
+            connection: 'Upgrade',
+            upgrade: 'websocket',
+            'sec-websocket-version': '13',
+            'sec-websocket-key': randomBytes(16).toString('base64'),
+          },
+        });
+        req.on('upgrade', (res, socket) => {
+          socket.destroy();
+          resolve(res.statusCode!);
+        });
+        req.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode!);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    expect(await handshake(`127.0.0.1:${port}`)).toBe(101);
+    expect(await handshake(`localhost:${port}`)).toBe(101);
+    for (const host of [`rebind.example:${port}`, `127.0.0.1.rebind.example:${port}`])
+      expect(await handshake(host), host).toBe(403);
   });
 });

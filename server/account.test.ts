@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { loadImage } from '@napi-rs/canvas';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { accountPart, MESSAGES } from './account';
+import { accountPart, MAX_EMAIL_CODE_ATTEMPTS, MESSAGES, WRONG_CODE_LIMIT } from './account';
+import { CHEAP_PASSWORD_COST } from '../test_support/password_cost';
 import { mailedCodes, registerUser, rpcCall, solvedCaptcha, type RpcReply } from './account_hooks';
 import { startStack, type RunningStack } from './app';
 import { loadJwtSecret } from './auth_tokens';
@@ -22,7 +23,7 @@ const freshEmail = () => `user${++seq}.x_y+z@mail-test.example.com`;
 
 async function start() {
   stack = await startStack({ port: 0, dataDir, testHooks: true, print: (l) => lines.push(l) }, [
-    accountPart,
+    accountPart({ passwordCost: CHEAP_PASSWORD_COST }),
   ]);
   url = stack.url;
 }
@@ -235,7 +236,7 @@ describe('registration', () => {
     expect(ok.result?.success).toBe(true);
   });
 
-  it('voids the mailed code after five wrong tries', async () => {
+  it('voids the mailed code after five wrong tries, and its owner gets a fresh one with a captcha', async () => {
     const email = freshEmail();
     await requestCode(email);
     const code = await lastCode(email);
@@ -246,12 +247,40 @@ describe('registration', () => {
       expect((await attempt(wrong)).error?.message).toBe(MESSAGES.codeWrong);
     expect((await attempt(wrong)).error?.message).toBe(MESSAGES.codeTooManyAttempts);
     expect((await attempt(code)).error?.message).toBe(MESSAGES.codeWrong);
-    // Burning the tries does not shorten the wait for a new mail; its window's end does.
-    const resend = (await requestCode(email)).result;
-    expect(resend).toMatchObject({ success: false, message: expect.stringMatching(/秒后再试$/) });
-    expect(await mailedCodes(url, email)).toHaveLength(1);
-    stack.db.prepare('UPDATE email_codes SET expires_at = 0 WHERE email = ?').run(email);
+    // The void code holds no resend window: the next solved captcha mails a new one at once.
+    expect((await requestCode(email)).result).toMatchObject({ success: true, expires_in: 300 });
+    const fresh = await lastCode(email);
+    expect(await mailedCodes(url, email)).toHaveLength(2);
+    expect((await attempt(fresh)).result?.success).toBe(true);
+  });
+
+  it('stops a caller that keeps giving wrong codes, without voiding the owner’s next code', async () => {
+    const email = freshEmail();
+    const from = async (remoteAddress: string, verify_code: string) =>
+      (
+        (await stack.rpc.handle(
+          JSON.stringify({
+            jsonrpc: '2.0',
+            method: 'calyxor.register',
+            params: { email, password: 'secret1', verify_code },
+            id: 1,
+          }),
+          { remoteAddress },
+        )) as RpcReply
+      ).error?.message;
+    await requestCode(email);
+    // One /64 voids the code, then spends the rest of its wrong codes.
+    const refusals = new Set<string | undefined>();
+    for (let i = 0; i < WRONG_CODE_LIMIT.burst; i++)
+      refusals.add(await from(`2001:db8:29::${i.toString(16)}`, 'x'));
+    expect(refusals).toEqual(new Set([MESSAGES.codeWrong, MESSAGES.codeTooManyAttempts]));
+
     expect((await requestCode(email)).result?.success).toBe(true);
+    const fresh = await lastCode(email);
+    // Any address of that /64 is now turned away before the code is looked at.
+    for (let i = 0; i < MAX_EMAIL_CODE_ATTEMPTS; i++)
+      expect(await from(`2001:db8:29::ff:${i}`, 'x')).toBe(MESSAGES.codeTooManyFromCaller);
+    expect(await from('2001:db8:30::1', fresh)).toBeUndefined();
   });
 
   it('stores salted hashes: not the password, different for the same password', async () => {
@@ -342,7 +371,7 @@ describe('login', () => {
     },
   );
 
-  it('logs in with a hash of older parameters and stores it again with today’s', async () => {
+  it('logs in with a hash of older parameters and stores it again with the part’s own', async () => {
     const target = freshEmail();
     const { user } = await registerUser(url, target, 'placeholder');
     const salt = randomBytes(16);
@@ -355,7 +384,7 @@ describe('login', () => {
     expect((await login(target, 'wrong-pass')).error?.message).toBe(MESSAGES.badCredentials);
     expect(hashOf()).toBe(old);
     expect((await login(target, 'old-pass')).result?.success).toBe(true);
-    expect(hashOf()).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(hashOf()).toMatch(/^scrypt\$1024\$8\$1\$/);
     expect((await login(target, 'old-pass')).result?.success).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { sendJson, type Stack, type StackPart } from './app';
+import { sendJson } from '../kit/http';
+import { type Stack, type StackPart } from './app';
 import {
   authenticate,
   issueToken,
@@ -8,10 +9,16 @@ import {
   type UserRow,
 } from './auth_tokens';
 import { captchaDataUri, newCaptchaAnswer } from './captcha';
-import { captchaGate } from './captcha_limit';
+import { CaptchaBuckets, callerGroup, captchaGate, type CaptchaLimit } from './captcha_limit';
 import type { Db } from './db';
 import { mailboxOf } from './mailbox';
-import { hashPassword, needsRehash, verifyPassword } from './passwords';
+import {
+  hashPassword,
+  needsRehash,
+  SCRYPT_COST,
+  verifyPassword,
+  type ScryptCost,
+} from './passwords';
 import { RpcError, textParam } from './rpc';
 
 // Times in the captchas, email_codes and login_failures tables are epoch milliseconds.
@@ -19,6 +26,13 @@ export const CAPTCHA_LIFETIME_SECONDS = 300;
 export const EMAIL_CODE_LIFETIME_SECONDS = 300;
 /** Wrong e-mailed codes allowed before the code is void and a new one must be requested. */
 export const MAX_EMAIL_CODE_ATTEMPTS = 5;
+/**
+ * Wrong e-mailed codes one caller may give, over all addresses, before it must wait: with a
+ * code's own five tries this keeps a caller from guessing across addresses, and from voiding an
+ * owner's fresh code again as fast as the owner can ask for one. Four codes' worth at once, then
+ * one wrong code every 30 s.
+ */
+export const WRONG_CODE_LIMIT: CaptchaLimit = { burst: 4 * MAX_EMAIL_CODE_ATTEMPTS, perMinute: 2 };
 /** Failed logins for one address before it is locked for `LOGIN_LOCK_MINUTES`. */
 export const MAX_LOGIN_FAILURES = 5;
 export const LOGIN_LOCK_MINUTES = 5;
@@ -40,6 +54,7 @@ export const MESSAGES = {
   codeSent: '验证码已发送，请查收邮件',
   codeWrong: '邮箱验证码错误或已过期',
   codeTooManyAttempts: '邮箱验证码错误次数过多，请重新获取',
+  codeTooManyFromCaller: '邮箱验证码错误次数过多，请稍后再试',
   passwordLength: '密码长度应为6-16位字符',
   inviteUnknown: '邀请码无效',
   badCredentials: '邮箱或密码错误',
@@ -128,9 +143,12 @@ function sendEmailCode(stack: Stack, email: string) {
   if (!isValidEmail(email)) return { success: false, message: MESSAGES.emailInvalid };
   if (isRegistered(db, email)) return { success: false, message: MESSAGES.emailRegistered };
   db.prepare('DELETE FROM email_codes WHERE expires_at <= ?').run(now);
-  const pending = db.prepare('SELECT expires_at FROM email_codes WHERE email = ?').get(email) as
-    { expires_at: number } | undefined;
-  if (pending) {
+  const pending = db
+    .prepare('SELECT expires_at, attempts FROM email_codes WHERE email = ?')
+    .get(email) as { expires_at: number; attempts: number } | undefined;
+  // A code voided by wrong tries holds no resend window: anyone can void one without a captcha,
+  // and the owner, who has just solved one, gets a fresh code instead of a five-minute wait.
+  if (pending && pending.attempts < MAX_EMAIL_CODE_ATTEMPTS) {
     const wait = Math.ceil((pending.expires_at - now) / 1000);
     return { success: false, message: resendLater(wait), expires_in: wait };
   }
@@ -150,8 +168,8 @@ function checkEmailCode(db: Db, email: string, answer: string): void {
   if (!row || row.expires_at <= Date.now() || row.attempts >= MAX_EMAIL_CODE_ATTEMPTS)
     throw new RpcError(MESSAGES.codeWrong);
   if (sameText(row.code, answer.trim())) return;
-  // A code that has had its tries stays on file, void, until it expires: its resend window
-  // holds, so burning the tries is no way round the wait for a new mail.
+  // A code that has had its tries stays on file, void, until it expires or a new one is asked
+  // for with a solved captcha.
   db.prepare('UPDATE email_codes SET attempts = attempts + 1 WHERE email = ?').run(email);
   if (row.attempts + 1 >= MAX_EMAIL_CODE_ATTEMPTS) throw new RpcError(MESSAGES.codeTooManyAttempts);
   throw new RpcError(MESSAGES.codeWrong);
@@ -171,7 +189,13 @@ function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-async function register(stack: Stack, params: Record<string, unknown>) {
+async function register(
+  stack: Stack,
+  params: Record<string, unknown>,
+  hashing: Hashing,
+  caller: string,
+  wrongCodes: CaptchaBuckets,
+) {
   const db = stack.db;
   const email = textParam(params, 'email');
   const password = textParam(params, 'password');
@@ -179,8 +203,16 @@ async function register(stack: Stack, params: Record<string, unknown>) {
   const inviteCode = textParam(params, 'invite_code', { optional: true }).trim().toUpperCase();
   if (!isValidEmail(email)) throw new RpcError(MESSAGES.emailInvalid);
   if (password.length < 6 || password.length > 16) throw new RpcError(MESSAGES.passwordLength);
-  // The code first: without it, registration must not tell whether an address is taken.
-  checkEmailCode(db, email, verifyCode);
+  // The code first: without it, registration must not tell whether an address is taken. A
+  // caller out of wrong codes is refused before the code is looked at, so its guesses no longer
+  // count against the address.
+  if (!wrongCodes.allows(caller)) throw new RpcError(MESSAGES.codeTooManyFromCaller);
+  try {
+    checkEmailCode(db, email, verifyCode);
+  } catch (error) {
+    wrongCodes.take(caller);
+    throw error;
+  }
   let inviterId: number | null = null;
   if (inviteCode !== '') {
     const inviter = db.prepare('SELECT id FROM users WHERE my_invite_code = ?').get(inviteCode) as
@@ -190,7 +222,7 @@ async function register(stack: Stack, params: Record<string, unknown>) {
   }
   if (isRegistered(db, email)) throw new RpcError(MESSAGES.emailRegistered);
 
-  const passwordHash = await hashPassword(password);
+  const passwordHash = await hashPassword(password, hashing.cost);
   const now = Date.now();
   const create = db.transaction(() => {
     // The code is used up only together with the new account, so a refusal loses nothing;
@@ -234,8 +266,6 @@ async function register(stack: Stack, params: Record<string, unknown>) {
   };
 }
 
-let dummyHash: Promise<string> | undefined;
-
 /**
  * Counts a login attempt for `email` before its password is checked, and refuses it when the
  * address is locked. The count and the check are one synchronous step, so logins that arrive
@@ -262,7 +292,7 @@ function countLoginAttempt(db: Db, email: string): number {
   })();
 }
 
-async function login(stack: Stack, params: Record<string, unknown>) {
+async function login(stack: Stack, params: Record<string, unknown>, hashing: Hashing) {
   const db = stack.db;
   const email = textParam(params, 'email');
   const password = textParam(params, 'password');
@@ -273,17 +303,16 @@ async function login(stack: Stack, params: Record<string, unknown>) {
   const attempt = countLoginAttempt(db, email);
   const user = db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
   // An unknown address costs as much as a wrong password, so timing does not tell them apart.
-  dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
-  const matches = await verifyPassword(password, user?.password_hash ?? (await dummyHash));
+  const matches = await verifyPassword(password, user?.password_hash ?? (await hashing.dummy()));
   if (!user || !matches) {
     if (attempt >= MAX_LOGIN_FAILURES) throw new RpcError(lockedFor(LOGIN_LOCK_MINUTES));
     throw new RpcError(MESSAGES.badCredentials);
   }
   db.prepare('DELETE FROM login_failures WHERE email = ?').run(email);
-  if (needsRehash(user.password_hash)) {
+  if (needsRehash(user.password_hash, hashing.cost)) {
     // Hashes made with older parameters take today's at the first login that knows the password.
     db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(
-      await hashPassword(password),
+      await hashPassword(password, hashing.cost),
       user.id,
       user.password_hash,
     );
@@ -297,8 +326,32 @@ async function login(stack: Stack, params: Record<string, unknown>) {
   };
 }
 
+/** How the account part hashes passwords: its cost, and the hash an unknown address is checked against. */
+interface Hashing {
+  cost: ScryptCost;
+  dummy(): Promise<string>;
+}
+
+export interface AccountOptions {
+  /**
+   * The scrypt cost of new password hashes, and the one older hashes are redone at. Anything a
+   * person or the bench meets runs at the production cost; unit tests that only need accounts
+   * to exist take a cheap one, since each hash costs a third of a second and 128 MB.
+   */
+  passwordCost?: ScryptCost;
+}
+
 /** Captchas, e-mailed codes, registration, login and the account record. */
-export const accountPart: StackPart = (stack) => {
+export function accountPart({ passwordCost = SCRYPT_COST }: AccountOptions = {}): StackPart {
+  let dummyHash: Promise<string> | undefined;
+  const hashing: Hashing = {
+    cost: passwordCost,
+    dummy: () => (dummyHash ??= hashPassword(randomBytes(16).toString('hex'), passwordCost)),
+  };
+  return (stack) => serveAccounts(stack, hashing);
+}
+
+function serveAccounts(stack: Stack, hashing: Hashing): void {
   // Create the signing key at start, not on the first login.
   jwtSecret(stack);
   const { db, rpc } = stack;
@@ -317,8 +370,11 @@ export const accountPart: StackPart = (stack) => {
     return sendEmailCode(stack, email);
   });
 
-  rpc.add('calyxor.login', (params) => login(stack, params));
-  rpc.add('calyxor.register', (params) => register(stack, params));
+  rpc.add('calyxor.login', (params) => login(stack, params, hashing));
+  const wrongCodes = new CaptchaBuckets(WRONG_CODE_LIMIT);
+  rpc.add('calyxor.register', (params, ctx) =>
+    register(stack, params, hashing, callerGroup(ctx.remoteAddress), wrongCodes),
+  );
 
   rpc.add('calyxor.get_user_basic_info', async (_params, ctx) =>
     userBasicInfo(await authenticate(stack, ctx)),
@@ -337,4 +393,4 @@ export const accountPart: StackPart = (stack) => {
       messages: mailboxOf(stack).messagesFor(url.searchParams.get('email') ?? ''),
     });
   });
-};
+}

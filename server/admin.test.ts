@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountPart } from './account';
+import { CHEAP_PASSWORD_COST } from '../test_support/password_cost';
 import { registerUser, rpcCall } from './account_hooks';
 import { AdminError, runAdmin } from './admin';
 import { startStack, type RunningStack } from './app';
@@ -15,7 +16,7 @@ let jwt: string;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'orlune-admin-'));
   stack = await startStack({ port: 0, dataDir, testHooks: true, print: () => {} }, [
-    accountPart,
+    accountPart({ passwordCost: CHEAP_PASSWORD_COST }),
     catalogPart,
   ]);
   ({ token: jwt } = await registerUser(stack.url, 'ops@example.com', 'secret123'));

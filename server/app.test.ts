@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountPart } from './account';
+import { CHEAP_PASSWORD_COST } from '../test_support/password_cost';
 import { startStack, type RunningStack } from './app';
 
 let dir: string;
@@ -111,7 +112,7 @@ describe('requests that are not the stack’s own', () => {
         print: () => {},
         timeouts: { headersMs: 300, requestMs: 600 },
       },
-      [accountPart],
+      [accountPart({ passwordCost: CHEAP_PASSWORD_COST })],
     );
   });
   afterAll(async () => {

@@ -1,7 +1,6 @@
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Duplex } from 'node:stream';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import {
   brotliCompress,
@@ -10,12 +9,21 @@ import {
   gzip,
   gzipSync,
 } from 'node:zlib';
-import { CONTENT_POLICY_HEADER } from '../scripts/content_policy';
+import { CONTENT_POLICY_HEADER } from '../kit/content_policy';
+import {
+  BodyTooLarge,
+  isLoopback,
+  readBody,
+  sendJson,
+  type PartHost,
+  type RouteHandler,
+  type UpgradeHandler,
+} from '../kit/http';
 import { openDb, type Db } from './db';
 import { RpcEndpoint } from './rpc';
 import { parseRpcFaultSwitches } from './rpc_faults';
 import { foreignRequest, isJsonBody } from './request_guard';
-import { APP_PORT, listenFailure } from './start_failure';
+import { APP_PORT, listenFailure } from '../kit/start_failure';
 
 export interface StackOptions {
   /** Port of the HTTP server on 127.0.0.1; 0 picks a free one. */
@@ -36,15 +44,8 @@ export interface StackOptions {
   nodeIdleTimeoutMs?: number;
 }
 
-export type RouteHandler = (
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-) => void | Promise<void>;
-export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
-
 /** What each part of the local stack gets to plug itself in. */
-export interface Stack {
+export interface Stack extends PartHost {
   readonly options: Required<Omit<StackOptions, 'staticDir'>> & { staticDir?: string };
   readonly db: Db;
   readonly rpc: RpcEndpoint;
@@ -52,14 +53,6 @@ export interface Stack {
   url: string;
   /** The local proxy node, once its part has started it; the seeded nodes point here. */
   proxyNode?: { host: string; port: number };
-  print(line: string): void;
-  /** A GET or POST route of the local process. */
-  route(method: 'GET' | 'POST', path: string, handler: RouteHandler): void;
-  /** A route under /__test/ that exists only with test hooks on, for loopback callers only. */
-  testHook(method: 'GET' | 'POST', path: string, handler: RouteHandler): void;
-  upgrade(path: string, handler: UpgradeHandler): void;
-  /** Runs when the stack closes, in reverse order of registration. */
-  onClose(fn: () => void | Promise<void>): void;
 }
 
 export interface RunningStack extends Stack {
@@ -70,9 +63,6 @@ export interface RunningStack extends Stack {
 /** A part of the stack: registers its methods, routes and servers. */
 export type StackPart = (stack: Stack) => void | Promise<void>;
 
-const MAX_BODY = 256 * 1024;
-/** Past this much of a refused body the connection is dropped instead of read to its end. */
-const MAX_DRAINED = 16 * MAX_BODY;
 export const HEADERS_TIMEOUT_MS = 10_000;
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** Silence on a relayed connection of the proxy node before it is closed: five minutes. */
@@ -89,57 +79,13 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-export function isLoopback(address: string | undefined): boolean {
-  return (
-    !!address &&
-    (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'))
-  );
-}
-
-/** A body over the limit: answered 413. */
-export class BodyTooLarge extends Error {
-  constructor(readonly limit: number) {
-    super(`request body too large: more than ${limit} bytes`);
-  }
-}
-
-/**
- * The request's body as text, refused with `BodyTooLarge` past `limit` bytes. A refused body
- * is still read, and thrown away, so that the client gets to read the answer instead of a
- * reset; only past `MAX_DRAINED` is the connection dropped.
- */
-export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<string> {
-  return new Promise((resolveBody, reject) => {
-    let chunks: Buffer[] = [];
-    let size = 0;
-    const tooLarge = () => {
-      chunks = [];
-      reject(new BodyTooLarge(limit));
-    };
-    if (Number(req.headers['content-length']) > limit) tooLarge();
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > Math.max(limit, MAX_DRAINED)) req.destroy();
-      else if (size > limit) tooLarge();
-      else chunks.push(c);
-    });
-    req.on('end', () => resolveBody(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
 /** A refusal of a JSON-RPC request at the HTTP level, still in the shape the client reads. */
 function sendRpcRefusal(res: ServerResponse, status: number, message: string): void {
-  sendJson(res, status, { jsonrpc: '2.0', id: null, error: { code: -32600, message } });
+  sendJson(res, status, rpcRefusal(-32600, message));
 }
 
-export function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'cache-control': 'no-store',
-  });
-  res.end(body);
+function rpcRefusal(code: number, message: string) {
+  return { jsonrpc: '2.0', id: null, error: { code, message } };
 }
 
 /** Text files, which shrink to a fraction; pictures and fonts are compressed already. */
@@ -337,10 +283,16 @@ export async function startStack(
         if (fetches && opts.staticDir && serveStatic(opts.staticDir, url, req, res)) return;
         sendJson(res, 404, { error: 'not found' });
       } catch (error) {
-        if (res.headersSent) res.destroy();
+        if (res.headersSent || req.socket.destroyed) res.destroy();
         else if (error instanceof BodyTooLarge && isRpc) sendRpcRefusal(res, 413, error.message);
         else if (error instanceof BodyTooLarge) sendJson(res, 413, { error: error.message });
-        else sendJson(res, 400, { error: String((error as Error).message ?? error) });
+        else {
+          // The error's text may be anything from inside (a stack overflow, a SQLite message):
+          // it goes to the log, and the caller learns only that the fault was ours.
+          console.error('request failed:', error);
+          if (isRpc) sendJson(res, 500, rpcRefusal(-32603, 'internal error'));
+          else sendJson(res, 500, { error: 'internal error' });
+        }
       }
     })();
   });

@@ -5,12 +5,14 @@ import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { accountPart } from './account';
+import { CHEAP_PASSWORD_COST } from '../test_support/password_cost';
 import { rpcCall, solvedCaptcha, type RpcReply } from './account_hooks';
 import { startStack, type RunningStack } from './app';
 import { renderCaptchaPng } from './captcha';
 import {
   CAPTCHA_LIMIT_ENV,
   CaptchaBuckets,
+  callerGroup,
   DEFAULT_CAPTCHA_LIMIT,
   parseCaptchaLimit,
   TOO_MANY_CAPTCHAS,
@@ -65,6 +67,21 @@ describe('the captcha limit setting', () => {
   });
 });
 
+describe('callerGroup', () => {
+  it.each([
+    ['2001:db8:4:64::1', '2001:db8:4:64::/64'],
+    ['2001:0DB8:0004:0064:ffff:ffff:ffff:ffff', '2001:db8:4:64::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['64:ff9b::192.0.2.1', '64:ff9b:0:0::/64'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['203.0.113.7', '203.0.113.7'],
+    ['', ''],
+  ])('%s is counted as %s', (address, group) => {
+    expect(callerGroup(address)).toBe(group);
+  });
+});
+
 describe('CaptchaBuckets', () => {
   it('gives a burst at once, then refills at the rate up to the burst, per address', () => {
     let now = 1_000_000;
@@ -114,7 +131,9 @@ describe('over HTTP', () => {
     dataDir = mkdtempSync(join(tmpdir(), 'orlune-captcha-'));
     // Six at once, then one a minute: no refill lands while these tests run.
     vi.stubEnv(CAPTCHA_LIMIT_ENV, '6/1');
-    stack = await startStack({ port: 0, dataDir, testHooks: true, print: () => {} }, [accountPart]);
+    stack = await startStack({ port: 0, dataDir, testHooks: true, print: () => {} }, [
+      accountPart({ passwordCost: CHEAP_PASSWORD_COST }),
+    ]);
   });
   afterAll(async () => {
     vi.unstubAllEnvs();
@@ -124,6 +143,9 @@ describe('over HTTP', () => {
 
   /** A JSON-RPC POST sent from `localAddress`, another loopback address standing for another client. */
   function postFrom(localAddress: string, body: unknown): Promise<unknown> {
+    return postTextFrom(localAddress, JSON.stringify(body));
+  }
+  function postTextFrom(localAddress: string, body: string): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const req = request(
         `${stack.url}/api/rpc`,
@@ -136,7 +158,7 @@ describe('over HTTP', () => {
         },
       );
       req.on('error', reject);
-      req.end(JSON.stringify(body));
+      req.end(body);
     });
   }
   const captchaCall = (id: number) => ({
@@ -197,5 +219,54 @@ describe('over HTTP', () => {
       TOO_MANY_CAPTCHAS,
       TOO_MANY_CAPTCHAS,
     ]);
+  });
+  it('refuses a call whose id is not a string, a number or null before its method runs', async () => {
+    const before = captchaCount();
+    const call = '{"jsonrpc":"2.0","method":"calyxor.verification_code","params":{},"id":';
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    const invalid = {
+      jsonrpc: '2.0',
+      id: null,
+      error: { code: -32600, message: 'Invalid Request' },
+    };
+    for (const body of [
+      `${call}{}}`,
+      `${call}true}`,
+      `${call}[1]}`,
+      `${call}${deep}}`,
+      'null',
+      '[null]',
+      '{"jsonrpc":"2.0","method":{"name":"calyxor.verification_code"},"id":1}',
+    ])
+      expect(await postTextFrom('127.0.0.5', body), body.slice(0, 90)).toEqual(invalid);
+    expect(captchaCount()).toBe(before);
+
+    // In a batch the bad call is refused on its own and the good one runs.
+    const replies = await postTextFrom('127.0.0.5', `[${call}{"n":1}},${call}"2"}]`);
+    expect(replies).toEqual([
+      invalid,
+      {
+        jsonrpc: '2.0',
+        id: '2',
+        result: expect.objectContaining({ captcha_id: expect.any(String) }),
+      },
+    ]);
+    expect(captchaCount()).toBe(before + 1);
+  });
+  it('counts IPv6 callers by their /64: 320 addresses of one share a bucket, another /64 has its own', async () => {
+    const fromAddress = async (remoteAddress: string) =>
+      ((await stack.rpc.handle(JSON.stringify(captchaCall(1)), { remoteAddress })) as RpcReply)
+        .result
+        ? 'served'
+        : 'refused';
+    const outcomes: string[] = [];
+    for (let i = 0; i < 320; i++)
+      outcomes.push(
+        await fromAddress(
+          `2001:db8:4:64:${((i * 2039) % 0x10000).toString(16)}::${i.toString(16)}`,
+        ),
+      );
+    expect(outcomes.filter((o) => o === 'served')).toHaveLength(6);
+    expect(await fromAddress('2001:db8:4:65::1')).toBe('served');
   });
 });

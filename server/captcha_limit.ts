@@ -1,7 +1,8 @@
+import { isIPv4, isIPv6 } from 'node:net';
 import { RpcError } from './rpc';
 
 /**
- * A cost to asking for captchas: every client address has a bucket of `burst` captchas that
+ * A cost to asking for captchas: every caller (an IPv4 address, an IPv6 /64) has a bucket of `burst` captchas that
  * refills at `perMinute`, so a person and the project's own flows never meet the limit while a
  * script that fetches hundreds in a few seconds is stopped after the first `burst`.
  */
@@ -34,7 +35,7 @@ export function parseCaptchaLimit(text: string | undefined): CaptchaLimit | null
 /** Buckets past this many are swept of the full ones, so passing addresses cost no memory. */
 const SWEEP_AT = 10_000;
 
-/** Token buckets per client address. */
+/** Token buckets per caller (see `callerGroup`). */
 export class CaptchaBuckets {
   readonly #buckets = new Map<string, { tokens: number; at: number }>();
 
@@ -54,6 +55,11 @@ export class CaptchaBuckets {
     return true;
   }
 
+  /** Whether `address` has one left, without spending it. */
+  allows(address: string): boolean {
+    return this.#refilled(address, this.now()).tokens >= 1;
+  }
+
   #refilled(address: string, now: number) {
     const { burst, perMinute } = this.limit;
     const bucket = this.#buckets.get(address) ?? { tokens: burst, at: now };
@@ -69,6 +75,36 @@ export class CaptchaBuckets {
 }
 
 /**
+ * Who a caller is, for the limits that count per caller: an IPv4 address on its own, an IPv6
+ * address by its /64, which one customer line gets whole and can pick addresses from at will.
+ * An IPv4 client reached over an IPv6 socket is the same client. Anything else stays as it is.
+ */
+export function callerGroup(address: string): string {
+  const plain = address.replace(/%.*$/, '');
+  const mapped = /^::ffff:([\d.]+)$/i.exec(plain);
+  if (mapped && isIPv4(mapped[1])) return mapped[1];
+  if (!isIPv6(plain)) return address;
+  const [head, tail = ''] = plain.split('::');
+  const parts = (text: string) =>
+    text === ''
+      ? []
+      : text.split(':').flatMap((p) => {
+          if (!p.includes('.')) return [parseInt(p, 16)];
+          const [a, b, c, d] = p.split('.').map(Number);
+          return [a * 256 + b, c * 256 + d];
+        });
+  const front = parts(head);
+  const back = parts(tail);
+  const groups = plain.includes('::')
+    ? [...front, ...Array<number>(8 - front.length - back.length).fill(0), ...back]
+    : front;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toString(16))
+    .join(':')}::/64`;
+}
+
+/**
  * The check before each captcha, set from the environment when the stack starts: refuses a
  * client address whose bucket is empty with `TOO_MANY_CAPTCHAS`.
  */
@@ -77,7 +113,6 @@ export function captchaGate(setting = process.env[CAPTCHA_LIMIT_ENV]): (address:
   if (!limit) return () => undefined;
   const buckets = new CaptchaBuckets(limit);
   return (address) => {
-    // An IPv4 client reached over an IPv6 socket is the same client.
-    if (!buckets.take(address.replace(/^::ffff:/i, ''))) throw new RpcError(TOO_MANY_CAPTCHAS);
+    if (!buckets.take(callerGroup(address))) throw new RpcError(TOO_MANY_CAPTCHAS);
   };
 }

@@ -6,15 +6,16 @@ import { StorageService } from '../src/core/services/storage_service';
 import { UserProvider } from '../src/data/providers/user_provider';
 import { AppConfigProvider } from '../src/data/providers/app_config_provider';
 import { VersionProvider } from '../src/data/providers/version_provider';
-import { MemoryKeyValueStore } from '../src/platform/kv_store';
-import { installTestPlatform } from '../src/platform/testing';
+import { MemoryKeyValueStore } from '../test_support/memory_stores';
+import { installTestPlatform } from '../test_support/test_platform';
 import { accountPart } from './account';
+import { CHEAP_PASSWORD_COST } from '../test_support/password_cost';
 import { registerUser, rpcCall } from './account_hooks';
 import { startStack, type RunningStack } from './app';
 import { catalogPart, compareVersions, isVersion } from './catalog';
 import { proxyNodePart } from './proxy_node';
 
-const PARTS = [accountPart, proxyNodePart, catalogPart];
+const PARTS = [accountPart({ passwordCost: CHEAP_PASSWORD_COST }), proxyNodePart, catalogPart];
 
 let dataDir: string;
 let stack: RunningStack;

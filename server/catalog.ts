@@ -1,5 +1,5 @@
 import type { StackPart, Stack } from './app';
-import { readBody, sendJson } from './app';
+import { readBody, sendJson } from '../kit/http';
 import { authenticate, type UserRow } from './auth_tokens';
 import { centerRoutes, purchaseEnabled } from './center';
 import type { Db } from './db';

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { StartFailure } from './start_failure';
+import { StartFailure } from '../kit/start_failure';
 
 export const LOCK_FILE = 'orlune.lock';
 

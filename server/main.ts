@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { NODE_IDLE_TIMEOUT_MS, startStack } from './app';
 import { claimDataDir } from './data_lock';
 import { STACK_PARTS } from './parts';
-import { StartFailure } from './start_failure';
+import { StartFailure } from '../kit/start_failure';
 
 const HELP = `Usage: tsx server/main.ts [options]
   --port N        HTTP port on 127.0.0.1 (env PORT, default 5180; 0 picks a free one)

@@ -9,4 +9,4 @@ import type { StackPart } from './app';
  * the account methods, the proxy node (before the catalogue, whose seeded nodes point at it),
  * the node/version/configuration catalogue, then the device stand-in's channel socket.
  */
-export const STACK_PARTS: StackPart[] = [accountPart, proxyNodePart, catalogPart, devicePart];
+export const STACK_PARTS: StackPart[] = [accountPart(), proxyNodePart, catalogPart, devicePart];

@@ -36,11 +36,11 @@ function derive(password: string, salt: Buffer, cost: ScryptCost, len: number) {
   });
 }
 
-/** A salted scrypt hash: "scrypt$N$r$p$salt$key" with salt and key in base64. */
-export async function hashPassword(password: string): Promise<string> {
-  const { N, r, p } = SCRYPT_COST;
+/** A salted scrypt hash at `cost`: "scrypt$N$r$p$salt$key" with salt and key in base64. */
+export async function hashPassword(password: string, cost: ScryptCost): Promise<string> {
+  const { N, r, p } = cost;
   const salt = randomBytes(SALT_BYTES);
-  const key = await derive(password, salt, SCRYPT_COST, KEY_BYTES);
+  const key = await derive(password, salt, cost, KEY_BYTES);
   return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
@@ -62,14 +62,14 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(key, hash.key);
 }
 
-/** Whether `stored` was made with other parameters than new hashes get, so it wants redoing. */
-export function needsRehash(stored: string): boolean {
+/** Whether `stored` was made with other parameters than `cost`, so it wants redoing. */
+export function needsRehash(stored: string, cost: ScryptCost): boolean {
   const hash = parse(stored);
   return (
     !hash ||
-    hash.cost.N !== SCRYPT_COST.N ||
-    hash.cost.r !== SCRYPT_COST.r ||
-    hash.cost.p !== SCRYPT_COST.p ||
+    hash.cost.N !== cost.N ||
+    hash.cost.r !== cost.r ||
+    hash.cost.p !== cost.p ||
     hash.key.length !== KEY_BYTES
   );
 }

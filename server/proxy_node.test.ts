@@ -7,7 +7,7 @@ import { SocksClient } from 'socks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type RunningStack } from './app';
 import { openDb } from './db';
-import { bulkTarget, idleTarget, readToClose, resettingTarget } from '../device/test_targets';
+import { bulkTarget, idleTarget, readToClose, resettingTarget } from '../test_support/test_targets';
 import { LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
 import { proxyNodePart } from './proxy_node';
 

@@ -12,12 +12,12 @@ import {
   serveSocks5,
   Socks5Error,
   type Destination,
-} from '../device/socks5';
+} from '../kit/socks5';
 import { ProxyLoopProtection } from '../src/core/services/proxy_loop_protection';
 import { LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
 import type { StackPart } from './app';
 import type { Db } from './db';
-import { listenFailure, NODE_PORT } from './start_failure';
+import { listenFailure, NODE_PORT } from '../kit/start_failure';
 
 /**
  * The service's proxy node: a SOCKS5 server that lets in a user whose node token is given as the

@@ -1,5 +1,6 @@
 import {
   createJSONRPCErrorResponse,
+  isJSONRPCID,
   JSONRPCErrorException,
   JSONRPCServer,
   type JSONRPCRequest,
@@ -18,7 +19,9 @@ export interface RequestContext {
 export type Params = Record<string, unknown>;
 export type Method = (params: Params, ctx: RequestContext) => unknown | Promise<unknown>;
 
+export const INVALID_REQUEST = -32600;
 export const INVALID_PARAMS = -32602;
+export const INTERNAL_ERROR = -32603;
 export const SERVER_ERROR = -32000;
 export const UNAUTHORIZED = -32001;
 
@@ -54,7 +57,7 @@ export class RpcEndpoint {
         return createJSONRPCErrorResponse(id, error.code, error.message);
       }
       console.error('rpc method failed:', error);
-      return createJSONRPCErrorResponse(id, -32603, 'internal error');
+      return createJSONRPCErrorResponse(id, INTERNAL_ERROR, 'internal error');
     };
   }
 
@@ -83,6 +86,36 @@ export class RpcEndpoint {
       // The endpoint's own parse-error reply.
       return this.#server.receiveJSON(body, ctx);
     }
-    return refuseLongBatch(request) ?? boundReply(await this.#server.receive(request, ctx));
+    const long = refuseLongBatch(request);
+    if (long) return long;
+    try {
+      if (!Array.isArray(request)) return boundReply(await this.#receiveOne(request, ctx));
+      if (request.length === 0) return this.#server.receive(request, ctx);
+      const replies = await Promise.all(request.map((r) => this.#receiveOne(r, ctx)));
+      const answered = replies.filter((r) => r !== null);
+      // As the library answers a batch: nothing, the one reply on its own, or the list.
+      if (answered.length <= 1) return boundReply(answered[0] ?? null);
+      return boundReply(answered);
+    } catch (error) {
+      // Whatever broke here is ours to read in the log, not the caller's.
+      console.error('rpc request failed:', error);
+      return createJSONRPCErrorResponse(null, INTERNAL_ERROR, 'internal error');
+    }
+  }
+
+  /**
+   * One call of a request, refused before its method runs when the envelope is not one: the
+   * reply echoes the id, so only a JSON-RPC id (a string, a number or null) may come back in it.
+   */
+  async #receiveOne(request: unknown, ctx: RequestContext): Promise<JSONRPCResponse | null> {
+    const call = request as Partial<Record<'id' | 'method', unknown>> | null;
+    const envelope =
+      typeof call === 'object' &&
+      call !== null &&
+      !Array.isArray(call) &&
+      typeof call.method === 'string' &&
+      (call.id === undefined || isJSONRPCID(call.id));
+    if (!envelope) return createJSONRPCErrorResponse(null, INVALID_REQUEST, 'Invalid Request');
+    return this.#server.receive(call as JSONRPCRequest, ctx);
   }
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { rpcCall, setRpcFaults } from './account_hooks';
 import { accountPart } from './account';
+import { CHEAP_PASSWORD_COST } from '../test_support/password_cost';
 import { startStack, type RunningStack } from './app';
 
 let dataDir: string;
@@ -11,7 +12,9 @@ let stack: RunningStack;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'orlune-faults-'));
-  stack = await startStack({ port: 0, dataDir, testHooks: true, print: () => {} }, [accountPart]);
+  stack = await startStack({ port: 0, dataDir, testHooks: true, print: () => {} }, [
+    accountPart({ passwordCost: CHEAP_PASSWORD_COST }),
+  ]);
 });
 afterAll(async () => {
   await stack?.close();

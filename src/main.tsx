@@ -45,6 +45,7 @@ export async function main(): Promise<void> {
     overlays,
     channels: channelTransport(native),
     serviceEndpoint: resolveServiceEndpoint(native, location.origin),
+    native,
   });
   await StorageService.init();
 

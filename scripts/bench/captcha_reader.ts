@@ -407,7 +407,7 @@ export async function run(): Promise<void> {
   const limit = process.env[CAPTCHA_LIMIT_ENV];
   process.env[CAPTCHA_LIMIT_ENV] = 'off';
   const stack = await startStack({ port: 0, dataDir, testHooks: true, print: () => {} }, [
-    accountPart,
+    accountPart(),
   ]);
   if (limit === undefined) delete process.env[CAPTCHA_LIMIT_ENV];
   else process.env[CAPTCHA_LIMIT_ENV] = limit;

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
-import { socks5Connect } from '../../device/socks5';
+import { socks5Connect } from '../../kit/socks5';
 import { startStack } from '../../server/app';
 import { STACK_PARTS } from '../../server/parts';
 import { StorageService } from '../../src/core/services/storage_service';
@@ -18,10 +18,10 @@ import {
   WebSocketChannelTransport,
   type ChannelSocketConstructor,
 } from '../../src/platform/channel_websocket';
-import { MemoryKeyValueStore } from '../../src/platform/kv_store';
+import { MemoryKeyValueStore } from '../../test_support/memory_stores';
 import { CHANNEL_SOCKET_PATH, LOCAL_SOCKS_PORT } from '../../src/platform/native_channels';
 import { registry } from '../../src/platform/registry';
-import { installTestPlatform } from '../../src/platform/testing';
+import { installTestPlatform } from '../../test_support/test_platform';
 
 /**
  * The tunnel's two speed figures, over the real device stand-in, core and node (binds 8789):
@@ -216,8 +216,8 @@ export async function run(): Promise<void> {
       .run(token, 1024 ** 4);
     installTestPlatform({ channels: transport });
     StorageService.useStore(new MemoryKeyValueStore());
-    const tessil = registry.put(TessilService, new TessilService());
-    const vpn = registry.put(VpnClientService, new VpnClientService());
+    const tessil = registry.put(TessilService, new TessilService(transport));
+    const vpn = registry.put(VpnClientService, new VpnClientService(transport));
     const deadline = Date.now() + 5000;
     while (!(tessil.isAvailable.peek() && vpn.isInitialized.peek())) {
       if (Date.now() > deadline) throw new Error('tunnel services did not initialise');

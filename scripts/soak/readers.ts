@@ -30,9 +30,9 @@ import {
 } from '../../src/data/providers/user_provider';
 import { VersionCheckResponse, VersionProvider } from '../../src/data/providers/version_provider';
 import type { HttpClient, HttpResponse } from '../../src/platform/http';
-import { MemoryKeyValueStore } from '../../src/platform/kv_store';
+import { MemoryKeyValueStore } from '../../test_support/memory_stores';
 import { setLogSink, type LogRecord } from '../../src/platform/log';
-import { installTestPlatform } from '../../src/platform/testing';
+import { installTestPlatform } from '../../test_support/test_platform';
 import {
   ACCOUNT_KEYS,
   ITEM_KEYS,
@@ -40,7 +40,7 @@ import {
   SESSION_KEYS,
   USER_KEYS,
   VERSION_KEYS,
-} from '../../src/data/providers/reader_keys';
+} from '../../test_support/reader_keys';
 
 /**
  * Every provider operation's record reader, fed arbitrary JSON results and near misses of the

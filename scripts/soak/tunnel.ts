@@ -5,7 +5,7 @@ import { getHeapCodeStatistics } from 'node:v8';
 import WebSocket from 'ws';
 import { startStack, type RunningStack } from '../../server/app';
 import { STACK_PARTS } from '../../server/parts';
-import { openTunnelPage, portOpen, type TunnelPage } from '../../device/tunnel_page';
+import { openTunnelPage, portOpen, type TunnelPage } from '../../test_support/tunnel_page';
 import { NodeModel } from '../../src/data/models/vpn/node_model';
 import { SmartMode } from '../../src/data/models/vpn/smart_mode_model';
 import { VpnStatus } from '../../src/data/models/vpn/vpn_status_model';

@@ -1,6 +1,6 @@
 import { beforeEach, expect, it } from 'vitest';
 import { VersionCheckResponse } from '../data/providers/version_provider';
-import { installTestPlatform, type TestPlatform } from '../platform/testing';
+import { installTestPlatform, type TestPlatform } from '../../test_support/test_platform';
 import { handleUpdate } from './handle_update';
 
 let p: TestPlatform;

@@ -1,5 +1,4 @@
-import { PERMISSION_CHANNEL } from './native_channels';
-import { platform } from './platform';
+import type { ChannelMethods, ChannelName } from './native_channels';
 
 /** A failure reported by native code (or its stand-in) for a channel call. */
 export class PlatformException extends Error {
@@ -18,7 +17,11 @@ export class PlatformException extends Error {
   }
 }
 
-/** Carries channel calls to the native side: a Capacitor plugin on the phone, a WebSocket in the browser. */
+/**
+ * Carries channel calls to the native side: a Capacitor plugin on the phone, a WebSocket in the
+ * browser. A transport fails a call with a `PlatformException`: the native side's own code, or
+ * one of the codes below, which every transport means alike.
+ */
 export interface ChannelTransport {
   /**
    * `signal` aborts when the caller stops waiting (the call got no answer in time); a transport
@@ -27,43 +30,69 @@ export interface ChannelTransport {
   invoke(channel: string, method: string, args?: unknown, signal?: AbortSignal): Promise<unknown>;
 }
 
-/** Code of the failure a call gets when its answer does not come within its bound. */
+/** The call got no answer within its bound. */
 export const CHANNEL_TIMEOUT = 'channel-timeout';
+
+/** The transport lost its link to the native side before the call's answer arrived. */
+export const CHANNEL_CLOSED = 'channel-closed';
 
 /**
  * How long a channel call waits for its answer before it fails. The slowest honest answers are
  * the core's and the VPN host's starts, a few seconds at most; the bound leaves room for a slow
- * phone. The requests that wait for a person to decide (the VPN consent prompt, the battery
- * settings page) get a long bound instead: long enough for anyone to read and answer, short
+ * phone. A call whose answer waits for a person to decide (the VPN consent prompt, the battery
+ * settings page) gets the long bound instead: long enough for anyone to read and answer, short
  * enough that a native side that never answers does not hold the connect button for good.
- * Tests may shorten them.
  */
-export const channelCallBounds = {
-  answerMs: 15_000,
-  personMs: 5 * 60_000,
-  /** Calls, as "channel#method", whose answer waits for a person. */
-  waitForPerson: new Set([
-    `${PERMISSION_CHANNEL}#requestVpnPermission`,
-    `${PERMISSION_CHANNEL}#requestDisableBatteryOptimization`,
-  ]),
-};
-
-function boundFor(channel: string, method: string): number {
-  return channelCallBounds.waitForPerson.has(`${channel}#${method}`)
-    ? channelCallBounds.personMs
-    : channelCallBounds.answerMs;
+export interface ChannelBounds {
+  answerMs: number;
+  personMs: number;
 }
+
+export const CHANNEL_BOUNDS: Readonly<ChannelBounds> = { answerMs: 15_000, personMs: 5 * 60_000 };
+
+export interface CallOptions {
+  /** The answer waits for a person (a system prompt), so the call gets the long bound. */
+  waitsForPerson?: boolean;
+}
+
+type Methods<C extends ChannelName> = ChannelMethods[C];
+export type MethodOf<C extends ChannelName> = keyof Methods<C> & string;
+export type ArgsOf<C extends ChannelName, M extends MethodOf<C>> = Methods<C>[M] extends {
+  args: infer A;
+}
+  ? A
+  : never;
+
+/** A method without arguments may leave them out; one with arguments must give them. */
+type CallRest<A> = [A] extends [undefined]
+  ? [args?: undefined, options?: CallOptions]
+  : [args: A, options?: CallOptions];
 
 function durationText(ms: number): string {
   return ms % 60_000 === 0 ? `${ms / 60_000} min` : ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
 }
 
-export class MethodChannel {
-  constructor(readonly name: string) {}
+/**
+ * One named channel over a transport. The compiler checks each call's method and arguments
+ * against `ChannelMethods`; the answer is the native side's and is read by the caller.
+ */
+export class MethodChannel<C extends ChannelName> {
+  readonly #bounds: ChannelBounds;
+
+  constructor(
+    readonly transport: ChannelTransport,
+    readonly name: C,
+    bounds: Partial<ChannelBounds> = {},
+  ) {
+    this.#bounds = { ...CHANNEL_BOUNDS, ...bounds };
+  }
 
   /** Calls `method`; fails with a `CHANNEL_TIMEOUT` platform exception when no answer comes. */
-  invokeMethod(method: string, args?: unknown): Promise<unknown> {
-    const bound = boundFor(this.name, method);
+  invoke<M extends MethodOf<C>>(
+    method: M,
+    ...[args, options]: CallRest<ArgsOf<C, M>>
+  ): Promise<unknown> {
+    const bound = options?.waitsForPerson ? this.#bounds.personMs : this.#bounds.answerMs;
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
@@ -76,47 +105,7 @@ export class MethodChannel {
         reject(e);
       }, bound);
     });
-    const call = platform().channels.invoke(this.name, method, args, abort.signal);
+    const call = this.transport.invoke(this.name, method, args, abort.signal);
     return Promise.race([call, timeout]).finally(() => clearTimeout(timer));
-  }
-}
-
-export interface ChannelCall {
-  channel: string;
-  method: string;
-  args: unknown;
-}
-
-type Handler = (args: unknown) => unknown;
-
-/** In-memory native side for tests: scripted answers per method, every call recorded. */
-export class ScriptedChannelTransport implements ChannelTransport {
-  readonly calls: ChannelCall[] = [];
-  readonly #handlers = new Map<string, Handler>();
-
-  /** Scripts `channel.method`; the handler may return a value, a promise, or throw. */
-  on(channel: string, method: string, handler: Handler): this {
-    this.#handlers.set(`${channel}#${method}`, handler);
-    return this;
-  }
-
-  /** Scripts a fixed answer. */
-  answer(channel: string, method: string, value: unknown): this {
-    return this.on(channel, method, () => value);
-  }
-
-  callsTo(channel: string, method?: string): ChannelCall[] {
-    return this.calls.filter((c) => c.channel === channel && (!method || c.method === method));
-  }
-
-  async invoke(channel: string, method: string, args?: unknown): Promise<unknown> {
-    this.calls.push({ channel, method, args });
-    const handler = this.#handlers.get(`${channel}#${method}`);
-    if (!handler)
-      throw new PlatformException(
-        'MissingPluginException',
-        `No implementation for ${method} on ${channel}`,
-      );
-    return handler(args);
   }
 }

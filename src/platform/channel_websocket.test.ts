@@ -1,10 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
-import { CHANNEL_TIMEOUT, MethodChannel, PlatformException, channelCallBounds } from './channel';
-import { installTestPlatform } from './testing';
-import { CHANNEL_CLOSED, WebSocketChannelTransport, channelSocketUrl } from './channel_websocket';
-import type { ChannelCallFrame, ChannelReplyFrame } from './native_channels';
+import { CHANNEL_CLOSED, CHANNEL_TIMEOUT, MethodChannel, PlatformException } from './channel';
+import { WebSocketChannelTransport, channelSocketUrl } from './channel_websocket';
+import { VPN_CHANNEL, type ChannelCallFrame, type ChannelReplyFrame } from './native_channels';
 
 type OnCall = (frame: ChannelCallFrame, socket: ServerSocket, server: TestServer) => void;
 
@@ -147,26 +146,21 @@ describe('MethodChannel over the socket', () => {
     const held: [ChannelCallFrame, ServerSocket][] = [];
     const server = await startServer((frame, socket) => held.push([frame, socket]));
     const t = transport(server.url);
-    installTestPlatform({ channels: t });
-    const saved = channelCallBounds.answerMs;
-    channelCallBounds.answerMs = 200;
-    cleanups.push(() => void (channelCallBounds.answerMs = saved));
+    const vpn = new MethodChannel(t, VPN_CHANNEL, { answerMs: 200 });
 
     const started = Date.now();
-    const failure = await new MethodChannel('com.tarnel.mobile/vpn')
-      .invokeMethod('startVPN')
-      .catch((e: unknown) => e);
+    const failure = await vpn.invoke('stopVPN').catch((e: unknown) => e);
     expect(Date.now() - started).toBeGreaterThanOrEqual(190);
     expect(failure).toBeInstanceOf(PlatformException);
     expect(String(failure)).toBe(
-      'PlatformException(channel-timeout, "startVPN" on com.tarnel.mobile/vpn got no answer within 200 ms, null, null)',
+      'PlatformException(channel-timeout, "stopVPN" on com.tarnel.mobile/vpn got no answer within 200 ms, null, null)',
     );
     expect((failure as PlatformException).code).toBe(CHANNEL_TIMEOUT);
     expect(t.waiting).toBe(0);
 
     // The late reply finds no call, and the socket goes on serving the next one.
     server.reply(held[0][1], { id: held[0][0].id, result: { success: true } });
-    const next = new MethodChannel('c').invokeMethod('m');
+    const next = vpn.invoke('stopVPN');
     await expect.poll(() => held.length).toBe(2);
     server.reply(held[1][1], { id: held[1][0].id, result: 'ok' });
     await expect(next).resolves.toBe('ok');

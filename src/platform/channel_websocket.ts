@@ -1,12 +1,9 @@
-import { PlatformException, type ChannelTransport } from './channel';
+import { CHANNEL_CLOSED, PlatformException, type ChannelTransport } from './channel';
 import {
   CHANNEL_SOCKET_PATH,
   type ChannelCallFrame,
   type ChannelReplyFrame,
 } from './native_channels';
-
-/** Code of the failure a call gets when the socket goes away before its reply arrives. */
-export const CHANNEL_CLOSED = 'channel-closed';
 
 const OPEN = 1;
 const FIRST_RETRY_MS = 100;

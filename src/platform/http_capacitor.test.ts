@@ -1,7 +1,7 @@
 import { CapacitorException, type ExceptionCode } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 import { JsonRpcClient, JsonRpcException } from '../core/network/jsonrpc/jsonrpc_client';
-import { unreachableEndpoint, useCannedRpc } from '../data/providers/canned_rpc';
+import { unreachableEndpoint, useCannedRpc } from '../../test_support/canned_rpc';
 import { FetchHttpClient, type HttpClient } from './http';
 import {
   CapacitorRawHttpClient,

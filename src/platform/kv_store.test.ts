@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryDocumentsFolder } from './documents';
+import { MemoryDocumentsFolder } from '../../test_support/memory_stores';
 import { JsonFileStore, type FileStoreEvents } from './kv_store';
 
 const FILE = 'store.json';

@@ -151,17 +151,3 @@ export class JsonFileStore implements KeyValueStore {
     });
   }
 }
-
-/** In-memory store for tests that do not care about the disk. */
-export class MemoryKeyValueStore implements KeyValueStore {
-  readonly data = new Map<string, JsonValue>();
-  get(key: string): JsonValue | undefined {
-    return this.data.get(key);
-  }
-  set(key: string, value: JsonValue): void {
-    this.data.set(key, value);
-  }
-  remove(key: string): void {
-    this.data.delete(key);
-  }
-}

@@ -20,23 +20,6 @@ export class ConsoleLogSink implements LogSink {
   }
 }
 
-/** Keeps every line so tests can check the exact texts, and that no secret was written. */
-export class MemoryLogSink implements LogSink {
-  readonly records: LogRecord[] = [];
-  write(r: LogRecord): void {
-    this.records.push(r);
-  }
-  lines(tag?: string): string[] {
-    return this.records.filter((r) => tag === undefined || r.tag === tag).map((r) => r.message);
-  }
-  prints(): string[] {
-    return this.records.filter((r) => r.kind === 'print').map((r) => r.message);
-  }
-  clear(): void {
-    this.records.length = 0;
-  }
-}
-
 let sink: LogSink = new ConsoleLogSink();
 
 export function setLogSink(next: LogSink): void {

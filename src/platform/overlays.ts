@@ -175,15 +175,6 @@ export class OverlayState implements Overlays {
   }
 }
 
-/** Test double: records what was asked; dialogs stay open until the test closes them. */
-export class RecordingOverlays extends OverlayState {
-  readonly shownBars: MessageBarSpec[] = [];
-  override showMessageBar(request: MessageBarSpec): void {
-    this.shownBars.push(request);
-    super.showMessageBar(request);
-  }
-}
-
 /** Name of the standard alert dialog's view: a title, a text and a row of actions. */
 export const ALERT_DIALOG_VIEW = 'alert' as const;
 

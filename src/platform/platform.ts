@@ -13,6 +13,11 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   overlays: Overlays;
   channels: ChannelTransport;
+  /**
+   * The phone build rather than the browser build. On the phone any app may listen on a loopback
+   * port, so nothing that carries the login token goes there over plain http.
+   */
+  native?: boolean;
   /** JSON-RPC endpoint, fixed for the life of the process. */
   serviceEndpoint: string;
 }

@@ -19,17 +19,3 @@ export class BrowserUrlLauncher implements UrlLauncher {
     return true;
   }
 }
-
-export class RecordingUrlLauncher implements UrlLauncher {
-  readonly opened: string[] = [];
-  readonly asked: string[] = [];
-  constructor(public openable: (url: string) => boolean = () => true) {}
-  async canOpen(url: string): Promise<boolean> {
-    this.asked.push(url);
-    return this.openable(url);
-  }
-  async open(url: string): Promise<boolean> {
-    this.opened.push(url);
-    return true;
-  }
-}

@@ -4,10 +4,10 @@ import { StorageService } from '../../core/services/storage_service';
 import { TessilService } from '../../core/services/tessil_service';
 import { VersionCheckService } from '../../core/services/version_check_service';
 import { VpnClientService } from '../../core/services/vpn_client_service';
-import { MemoryKeyValueStore } from '../../platform/kv_store';
+import { MemoryKeyValueStore } from '../../../test_support/memory_stores';
 import { PERMISSION_CHANNEL, TESSIL_CHANNEL } from '../../platform/native_channels';
 import { registry } from '../../platform/registry';
-import { installTestPlatform } from '../../platform/testing';
+import { installTestPlatform } from '../../../test_support/test_platform';
 import { InitialBinding } from './initial_binding';
 
 describe('InitialBinding', () => {

@@ -2,6 +2,7 @@ import { AppConfigService } from '../../core/services/app_config_service';
 import { TessilService } from '../../core/services/tessil_service';
 import { VersionCheckService } from '../../core/services/version_check_service';
 import { VpnClientService } from '../../core/services/vpn_client_service';
+import { platform } from '../../platform/platform';
 import { registry } from '../../platform/registry';
 
 /**
@@ -10,8 +11,9 @@ import { registry } from '../../platform/registry';
  */
 export const InitialBinding = {
   dependencies(): void {
-    registry.put(TessilService, new TessilService());
-    registry.put(VpnClientService, new VpnClientService());
+    const { channels } = platform();
+    registry.put(TessilService, new TessilService(channels));
+    registry.put(VpnClientService, new VpnClientService(channels));
     registry.put(VersionCheckService, new VersionCheckService());
     registry.put(AppConfigService, new AppConfigService());
   },

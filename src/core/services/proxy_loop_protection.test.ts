@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LOG_FAILURE } from '../../platform/log';
-import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { installTestPlatform, type TestPlatform } from '../../../test_support/test_platform';
 import { ProxyLoopProtection } from './proxy_loop_protection';
 
 const LOOP = 'Tessil configuration would create loop: server points to local proxy';

@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { NodeDocumentsFolder } from '../../platform/documents_node';
+import { NodeDocumentsFolder } from '../../../test_support/node_documents';
 import { JsonFileStore } from '../../platform/kv_store';
-import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { installTestPlatform, type TestPlatform } from '../../../test_support/test_platform';
 import { STORE_FILE, StorageService } from './storage_service';
 
 let p: TestPlatform;

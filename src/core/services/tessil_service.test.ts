@@ -5,7 +5,7 @@ import { PlatformException } from '../../platform/channel';
 import { LOG_FAILURE } from '../../platform/log';
 import { TESSIL_CHANNEL } from '../../platform/native_channels';
 import { registry } from '../../platform/registry';
-import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { installTestPlatform, type TestPlatform } from '../../../test_support/test_platform';
 import { TessilService } from './tessil_service';
 
 const TOKEN = 'nt-5f2c9a7e41';
@@ -24,7 +24,7 @@ async function service(available: unknown = true): Promise<TessilService> {
   });
   p.channels.answer(TESSIL_CHANNEL, 'startTessil', { success: true });
   p.channels.answer(TESSIL_CHANNEL, 'stopTessil', { success: true });
-  const tessil = registry.put(TessilService, new TessilService());
+  const tessil = registry.put(TessilService, new TessilService(p.channels));
   await vi.advanceTimersByTimeAsync(0);
   p.channels.calls.length = 0;
   p.logs.clear();
@@ -46,7 +46,7 @@ describe('TessilService start-up', () => {
   it('becomes available when the core says so', async () => {
     p.logs.clear();
     p.channels.answer(TESSIL_CHANNEL, 'isTessilAvailable', true);
-    const tessil = registry.put(TessilService, new TessilService());
+    const tessil = registry.put(TessilService, new TessilService(p.channels));
     expect(tessil.isAvailable.value).toBe(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(tessil.isAvailable.value).toBe(true);
@@ -72,7 +72,7 @@ describe('TessilService start-up', () => {
       if (answer instanceof Error) throw answer;
       return answer;
     });
-    const tessil = registry.put(TessilService, new TessilService());
+    const tessil = registry.put(TessilService, new TessilService(p.channels));
     await vi.advanceTimersByTimeAsync(0);
     expect(tessil.isAvailable.value).toBe(false);
     expect(tessil.lastError.value).toBe(`Tessil服务初始化失败: ${text}`);

@@ -1,6 +1,6 @@
 import type { NodeModel } from '../../data/models/vpn/node_model';
 import { SmartMode } from '../../data/models/vpn/smart_mode_model';
-import { MethodChannel } from '../../platform/channel';
+import { MethodChannel, type ChannelBounds, type ChannelTransport } from '../../platform/channel';
 import { LOG_FAILURE, log } from '../../platform/log';
 import {
   LOCAL_SOCKS_PORT,
@@ -32,7 +32,11 @@ export class TessilService implements Lifecycle {
   readonly currentNode = new Rx<NodeModel | null>(null);
   readonly currentMode = new Rx<SmartMode | null>(null);
 
-  private readonly _channel = new MethodChannel(TESSIL_CHANNEL);
+  private readonly _channel: MethodChannel<typeof TESSIL_CHANNEL>;
+
+  constructor(channels: ChannelTransport, bounds?: Partial<ChannelBounds>) {
+    this._channel = new MethodChannel(channels, TESSIL_CHANNEL, bounds);
+  }
 
   static get instance(): TessilService {
     return registry.find(TessilService);
@@ -51,7 +55,7 @@ export class TessilService implements Lifecycle {
     try {
       const available = booleanAnswer(
         'isTessilAvailable',
-        await this._channel.invokeMethod('isTessilAvailable'),
+        await this._channel.invoke('isTessilAvailable'),
       );
       if (!available) throw new AppError('Tessil服务不可用');
       this.isAvailable.value = true;
@@ -89,10 +93,7 @@ export class TessilService implements Lifecycle {
 
       const args: StartTessilArgs = { config: JSON.stringify(config), localPort: LOCAL_SOCKS_PORT };
       unclear = true;
-      const answer = coreAnswer(
-        'startTessil',
-        await this._channel.invokeMethod('startTessil', args),
-      );
+      const answer = coreAnswer('startTessil', await this._channel.invoke('startTessil', args));
       unclear = false;
       if (!answer.success) throw new AppError(`Tessil启动失败: ${answer.error}`);
 
@@ -126,7 +127,7 @@ export class TessilService implements Lifecycle {
     log(TAG, 'Stopping Tessil proxy after a start without a clear answer');
     let failure: string;
     try {
-      const answer = coreAnswer('stopTessil', await this._channel.invokeMethod('stopTessil'));
+      const answer = coreAnswer('stopTessil', await this._channel.invoke('stopTessil'));
       if (answer.success) return true;
       failure = answer.error;
     } catch (e) {
@@ -145,7 +146,7 @@ export class TessilService implements Lifecycle {
     const token = this.currentNode.peek()?.token;
     try {
       log(TAG, 'Stopping Tessil proxy...');
-      const answer = coreAnswer('stopTessil', await this._channel.invokeMethod('stopTessil'));
+      const answer = coreAnswer('stopTessil', await this._channel.invoke('stopTessil'));
       if (!answer.success) throw new AppError(`Tessil停止失败: ${answer.error}`);
 
       this.isRunning.value = false;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useCannedRpc } from '../../data/providers/canned_rpc';
-import { type TestPlatform } from '../../platform/testing';
+import { useCannedRpc } from '../../../test_support/canned_rpc';
+import { type TestPlatform } from '../../../test_support/test_platform';
 import { VersionCheckService, type VersionDialogProps } from './version_check_service';
 
 const { server, p: platformOf } = useCannedRpc();

@@ -2,12 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeModel } from '../../data/models/vpn/node_model';
 import { SmartMode } from '../../data/models/vpn/smart_mode_model';
 import { VpnStatus } from '../../data/models/vpn/vpn_status_model';
-import { PlatformException } from '../../platform/channel';
-import { CHANNEL_CLOSED } from '../../platform/channel_websocket';
+import { CHANNEL_CLOSED, PlatformException } from '../../platform/channel';
 import { LOG_FAILURE } from '../../platform/log';
 import { PERMISSION_CHANNEL, TESSIL_CHANNEL, VPN_CHANNEL } from '../../platform/native_channels';
 import { registry } from '../../platform/registry';
-import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { installTestPlatform, type TestPlatform } from '../../../test_support/test_platform';
 import { TessilService } from './tessil_service';
 import { VpnClientService } from './vpn_client_service';
 
@@ -60,8 +59,8 @@ async function setup(
       return typeof answer === 'function' ? (answer as (a: unknown) => unknown)(args) : answer;
     });
   }
-  const tessil = registry.put(TessilService, new TessilService());
-  const vpn = registry.put(VpnClientService, new VpnClientService());
+  const tessil = registry.put(TessilService, new TessilService(p.channels));
+  const vpn = registry.put(VpnClientService, new VpnClientService(p.channels));
   await vi.advanceTimersByTimeAsync(0);
   forget();
   return { vpn, tessil };

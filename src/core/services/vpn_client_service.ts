@@ -1,8 +1,14 @@
 import type { NodeModel } from '../../data/models/vpn/node_model';
 import type { SmartMode } from '../../data/models/vpn/smart_mode_model';
 import { VpnStatus, VpnStatusModel } from '../../data/models/vpn/vpn_status_model';
-import { CHANNEL_TIMEOUT, MethodChannel, PlatformException } from '../../platform/channel';
-import { CHANNEL_CLOSED } from '../../platform/channel_websocket';
+import {
+  CHANNEL_CLOSED,
+  CHANNEL_TIMEOUT,
+  MethodChannel,
+  PlatformException,
+  type ChannelBounds,
+  type ChannelTransport,
+} from '../../platform/channel';
 import { LOG_FAILURE, log } from '../../platform/log';
 import {
   LOCAL_SOCKS_PORT,
@@ -59,6 +65,8 @@ type PermissionMethod = keyof ChannelMethods[typeof PERMISSION_CHANNEL];
 
 interface PermissionCall {
   target: 'hasVpnPermission' | 'batteryOptimizationDisabled';
+  /** The request opens a system prompt, and its answer waits for the person to decide. */
+  waitsForPerson: boolean;
   start: string;
   result: string;
   failure: string;
@@ -67,24 +75,28 @@ interface PermissionCall {
 const PERMISSION_CALLS: Record<PermissionMethod, PermissionCall> = {
   checkVpnPermission: {
     target: 'hasVpnPermission',
+    waitsForPerson: false,
     start: 'Checking VPN permission...',
     result: 'VPN permission status: ',
     failure: 'Failed to check VPN permission: ',
   },
   requestVpnPermission: {
     target: 'hasVpnPermission',
+    waitsForPerson: true,
     start: 'Requesting VPN permission...',
     result: 'VPN permission request result: ',
     failure: 'Failed to request VPN permission: ',
   },
   checkBatteryOptimization: {
     target: 'batteryOptimizationDisabled',
+    waitsForPerson: false,
     start: 'Checking battery optimization status...',
     result: 'Battery optimization disabled: ',
     failure: 'Failed to check battery optimization: ',
   },
   requestDisableBatteryOptimization: {
     target: 'batteryOptimizationDisabled',
+    waitsForPerson: true,
     start: 'Requesting to disable battery optimization...',
     result: 'Battery optimization disabled after user action: ',
     failure: 'Failed to request disable battery optimization: ',
@@ -125,8 +137,13 @@ export class VpnClientService implements Lifecycle {
 
   private _tessilService: TessilService | null = null;
   private _connectionTimer: ReturnType<typeof setInterval> | null = null;
-  private readonly _vpnChannel = new MethodChannel(VPN_CHANNEL);
-  private readonly _permissionChannel = new MethodChannel(PERMISSION_CHANNEL);
+  private readonly _vpnChannel: MethodChannel<typeof VPN_CHANNEL>;
+  private readonly _permissionChannel: MethodChannel<typeof PERMISSION_CHANNEL>;
+
+  constructor(channels: ChannelTransport, bounds?: Partial<ChannelBounds>) {
+    this._vpnChannel = new MethodChannel(channels, VPN_CHANNEL, bounds);
+    this._permissionChannel = new MethodChannel(channels, PERMISSION_CHANNEL, bounds);
+  }
 
   static get instance(): VpnClientService {
     return registry.find(VpnClientService);
@@ -216,7 +233,7 @@ export class VpnClientService implements Lifecycle {
       };
       let answer: unknown;
       try {
-        answer = await this._vpnChannel.invokeMethod('startVPN', args);
+        answer = await this._vpnChannel.invoke('startVPN', args);
       } catch (e) {
         vpnUnanswered = outcomeUnknown(e);
         throw e;
@@ -247,7 +264,7 @@ export class VpnClientService implements Lifecycle {
     if (vpnUnanswered) {
       log(TAG, 'Stopping the VPN service that did not answer its start');
       try {
-        await this._vpnChannel.invokeMethod('stopVPN');
+        await this._vpnChannel.invoke('stopVPN');
       } catch (e) {
         log(TAG, `Failed to stop the VPN service: ${errorText(e)}`, LOG_FAILURE);
       }
@@ -271,7 +288,7 @@ export class VpnClientService implements Lifecycle {
     try {
       log(TAG, 'Disconnecting VPN...');
       this._enter('disconnectStarted');
-      const vpnStopped = succeeded(await this._vpnChannel.invokeMethod('stopVPN'));
+      const vpnStopped = succeeded(await this._vpnChannel.invoke('stopVPN'));
       // The core is stopped even when the VPN host says it did not stop.
       const coreStopped = await this._tessil().stopTessilProxy();
       if (!vpnStopped || !coreStopped)
@@ -339,7 +356,12 @@ export class VpnClientService implements Lifecycle {
     const call = PERMISSION_CALLS[method];
     log(TAG, call.start);
     try {
-      const answer = booleanAnswer(method, await this._permissionChannel.invokeMethod(method));
+      const answer = booleanAnswer(
+        method,
+        await this._permissionChannel.invoke(method, undefined, {
+          waitsForPerson: call.waitsForPerson,
+        }),
+      );
       this[call.target].value = answer;
       log(TAG, `${call.result}${answer}`);
       return answer;

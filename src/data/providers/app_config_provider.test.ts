@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppConfigProvider } from './app_config_provider';
-import { appErrorOf as failure, useCannedRpc } from './canned_rpc';
+import { appErrorOf as failure, useCannedRpc } from '../../../test_support/canned_rpc';
 
 const { server } = useCannedRpc();
 

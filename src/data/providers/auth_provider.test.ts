@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { installTestPlatform, type TestPlatform } from '../../../test_support/test_platform';
 import { AuthProvider } from './auth_provider';
 import {
   appErrorOf as failure,
   unreachableEndpoint as closedPortEndpoint,
   useCannedRpc,
-} from './canned_rpc';
+} from '../../../test_support/canned_rpc';
 
 const { server, p: platformOf } = useCannedRpc();
 const provider = new AuthProvider();

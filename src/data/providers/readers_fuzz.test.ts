@@ -10,7 +10,7 @@ import {
   RegisterResponse,
   UserInfo,
 } from './auth_provider';
-import { useCannedRpc } from './canned_rpc';
+import { useCannedRpc } from '../../../test_support/canned_rpc';
 import {
   ACCOUNT_KEYS,
   ITEM_KEYS,
@@ -18,7 +18,7 @@ import {
   SESSION_KEYS,
   USER_KEYS,
   VERSION_KEYS,
-} from './reader_keys';
+} from '../../../test_support/reader_keys';
 import { NodeInfo, UserBasicInfo, UserProvider } from './user_provider';
 import { VersionCheckResponse, VersionProvider } from './version_provider';
 

@@ -1,7 +1,11 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { LOG_FAILURE } from '../../platform/log';
-import { type TestPlatform } from '../../platform/testing';
-import { appErrorOf as failure, useCannedRpc, type CannedReply } from './canned_rpc';
+import { type TestPlatform } from '../../../test_support/test_platform';
+import {
+  appErrorOf as failure,
+  useCannedRpc,
+  type CannedReply,
+} from '../../../test_support/canned_rpc';
 import { NodeInfo, parseDateTime, UserProvider } from './user_provider';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI3In0.c2lnbmF0dXJl';

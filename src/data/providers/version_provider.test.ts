@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appErrorOf as failure, useCannedRpc } from './canned_rpc';
+import { appErrorOf as failure, useCannedRpc } from '../../../test_support/canned_rpc';
 import { VersionProvider } from './version_provider';
 
 const { server } = useCannedRpc();

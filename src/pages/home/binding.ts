@@ -30,6 +30,7 @@ export class HomeBinding implements Binding {
         openProfile: () => navigator().push(PROFILE_ROUTE),
         overlays: p.overlays,
         launcher: p.urlLauncher,
+        native: p.native ?? false,
         clock: this._clock,
       });
     });

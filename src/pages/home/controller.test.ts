@@ -12,8 +12,8 @@ import { Navigator, setNavigator } from '../../platform/navigator';
 import { ALERT_DIALOG_VIEW, type AlertDialogProps } from '../../platform/overlays';
 import { registry } from '../../platform/registry';
 import type { HttpClient, HttpResponse } from '../../platform/http';
-import { MemoryKeyValueStore } from '../../platform/kv_store';
-import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { MemoryKeyValueStore } from '../../../test_support/memory_stores';
+import { installTestPlatform, type TestPlatform } from '../../../test_support/test_platform';
 import { HomeBinding } from './binding';
 import { HomeController } from './controller';
 
@@ -147,8 +147,8 @@ beforeEach(() => {
   answerUser();
   server.answer('calyxor.get_node_info', { result: NODE });
   server.answer('calyxor.get_nodes_info', { result: { nodes: [NODE] } });
-  registry.put(TessilService, new TessilService());
-  registry.put(VpnClientService, new VpnClientService());
+  registry.put(TessilService, new TessilService(p.channels));
+  registry.put(VpnClientService, new VpnClientService(p.channels));
   registry.put(VersionCheckService, new VersionCheckService());
   registry.put(AppConfigService, new AppConfigService());
   nav = new Navigator([
@@ -608,6 +608,23 @@ describe('purchase and personal centre', () => {
     await configure(configured);
     await run(c.handlePurchaseClick());
     expect([opened(), bars()]).toEqual([[], [bar]]);
+  });
+
+  it('on the phone sends the token over https only, never plain http to loopback', async () => {
+    p.native = true;
+    const c = await ready();
+    await configure('http://127.0.0.1:5180/center');
+    await run(c.handlePurchaseClick());
+    await run(c.handleProfileClick());
+    await configure('https://shop.example.com/');
+    await run(c.handleProfileClick());
+    expect([opened(), bars()]).toEqual([
+      [`https://shop.example.com/?token=${JWT}`],
+      [
+        '错误/打开购买页面失败: Exception: 地址不安全: 只能打开 https 地址',
+        '错误/打开个人中心失败: Exception: 地址不安全: 只能打开 https 地址',
+      ],
+    ]);
   });
 
   it('shows a missing address in the tone of the other purchase failures', async () => {

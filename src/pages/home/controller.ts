@@ -31,6 +31,8 @@ export interface HomeDeps {
   openProfile: () => void;
   overlays: Overlays;
   launcher: UrlLauncher;
+  /** The phone build, where plain http never carries the login token. */
+  native: boolean;
   clock: Clock;
 }
 
@@ -89,6 +91,7 @@ export class HomeController extends Controller {
       enablePurchase: d.versionCheck.enablePurchase,
       readJwt: d.readJwt,
       launcher: d.launcher,
+      native: d.native,
       openProfile: d.openProfile,
       notify,
     });

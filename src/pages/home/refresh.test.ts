@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppError } from '../../core/errors';
 import { LOG_FAILURE } from '../../platform/log';
-import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { installTestPlatform, type TestPlatform } from '../../../test_support/test_platform';
 import { handleRefresh } from './refresh';
 
 let p: TestPlatform;

@@ -18,14 +18,21 @@ const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
 
 /**
  * The configured address with "token" set to the login token. The token travels only over
- * https, or plain http that never leaves the device: anything else would hand the login to
- * whoever sits on the network, or to a scheme that runs it. Raises for such an address and
- * for one that does not parse.
+ * https, or in the browser build plain http that never leaves the machine (the local stack's
+ * pages): anything else would hand the login to whoever sits on the network, to a scheme that
+ * runs it, or on the phone to any app that listens on a loopback port. Raises for such an
+ * address and for one that does not parse.
  */
-export function withToken(address: string, jwt: string, path?: (p: string) => string): string {
+export function withToken(
+  address: string,
+  jwt: string,
+  path?: (p: string) => string,
+  loopbackHttp = false,
+): string {
   const url = new URL(address);
   const secure =
-    url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOST.test(url.hostname));
+    url.protocol === 'https:' ||
+    (loopbackHttp && url.protocol === 'http:' && LOOPBACK_HOST.test(url.hostname));
   if (!secure) throw new AppError('地址不安全: 只能打开 https 地址');
   if (path) url.pathname = path(url.pathname);
   url.searchParams.set('token', jwt);
@@ -33,11 +40,12 @@ export function withToken(address: string, jwt: string, path?: (p: string) => st
 }
 
 /** The purchase page of the configured address, carrying the login token. */
-export const purchaseAddress = (configured: string, jwt: string) =>
-  withToken(configured, jwt, purchasePath);
+export const purchaseAddress = (configured: string, jwt: string, loopbackHttp = false) =>
+  withToken(configured, jwt, purchasePath, loopbackHttp);
 
 /** The personal centre: the configured address as it is, carrying the login token. */
-export const centreAddress = (configured: string, jwt: string) => withToken(configured, jwt);
+export const centreAddress = (configured: string, jwt: string, loopbackHttp = false) =>
+  withToken(configured, jwt, undefined, loopbackHttp);
 
 const NO_PURCHASE_ADDRESS = '未配置购买页面地址';
 
@@ -48,6 +56,8 @@ export interface WebPagesDeps {
   enablePurchase: Rx<boolean>;
   readJwt: () => Promise<string | null>;
   launcher: UrlLauncher;
+  /** The phone build: no plain http even to loopback, where any app on the phone may listen. */
+  native: boolean;
   openProfile: () => void;
   notify: Notify;
 }
@@ -91,7 +101,7 @@ export class WebPages {
   /** The one opener: asks for a login, builds the address, and says when nothing opens it. */
   async _open(
     configured: string,
-    address: (configured: string, jwt: string) => string,
+    address: (configured: string, jwt: string, loopbackHttp: boolean) => string,
     cannotOpen: string,
   ): Promise<void> {
     const jwt = await this._d.readJwt();
@@ -99,7 +109,7 @@ export class WebPages {
       this._d.notify('error-soft', '错误', '请先登录');
       return;
     }
-    const url = address(configured, jwt);
+    const url = address(configured, jwt, !this._d.native);
     const launcher = this._d.launcher;
     if (await launcher.canOpen(url)) await launcher.open(url);
     else this._d.notify('error-soft', '错误', cannotOpen);

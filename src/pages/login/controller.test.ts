@@ -4,7 +4,7 @@ import { CaptchaResponse, EmailVerificationResponse } from '../../data/providers
 import { Navigator, setNavigator } from '../../platform/navigator';
 import { registry } from '../../platform/registry';
 import { Rx } from '../../platform/rx';
-import { installTestPlatform } from '../../platform/testing';
+import { installTestPlatform } from '../../../test_support/test_platform';
 import { LoginController, type LoginAuth } from './controller';
 
 interface Deferred<T> {

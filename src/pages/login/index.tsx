@@ -8,13 +8,13 @@ import { LoginController } from './controller';
 import {
   FieldAlertIcon,
   CodeIcon,
-  Emblem,
   EyeIcon,
   EyeOffIcon,
   GiftIcon,
   LockIcon,
   EnvelopeIcon,
   ShieldCheckIcon,
+  Emblem,
 } from '../../app/icons';
 import { TextField, type TextFieldProps } from './text_field';
 import './login.css';

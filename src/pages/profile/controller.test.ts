@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppPages } from '../../app/routes/app_pages';
-import { useCannedRpc, type CannedReply } from '../../data/providers/canned_rpc';
+import { useCannedRpc, type CannedReply } from '../../../test_support/canned_rpc';
 import { FetchHttpClient, type HttpClient } from '../../platform/http';
 import { Navigator, setNavigator } from '../../platform/navigator';
 import { registry } from '../../platform/registry';
 import { Rx } from '../../platform/rx';
-import { MemorySecureStore } from '../../platform/secure_store';
-import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { MemorySecureStore } from '../../../test_support/memory_stores';
+import { installTestPlatform, type TestPlatform } from '../../../test_support/test_platform';
 import { ProfileController } from './controller';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI3In0.c2lnbmF0dXJl';

@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import capacitorConfig from '../../../../capacitor.config';
 import { FetchHttpClient } from '../../../platform/http';
-import { MemoryKeyValueStore } from '../../../platform/kv_store';
-import { installTestPlatform, type TestPlatform } from '../../../platform/testing';
+import { MemoryKeyValueStore } from '../../../../test_support/memory_stores';
+import { installTestPlatform, type TestPlatform } from '../../../../test_support/test_platform';
 import { StorageService } from '../../services/storage_service';
 import { JsonRpcClient, JsonRpcException } from './jsonrpc_client';
 

@@ -35,6 +35,11 @@ final class LoopbackServer extends ExternalResource implements AutoCloseable {
         }
     }
 
+    /** Writes a reply body as it likes; the server has sent a 200 with a chunked body before. */
+    interface Streamer {
+        void write(OutputStream out) throws IOException, InterruptedException;
+    }
+
     final List<Seen> seen = Collections.synchronizedList(new ArrayList<>());
     private final boolean everywhere;
     private final ExecutorService threads = Executors.newCachedThreadPool();
@@ -43,6 +48,7 @@ final class LoopbackServer extends ExternalResource implements AutoCloseable {
     private volatile String[][] headers = {};
     private volatile byte[] body = new byte[0];
     private volatile CountDownLatch hold = new CountDownLatch(0);
+    private volatile Streamer streamer;
 
     /** On loopback; as a {@code @Rule} it runs for each test. */
     LoopbackServer() {
@@ -72,6 +78,16 @@ final class LoopbackServer extends ExternalResource implements AutoCloseable {
                 hold.await(10, TimeUnit.SECONDS);
             } catch (InterruptedException e) {
                 Thread.currentThread().interrupt();
+            }
+            Streamer stream = streamer;
+            if (stream != null) {
+                exchange.sendResponseHeaders(200, 0);
+                try (OutputStream out = exchange.getResponseBody()) {
+                    stream.write(out);
+                } catch (IOException | InterruptedException e) {
+                    // The client has cut the connection, which is what these replies wait for.
+                }
+                return;
             }
             for (String[] h : headers) {
                 exchange.getResponseHeaders().add(h[0], h[1]);
@@ -106,6 +122,11 @@ final class LoopbackServer extends ExternalResource implements AutoCloseable {
         this.body = body;
     }
 
+    /** The next replies: a 200 whose body {@code streamer} writes. */
+    void stream(Streamer streamer) {
+        this.streamer = streamer;
+    }
+
     /** Replies wait until the latch is counted down. */
     void holdReplies(CountDownLatch latch) {
         this.hold = latch;
@@ -119,6 +140,15 @@ final class LoopbackServer extends ExternalResource implements AutoCloseable {
         }
         server.stop(0);
         threads.shutdownNow();
+    }
+
+    /** An exchange as the phone's, that reaches this server over plain http to loopback. */
+    static RawExchange exchange() {
+        return exchange(RawExchange.CONNECT_TIMEOUT_MS, RawExchange.READ_TIMEOUT_MS, RawExchange.DEADLINE_MS);
+    }
+
+    static RawExchange exchange(int connectTimeoutMs, int readTimeoutMs, int deadlineMs) {
+        return new RawExchange(connectTimeoutMs, readTimeoutMs, deadlineMs, true);
     }
 
     /** A loopback port that nothing listens on. */

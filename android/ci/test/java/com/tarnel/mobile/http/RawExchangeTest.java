@@ -39,7 +39,7 @@ public class RawExchangeTest {
         for (Object[] c : cases) {
             byte[] body = (byte[]) c[2];
             server.answer((Integer) c[0], new String[][] { { "Content-Type", (String) c[1] } }, body);
-            RawExchange.Reply reply = new RawExchange().post(server.url(), JSON, "{}");
+            RawExchange.Reply reply = LoopbackServer.exchange().post(server.url(), JSON, "{}");
             String what = c[0] + " " + c[1];
             assertEquals(what, c[0], reply.status);
             assertEquals(what, c[1], reply.headers.get("content-type"));
@@ -50,7 +50,7 @@ public class RawExchangeTest {
     @Test
     public void namesHeadersInLowerCaseAndJoinsARepeatedOneAsFetchDoes() throws Exception {
         server.answer(200, new String[][] { { "X-Trace-Id", "a" }, { "Content-Type", "text/plain" }, { "x-trace-id", "b, c" } }, "ok".getBytes(UTF_8));
-        RawExchange.Reply reply = new RawExchange().post(server.url(), JSON, "{}");
+        RawExchange.Reply reply = LoopbackServer.exchange().post(server.url(), JSON, "{}");
         assertEquals("a, b, c", reply.headers.get("x-trace-id"));
         assertEquals("text/plain", reply.headers.get("content-type"));
         for (String name : reply.headers.keySet()) {
@@ -66,7 +66,7 @@ public class RawExchangeTest {
         String body = "{\"jsonrpc\":\"2.0\",\"method\":\"calyxor.login\",\"params\":{\"email\":\"\u7528\u6237@\u4f8b\u5b50.com\"},\"id\":\"1\"}";
         server.answer(200, new String[][] { { "Content-Type", "application/json" } }, "{}".getBytes(UTF_8));
 
-        new RawExchange().post(server.url(), headers, body);
+        LoopbackServer.exchange().post(server.url(), headers, body);
 
         assertEquals(1, server.seen.size());
         LoopbackServer.Seen seen = server.seen.get(0);
@@ -93,10 +93,10 @@ public class RawExchangeTest {
             peer.setDaemon(true);
             peer.start();
             expectFailures(new Object[][] {
-                { new RawExchange(), "http://127.0.0.1:" + closedPort + "/api/rpc", JSON, RawExchange.CONNECT_FAILED },
+                { LoopbackServer.exchange(), "http://127.0.0.1:" + closedPort + "/api/rpc", JSON, RawExchange.CONNECT_FAILED },
                 { new RawExchange(), "https://127.0.0.1:" + plain.getLocalPort() + "/api/rpc", JSON, RawExchange.TLS_FAILED },
-                { new RawExchange(2_000, 300), server.url(), JSON, RawExchange.TIMEOUT },
-                { new RawExchange(), server.url(), Collections.singletonMap("Authorization", "Bearer aa.bb\r\nX-Evil: 1"), RawExchange.INVALID_REQUEST },
+                { LoopbackServer.exchange(2_000, 300, RawExchange.DEADLINE_MS), server.url(), JSON, RawExchange.TIMEOUT },
+                { LoopbackServer.exchange(), server.url(), Collections.singletonMap("Authorization", "Bearer aa.bb\r\nX-Evil: 1"), RawExchange.INVALID_REQUEST },
             });
         } finally {
             never.countDown();
@@ -115,6 +115,57 @@ public class RawExchangeTest {
                 assertFalse(e.getMessage(), e.getMessage().isEmpty());
                 assertFalse(e.getMessage(), e.getMessage().contains("Bearer"));
             }
+        }
+    }
+
+    @Test
+    public void cutsAnEndlessBodyAtItsBoundAndATrickleAtTheDeadline() throws Exception {
+        byte[] chunk = new byte[64 * 1024];
+        server.stream(out -> {
+            for (;;) {
+                out.write(chunk);
+            }
+        });
+        try {
+            LoopbackServer.exchange().post(server.url(), JSON, "{}");
+            fail("an endless body was read");
+        } catch (RawExchange.Failure e) {
+            assertEquals(e.getMessage(), RawExchange.BODY_TOO_LARGE, e.code);
+            assertEquals("The reply from http://127.0.0.1 is larger than 4194304 bytes (4 MiB), the most this app reads", e.getMessage());
+        }
+
+        // A byte every 50 ms: the read time-out of a second never runs out, the deadline does.
+        server.stream(out -> {
+            for (;;) {
+                out.write(' ');
+                out.flush();
+                Thread.sleep(50);
+            }
+        });
+        try {
+            LoopbackServer.exchange(2_000, 1_000, 700).post(server.url(), JSON, "{}");
+            fail("a trickling body was waited for without end");
+        } catch (RawExchange.Failure e) {
+            assertEquals(e.getMessage(), RawExchange.TIMEOUT, e.code);
+            assertEquals("No whole reply from http://127.0.0.1 within 700 ms, the longest an exchange may take", e.getMessage());
+        }
+        assertEquals(60_000, RawExchange.DEADLINE_MS);
+    }
+
+    @Test
+    public void refusesPlainHttpOnThePhoneEvenToLoopback() throws Exception {
+        try (LoopbackServer anywhere = LoopbackServer.everywhere()) {
+            int port = anywhere.port();
+            for (String url : new String[] { "http://127.0.0.1:" + port + "/api/rpc", "HTTP://LOCALHOST:" + port + "/api/rpc", "http://[::1]:" + port + "/api/rpc" }) {
+                try {
+                    new RawExchange().post(url, JSON, "{}");
+                    fail("sent to " + url);
+                } catch (RawExchange.Failure e) {
+                    assertEquals(url, RawExchange.URL_REFUSED, e.code);
+                    assertEquals(url, "Only https is sent: not " + url.substring(0, url.lastIndexOf(':')), e.getMessage());
+                }
+            }
+            assertEquals(0, anywhere.seen.size());
         }
     }
 
@@ -139,7 +190,7 @@ public class RawExchangeTest {
             };
             for (String url : refused) {
                 try {
-                    new RawExchange().post(url, JSON, "{}");
+                    LoopbackServer.exchange().post(url, JSON, "{}");
                     fail("sent to " + url);
                 } catch (RawExchange.Failure e) {
                     assertEquals(url, RawExchange.URL_REFUSED, e.code);
@@ -149,10 +200,10 @@ public class RawExchangeTest {
             assertEquals(0, anywhere.seen.size());
 
             anywhere.answer(200, new String[0][], "{}".getBytes(UTF_8));
-            assertEquals(200, new RawExchange().post("HTTP://LOCALHOST:" + port + "/api/rpc", JSON, "{}").status);
-            assertEquals(200, new RawExchange().post("http://127.0.0.1:" + port + "/api/rpc", JSON, "{}").status);
+            assertEquals(200, LoopbackServer.exchange().post("HTTP://LOCALHOST:" + port + "/api/rpc", JSON, "{}").status);
+            assertEquals(200, LoopbackServer.exchange().post("http://127.0.0.1:" + port + "/api/rpc", JSON, "{}").status);
             assertEquals(2, anywhere.seen.size());
         }
-        assertEquals("rpc.example.com", RawExchange.allowedTarget("https://rpc.example.com/api/rpc").getHost());
+        assertEquals("rpc.example.com", RawExchange.allowedTarget("https://rpc.example.com/api/rpc", false).getHost());
     }
 }

@@ -56,7 +56,7 @@ public class RawHttpPluginTest {
     }
 
     private final Answers answers = new Answers();
-    private final RawHttpPlugin plugin = new RawHttpPlugin();
+    private final RawHttpPlugin plugin = new RawHttpPlugin(LoopbackServer.exchange());
     @Rule
     public final LoopbackServer server = new LoopbackServer();
 
@@ -110,6 +110,15 @@ public class RawHttpPluginTest {
             assertEquals(c[0], c[1], error.getString("code"));
             assertEquals(c[0], false, error.getString("message").isEmpty());
         }
+        assertEquals(0, server.seen.size());
+    }
+
+    @Test
+    public void refusesPlainHttpToLoopbackAsThePhonesPlugin() throws Exception {
+        new RawHttpPlugin().post(answers.post(options(server.url(), "{}", "{}")));
+        JSONObject answer = answers.next();
+        assertEquals(false, answer.getBoolean("ok"));
+        assertEquals(RawExchange.URL_REFUSED, answer.getJSONObject("body").getString("code"));
         assertEquals(0, server.seen.size());
     }
 }

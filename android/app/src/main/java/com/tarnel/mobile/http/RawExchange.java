@@ -16,6 +16,11 @@ import java.util.Collections;
 import java.util.LinkedHashMap;
 import java.util.Locale;
 import java.util.Map;
+import java.util.concurrent.Executors;
+import java.util.concurrent.ScheduledExecutorService;
+import java.util.concurrent.ScheduledFuture;
+import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicBoolean;
 import javax.net.ssl.SSLException;
 
 /**
@@ -38,8 +43,25 @@ public final class RawExchange {
      */
     public static final int READ_TIMEOUT_MS = 30_000;
 
-    /** Not https, and not plain http to loopback: the request would carry the login token elsewhere. */
+    /**
+     * The longest a whole exchange may take, from the connect to the body's last byte: a server that
+     * trickles its reply a byte at a time never lets the read time-out above run out.
+     */
+    public static final int DEADLINE_MS = 60_000;
+
+    /**
+     * The largest reply body read. The biggest answer of the service (the node list) is some tens of
+     * KB; a body without end would otherwise fill the phone's memory.
+     */
+    public static final int MAX_BODY_BYTES = 4 * 1024 * 1024;
+
+    /**
+     * Not https: the request would carry the login token elsewhere. On the phone that holds for
+     * loopback as well, where any app may listen on a port.
+     */
     public static final String URL_REFUSED = "URL_REFUSED";
+    /** A reply body over {@link #MAX_BODY_BYTES}. */
+    public static final String BODY_TOO_LARGE = "BODY_TOO_LARGE";
     /** A header name or value that HTTP cannot carry (a line break, say). */
     public static final String INVALID_REQUEST = "INVALID_REQUEST";
     public static final String UNKNOWN_HOST = "UNKNOWN_HOST";
@@ -49,8 +71,15 @@ public final class RawExchange {
     /** Any other failure of the exchange: a reset connection, a reply that is not HTTP, a cut-off body. */
     public static final String IO_FAILED = "IO_FAILED";
 
-    /** The spellings of loopback that the app's build accepts for a plain-http endpoint. */
+    /** The spellings of loopback that a test's server on this machine is reached by over plain http. */
     private static final String[] LOOPBACK_HOSTS = { "127.0.0.1", "localhost", "[::1]" };
+
+    /** Ends exchanges that run past their deadline; one thread for all of them. */
+    private static final ScheduledExecutorService DEADLINES = Executors.newSingleThreadScheduledExecutor(task -> {
+        Thread t = new Thread(task, "RawHttp deadline");
+        t.setDaemon(true);
+        return t;
+    });
 
     /** What came back: header names in lower case, a repeated header's values joined with ", " as fetch does. */
     public static final class Reply {
@@ -81,19 +110,25 @@ public final class RawExchange {
 
     private final int connectTimeoutMs;
     private final int readTimeoutMs;
+    private final int deadlineMs;
+    private final boolean loopbackHttp;
 
+    /** The phone's exchange: https only. */
     public RawExchange() {
-        this(CONNECT_TIMEOUT_MS, READ_TIMEOUT_MS);
+        this(CONNECT_TIMEOUT_MS, READ_TIMEOUT_MS, DEADLINE_MS, false);
     }
 
-    RawExchange(int connectTimeoutMs, int readTimeoutMs) {
+    /** With {@code loopbackHttp}, plain http to loopback as well: for a test's server, never on the phone. */
+    RawExchange(int connectTimeoutMs, int readTimeoutMs, int deadlineMs, boolean loopbackHttp) {
         this.connectTimeoutMs = connectTimeoutMs;
         this.readTimeoutMs = readTimeoutMs;
+        this.deadlineMs = deadlineMs;
+        this.loopbackHttp = loopbackHttp;
     }
 
     /** Posts {@code body} as UTF-8 with {@code headers} to {@code url}; blocks until the whole reply is read. */
     public Reply post(String url, Map<String, String> headers, String body) throws Failure {
-        URI target = allowedTarget(url);
+        URI target = allowedTarget(url, loopbackHttp);
         HttpURLConnection connection;
         try {
             connection = (HttpURLConnection) target.toURL().openConnection();
@@ -101,6 +136,13 @@ public final class RawExchange {
             throw new Failure(URL_REFUSED, "Cannot open " + origin(target) + ": " + describe(e), e);
         }
         boolean read = false;
+        AtomicBoolean expired = new AtomicBoolean();
+        // Cutting the connection ends a read that is blocked at that moment, wherever it is.
+        HttpURLConnection cut = connection;
+        ScheduledFuture<?> deadline = DEADLINES.schedule(() -> {
+            expired.set(true);
+            cut.disconnect();
+        }, deadlineMs, TimeUnit.MILLISECONDS);
         try {
             byte[] bytes = body.getBytes(StandardCharsets.UTF_8);
             connection.setRequestMethod("POST");
@@ -128,12 +170,19 @@ public final class RawExchange {
                 throw new IOException("The reply from " + origin(target) + " is not HTTP");
             }
             Map<String, String> replyHeaders = headersOf(connection);
-            byte[] replyBody = bodyOf(connection, status);
-            read = true;
+            byte[] replyBody = bodyOf(connection, status, origin(target));
+            read = !expired.get();
+            if (!read) {
+                throw new IOException("cut at the deadline");
+            }
             return new Reply(status, replyHeaders, replyBody);
         } catch (IOException e) {
+            if (expired.get()) {
+                throw new Failure(TIMEOUT, "No whole reply from " + origin(target) + " within " + (deadlineMs % 1000 == 0 ? deadlineMs / 1000 + " s" : deadlineMs + " ms") + ", the longest an exchange may take", e);
+            }
             throw new Failure(codeOf(e), describe(e), e);
         } finally {
+            deadline.cancel(false);
             // A reply read to its end leaves the connection to be reused; any other is dropped.
             if (!read) {
                 connection.disconnect();
@@ -142,15 +191,17 @@ public final class RawExchange {
     }
 
     /**
-     * The endpoint is fixed when the app is built, but this is the one road the login token takes: only https,
-     * or plain http to loopback by one of its literal spellings (no name is resolved to decide), is sent.
+     * The endpoint is fixed when the app is built, but this is the one road the login token takes: only https
+     * is sent. Plain http to loopback, by one of its literal spellings (no name is resolved to decide), only
+     * with {@code loopbackHttp}: on the phone any app may listen on a loopback port.
      */
-    static URI allowedTarget(String url) throws Failure {
+    static URI allowedTarget(String url, boolean loopbackHttp) throws Failure {
+        String only = loopbackHttp ? "Only https, or http to loopback, is sent" : "Only https is sent";
         URI uri;
         try {
             uri = new URI(url);
         } catch (URISyntaxException e) {
-            throw new Failure(URL_REFUSED, "Only https, or http to loopback, is sent; this is not a URL", e);
+            throw new Failure(URL_REFUSED, only + "; this is not a URL", e);
         }
         String scheme = uri.getScheme() == null ? "" : uri.getScheme().toLowerCase(Locale.ROOT);
         String host = uri.getHost() == null ? "" : uri.getHost().toLowerCase(Locale.ROOT);
@@ -158,9 +209,9 @@ public final class RawExchange {
         for (String h : LOOPBACK_HOSTS) {
             loopback |= h.equals(host);
         }
-        boolean allowed = (scheme.equals("https") && !host.isEmpty()) || (scheme.equals("http") && loopback);
+        boolean allowed = (scheme.equals("https") && !host.isEmpty()) || (scheme.equals("http") && loopback && loopbackHttp);
         if (!allowed) {
-            throw new Failure(URL_REFUSED, "Only https, or http to loopback, is sent: not " + origin(uri), null);
+            throw new Failure(URL_REFUSED, only + ": not " + origin(uri), null);
         }
         return uri;
     }
@@ -189,7 +240,11 @@ public final class RawExchange {
         }
     }
 
-    private static byte[] bodyOf(HttpURLConnection connection, int status) throws IOException {
+    private static byte[] bodyOf(HttpURLConnection connection, int status, String origin) throws IOException, Failure {
+        Failure tooLarge = new Failure(BODY_TOO_LARGE, "The reply from " + origin + " is larger than " + MAX_BODY_BYTES + " bytes (" + (MAX_BODY_BYTES >> 20) + " MiB), the most this app reads", null);
+        if (connection.getContentLengthLong() > MAX_BODY_BYTES) {
+            throw tooLarge;
+        }
         // An error status has its body on the error stream, or none at all.
         InputStream stream = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
         if (stream == null) {
@@ -199,6 +254,9 @@ public final class RawExchange {
             ByteArrayOutputStream out = new ByteArrayOutputStream();
             byte[] chunk = new byte[8192];
             for (int n; (n = in.read(chunk)) != -1;) {
+                if (out.size() + n > MAX_BODY_BYTES) {
+                    throw tooLarge;
+                }
                 out.write(chunk, 0, n);
             }
             return out.toByteArray();

@@ -44,7 +44,16 @@ public class RawHttpPlugin extends Plugin {
         return t;
     });
 
-    private final RawExchange exchange = new RawExchange();
+    private final RawExchange exchange;
+
+    public RawHttpPlugin() {
+        this(new RawExchange());
+    }
+
+    /** With another exchange than the phone's: a test's, which may reach its server over plain http. */
+    RawHttpPlugin(RawExchange exchange) {
+        this.exchange = exchange;
+    }
 
     @PluginMethod
     public void post(PluginCall call) {

@@ -9,7 +9,12 @@ import {
   Socks5Error,
   type Socks5ServerOptions,
 } from './socks5';
-import { bulkTarget, readToClose, resettingTarget, type Outcome } from './test_targets';
+import {
+  bulkTarget,
+  readToClose,
+  resettingTarget,
+  type Outcome,
+} from '../test_support/test_targets';
 
 const servers: Server[] = [];
 

@@ -1,5 +1,6 @@
 import { connect } from 'node:net';
 import WebSocket from 'ws';
+import type { ChannelBounds } from '../src/platform/channel';
 import { StorageService } from '../src/core/services/storage_service';
 import { TessilService } from '../src/core/services/tessil_service';
 import { VpnClientService } from '../src/core/services/vpn_client_service';
@@ -7,11 +8,11 @@ import {
   WebSocketChannelTransport,
   type ChannelSocketConstructor,
 } from '../src/platform/channel_websocket';
-import { MemoryKeyValueStore } from '../src/platform/kv_store';
+import { MemoryKeyValueStore } from './memory_stores';
 import { setLogSink, type LogSink } from '../src/platform/log';
 import { CHANNEL_SOCKET_PATH, LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
 import { registry } from '../src/platform/registry';
-import { installTestPlatform, type TestPlatform } from '../src/platform/testing';
+import { installTestPlatform, type TestPlatform } from './test_platform';
 
 /** One load of the app's page, as far as the tunnel goes: its channel socket and two services. */
 export interface TunnelPage {
@@ -27,7 +28,11 @@ export interface TunnelPage {
  */
 export async function openTunnelPage(
   stackUrl: string,
-  options: { Socket?: ChannelSocketConstructor; logSink?: LogSink } = {},
+  options: {
+    Socket?: ChannelSocketConstructor;
+    logSink?: LogSink;
+    bounds?: Partial<ChannelBounds>;
+  } = {},
 ): Promise<TunnelPage> {
   const transport = new WebSocketChannelTransport(
     stackUrl.replace('http:', 'ws:') + CHANNEL_SOCKET_PATH,
@@ -36,8 +41,8 @@ export async function openTunnelPage(
   const platform = installTestPlatform({ channels: transport });
   if (options.logSink) setLogSink(options.logSink);
   StorageService.useStore(new MemoryKeyValueStore());
-  const tessil = registry.put(TessilService, new TessilService());
-  const vpn = registry.put(VpnClientService, new VpnClientService());
+  const tessil = registry.put(TessilService, new TessilService(transport, options.bounds));
+  const vpn = registry.put(VpnClientService, new VpnClientService(transport, options.bounds));
   for (
     let i = 0;
     !(vpn.isInitialized.peek() && (tessil.isAvailable.peek() || tessil.lastError.peek()));

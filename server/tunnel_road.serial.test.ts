@@ -4,8 +4,8 @@ import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type RunningStack } from '../server/app';
-import { STACK_PARTS } from '../server/parts';
+import { startStack, type RunningStack } from './app';
+import { STACK_PARTS } from './parts';
 import { TessilService } from '../src/core/services/tessil_service';
 import { VpnClientService } from '../src/core/services/vpn_client_service';
 import { NodeModel } from '../src/data/models/vpn/node_model';
@@ -13,12 +13,11 @@ import { SmartMode } from '../src/data/models/vpn/smart_mode_model';
 import { VpnStatus } from '../src/data/models/vpn/vpn_status_model';
 import type { WebSocketChannelTransport } from '../src/platform/channel_websocket';
 import { LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
-import { channelCallBounds } from '../src/platform/channel';
 import { registry } from '../src/platform/registry';
-import type { TestPlatform } from '../src/platform/testing';
-import { connectTcp, serveSocks5 } from './socks5';
-import { curlThroughCore, resettingTarget } from './test_targets';
-import { openTunnelPage } from './tunnel_page';
+import type { TestPlatform } from '../test_support/test_platform';
+import { connectTcp, serveSocks5 } from '../kit/socks5';
+import { curlThroughCore, resettingTarget } from '../test_support/test_targets';
+import { openTunnelPage } from '../test_support/tunnel_page';
 
 /**
  * The whole road of a connect over real sockets: the app's tunnel services talk to the device
@@ -27,6 +26,7 @@ import { openTunnelPage } from './tunnel_page';
  */
 
 const BODY = 'road '.repeat(20_000);
+const ROAD_BOUND_MS = 2000;
 
 let dataDir: string;
 let stack: RunningStack;
@@ -100,7 +100,11 @@ beforeAll(async () => {
     .get(token, 1_000_000_000, new Date(Date.now() + 86400_000).toISOString()) as { id: number };
   user = { id: row.id, token };
 
-  ({ platform, transport, tessil, vpn } = await openTunnelPage(stack.url));
+  // A short bound, so that the test of a VPN host that never answers ends soon; the stand-in's
+  // honest answers come within milliseconds.
+  ({ platform, transport, tessil, vpn } = await openTunnelPage(stack.url, {
+    bounds: { answerMs: ROAD_BOUND_MS },
+  }));
   if (!tessil.isAvailable.peek()) throw new Error(tessil.lastError.peek());
 });
 
@@ -187,21 +191,18 @@ describe('the road of a connect', () => {
   });
 
   it('a VPN host that never answers ends the connect in error within the bound', async () => {
-    const saved = channelCallBounds.answerMs;
-    channelCallBounds.answerMs = 1000;
     await switches({ noAnswer: 'com.tarnel.mobile/vpn#startVPN' });
     try {
       const started = Date.now();
       expect(await vpn.connect(nodeFor(user.token), SmartMode.smart2)).toBe(false);
-      expect(Date.now() - started).toBeLessThan(3000);
+      expect(Date.now() - started).toBeLessThan(ROAD_BOUND_MS + 2000);
       expect(vpn.status.peek()).toMatchObject({
         status: VpnStatus.error,
         errorMessage:
-          'PlatformException(channel-timeout, "startVPN" on com.tarnel.mobile/vpn got no answer within 1 s, null, null)',
+          'PlatformException(channel-timeout, "startVPN" on com.tarnel.mobile/vpn got no answer within 2 s, null, null)',
       });
       await expectPortClosed();
     } finally {
-      channelCallBounds.answerMs = saved;
       await switches({ noAnswer: null });
     }
   });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startStack, type RunningStack } from '../server/app';
+import { startStack, type RunningStack } from './app';
 import {
   CHANNEL_SOCKET_PATH,
   PERMISSION_CHANNEL,
@@ -11,8 +11,8 @@ import {
   VPN_CHANNEL,
   type ChannelReplyFrame,
 } from '../src/platform/native_channels';
-import { devicePart } from './channel_server';
-import { connectTcp } from './socks5';
+import { devicePart } from '../device/channel_server';
+import { connectTcp } from '../kit/socks5';
 
 let dataDir: string;
 let stack: RunningStack;

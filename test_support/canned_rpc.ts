@@ -1,10 +1,10 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
-import { AppError } from '../../core/errors';
-import { StorageService } from '../../core/services/storage_service';
-import { MemoryKeyValueStore } from '../../platform/kv_store';
-import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { AppError } from '../src/core/errors';
+import { StorageService } from '../src/core/services/storage_service';
+import { MemoryKeyValueStore } from './memory_stores';
+import { installTestPlatform, type TestPlatform } from './test_platform';
 
 /** What the canned service answers for one method: a whole reply body, or a JSON-RPC reply. */
 export type CannedReply =

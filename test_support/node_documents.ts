@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import type { DocumentsFolder } from './documents';
+import type { DocumentsFolder } from '../src/platform/documents';
 
 /** A real folder on disk, for tests that restart the store. */
 export class NodeDocumentsFolder implements DocumentsFolder {

@@ -1,12 +1,14 @@
-import { ScriptedChannelTransport } from './channel';
-import { MemoryDocumentsFolder, type DocumentsFolder } from './documents';
-import { FetchHttpClient } from './http';
-import { MemoryLogSink, setLogSink } from './log';
-import { RecordingOverlays } from './overlays';
-import { setPlatform, type Platform } from './platform';
-import { registry } from './registry';
-import { MemorySecureStore } from './secure_store';
-import { RecordingUrlLauncher } from './url_launcher';
+import { ScriptedChannelTransport } from './scripted_channel';
+import { MemoryDocumentsFolder } from './memory_stores';
+import { type DocumentsFolder } from '../src/platform/documents';
+import { FetchHttpClient } from '../src/platform/http';
+import { MemoryLogSink } from './recording';
+import { setLogSink } from '../src/platform/log';
+import { RecordingOverlays } from './recording';
+import { setPlatform, type Platform } from '../src/platform/platform';
+import { registry } from '../src/platform/registry';
+import { MemorySecureStore } from './memory_stores';
+import { RecordingUrlLauncher } from './recording';
 
 export interface TestPlatform extends Platform {
   secureStore: MemorySecureStore;
