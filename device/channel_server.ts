@@ -5,6 +5,7 @@ import { isLoopback, readBody, sendJson, type PartHost } from '../kit/http';
 import {
   CHANNEL_SOCKET_PATH,
   PERMISSION_CHANNEL,
+  PROBE_CHANNEL,
   TESSIL_CHANNEL,
   VPN_CHANNEL,
   type ChannelCallFrame,
@@ -13,6 +14,7 @@ import {
 import { Faults, parseDeviceSwitches, type DeviceSwitches } from './faults';
 import { Permissions } from './permissions';
 import { TessilCore } from './tessil_core';
+import { ProbeArgumentError, probeTunnel, tcpPing } from './tunnel_probe';
 import { VpnHost } from './vpn_host';
 
 /** A failed channel call, answered as a platform exception's code and message. */
@@ -22,6 +24,16 @@ export class ChannelError extends Error {
     message: string,
   ) {
     super(message);
+  }
+}
+
+/** A probe's bad arguments answered as the channel's own failure. */
+async function probeArgs<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    if (e instanceof ProbeArgumentError) throw new ChannelError('BAD_ARGUMENTS', e.message);
+    throw e;
   }
 }
 
@@ -62,6 +74,11 @@ export class Device {
       this.permissions.checkBatteryOptimization(),
     [`${PERMISSION_CHANNEL}#requestDisableBatteryOptimization`]: () =>
       this.permissions.requestDisableBatteryOptimization(),
+    [`${PROBE_CHANNEL}#probeTunnel`]: (args) =>
+      this.faults.probePassed
+        ? { outcome: 'ok', replyCode: 0, httpStatus: 204, ms: 0 }
+        : probeArgs(() => probeTunnel(args)),
+    [`${PROBE_CHANNEL}#tcpPing`]: (args) => probeArgs(() => tcpPing(args)),
   };
 
   /** The page that last started a half of the tunnel, and the open channel sockets per page. */
@@ -127,6 +144,7 @@ export class Device {
     if (s.vpnStopRefused !== undefined) f.vpnStopRefused = s.vpnStopRefused;
     if (s.channelFailure !== undefined) f.channelFailure = s.channelFailure;
     if (s.noAnswer !== undefined) f.noAnswer = s.noAnswer;
+    if (s.probePassed !== undefined) f.probePassed = s.probePassed;
     const p = this.permissions;
     if (s.vpnPermission !== undefined) p.vpnPrompt = s.vpnPermission;
     if (s.battery !== undefined) p.batteryPrompt = s.battery;
@@ -153,6 +171,7 @@ export class Device {
       vpnStopRefused: this.faults.vpnStopRefused,
       channelFailure: this.faults.channelFailure,
       noAnswer: this.faults.noAnswer,
+      probePassed: this.faults.probePassed,
       vpnPermission: this.permissions.vpnPrompt,
       battery: this.permissions.batteryPrompt,
       vpnPermissionGranted: this.permissions.vpnGranted,

@@ -19,6 +19,11 @@ export class Faults {
   channelFailure: string | null = null;
   /** "channel#method" whose calls are never answered (nor carried out), or null. */
   noAnswer: string | null = null;
+  /**
+   * "probeTunnel" answers ok at once, without a connection: a connect as it was before the
+   * probe, for the benchmark's comparison.
+   */
+  probePassed = false;
 
   reset(): void {
     this.coreAvailable = true;
@@ -28,6 +33,7 @@ export class Faults {
     this.vpnStopRefused = false;
     this.channelFailure = null;
     this.noAnswer = null;
+    this.probePassed = false;
   }
 }
 
@@ -41,6 +47,7 @@ export interface DeviceSwitches {
   vpnStopRefused?: boolean;
   channelFailure?: string | null;
   noAnswer?: string | null;
+  probePassed?: boolean;
   vpnPermission?: PromptAnswer;
   battery?: PromptAnswer;
   vpnPermissionGranted?: boolean;
@@ -56,6 +63,7 @@ const BOOLEANS = [
   'vpnStopRefused',
   'vpnPermissionGranted',
   'batteryExempt',
+  'probePassed',
 ] as const;
 const PROMPTS = ['vpnPermission', 'battery'] as const;
 const CALLS = ['channelFailure', 'noAnswer'] as const;

@@ -41,7 +41,7 @@ describe('what a screen reader is told', () => {
     const live = await liveRegionTexts(page);
     // The status pill's new text, and the bar's title and message.
     expect(live.filter((l) => l.text === '连接失败' && l.live === 'polite')).toHaveLength(2);
-    expect(live).toContainEqual({ text: '请检查网络设置', live: 'polite' });
+    expect(live).toContainEqual({ text: 'Tessil代理启动失败', live: 'polite' });
     // The bar took no focus: it is where the last control left it.
     expect(await page.evaluate(() => !!document.activeElement?.closest('.message-bars'))).toBe(
       false,

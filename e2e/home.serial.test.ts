@@ -105,11 +105,8 @@ describe('connect from the home screen', () => {
     await setDevice(stack.url, { batteryExempt: true, vpnStartRefused: true });
     await button().click();
     await expect.poll(() => pill().textContent(), { timeout: 10_000 }).toBe('连接失败');
-    await card().getByText('连接失败，请重试').waitFor();
-    await page
-      .locator('.message-bar', { hasText: '连接失败' })
-      .getByText('请检查网络设置')
-      .waitFor();
+    await card().getByText('VPN启动失败').waitFor();
+    await page.locator('.message-bar', { hasText: '连接失败' }).getByText('VPN启动失败').waitFor();
     expect(await page.getByRole('radio', { name: '全局模式' }).isDisabled()).toBe(true);
     await expect.poll(() => button().textContent()).toBe('重试');
 

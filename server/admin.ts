@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { setPurchaseEnabled, setVersion } from './catalog';
 import { DB_FILE, openDb, type Db } from './db';
-import { DEFAULT_GROUP, WEBVIEW_URL_KEY } from './seed';
+import { DEFAULT_GROUP, PROBE_INTERVAL_KEY, PROBE_URL_KEY, WEBVIEW_URL_KEY } from './seed';
 
 export const ADMIN_HELP = `Usage: npx tsx server/admin.ts [--data-dir DIR] COMMAND
   nodes list
@@ -105,6 +105,27 @@ export function webAddress(name: string, text: string): string {
 
 /** Configuration entries that are addresses the app opens. */
 const ADDRESS_KEYS = new Set([WEBVIEW_URL_KEY]);
+
+/** Keys whose values the app reads as more than text, each with the check its value passes. */
+const CHECKED_KEYS: Record<string, (key: string, value: string) => void> = {
+  // The probe is a plain HEAD written out on a bare socket: it cannot speak TLS.
+  [PROBE_URL_KEY]: (key, value) => {
+    let url: URL | null = null;
+    try {
+      url = new URL(value);
+    } catch {
+      // reported below
+    }
+    if (!url || url.protocol !== 'http:' || !url.hostname)
+      throw new AdminError(
+        `${key} must be a plain http address such as http://host/generate_204: ${value}`,
+      );
+  },
+  [PROBE_INTERVAL_KEY]: (key, value) => {
+    if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 86_400)
+      throw new AdminError(`${key} must be a whole number of seconds from 1 to 86400: ${value}`);
+  },
+};
 
 /** "a, b,,c" → the stored JSON list ["a","b","c"]. */
 function tagList(text: string): string {
@@ -267,6 +288,7 @@ function config(db: Db, args: string[], out: (line: string) => void): void {
   if (sub === 'set') {
     if (value === undefined) throw new AdminError('config set needs KEY and VALUE');
     if (ADDRESS_KEYS.has(key)) webAddress(key, value);
+    if (Object.hasOwn(CHECKED_KEYS, key)) CHECKED_KEYS[key](key, value);
     db.prepare(
       `INSERT INTO app_config (config_key, config_value) VALUES (?, ?)
        ON CONFLICT(config_key) DO UPDATE SET config_value = excluded.config_value`,

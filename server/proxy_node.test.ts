@@ -9,7 +9,7 @@ import { startStack, type RunningStack } from './app';
 import { openDb } from './db';
 import { bulkTarget, idleTarget, readToClose, resettingTarget } from '../test_support/test_targets';
 import { LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
-import { proxyNodePart } from './proxy_node';
+import { PROBE_HOST, proxyNodePart } from './proxy_node';
 
 const BODY = 'x'.repeat(50_000);
 
@@ -278,5 +278,44 @@ describe('proxy node with an idle timeout', () => {
     expect((await readToClose(socket)).received).toBe(0);
     // Well before the handshake's own limit of ten seconds.
     expect(Date.now() - opened).toBeLessThan(IDLE_MS + 1500);
+  });
+});
+
+describe('proxy node and the app', () => {
+  it("answers its probe host itself with a 204, counted as the user's traffic", async () => {
+    const user = addUser(stack.db);
+    const socket = await openThroughNode(user.token, undefined, { host: PROBE_HOST, port: 80 });
+    const request = `HEAD /generate_204 HTTP/1.1\r\nHost: ${PROBE_HOST}\r\nConnection: close\r\n\r\n`;
+    const response = await new Promise<string>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      socket.on('data', (c: Buffer) => chunks.push(c));
+      socket.on('error', reject);
+      socket.on('close', () => resolve(Buffer.concat(chunks).toString()));
+      socket.write(request);
+    });
+    expect(response).toMatch(/^HTTP\/1\.1 204 /);
+    await expect
+      .poll(() => usedTraffic(user.id), { timeout: 4000 })
+      .toBeGreaterThanOrEqual(request.length + response.length);
+  });
+
+  // The old connection's close used to drop the account from the node's open set between the
+  // new connection's login and its attachment, so the new one was refused.
+  it('lets in every reconnect of a paid-up user while the last connection closes', async () => {
+    const user = addUser(stack.db);
+    let open = await openThroughNode(user.token);
+    let refused = 0;
+    for (let i = 0; i < 200; i++) {
+      const next = openThroughNode(user.token);
+      open.destroy();
+      try {
+        open = await next;
+      } catch {
+        refused++;
+        open = await openThroughNode(user.token);
+      }
+    }
+    open.destroy();
+    expect(refused).toBe(0);
   });
 });

@@ -2,6 +2,7 @@ import { fork } from 'node:child_process';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { lookup } from 'node:dns/promises';
 import { createRequire } from 'node:module';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import {
@@ -64,6 +65,13 @@ export interface ProxyNodeOptions {
 
 export const FLUSH_INTERVAL_MS = 1000;
 
+/**
+ * A host name the node answers itself, with a 204 to any HTTP request: the app's probe address
+ * on the local stack. It is no name of the smart-routing rules' direct list, so the probe passes
+ * through the node in both routing modes and is counted as the user's traffic, like any other.
+ */
+export const PROBE_HOST = 'probe.orlune.test';
+
 function sameText(a: string, b: string): boolean {
   // Equal-length digests keep the comparison's time independent of where the texts differ.
   const da = createHash('sha256').update(a).digest();
@@ -83,6 +91,7 @@ function mayPass(row: UserRow, pending: number): boolean {
 
 export class ProxyNode {
   #server: Server | null = null;
+  #probeAnswer: HttpServer | null = null;
   readonly #sockets = new Set<Socket>();
   readonly #pending = new Map<number, number>();
   readonly #open = new Map<number, OpenAccount>();
@@ -149,6 +158,7 @@ export class ProxyNode {
     server.on('error', () => undefined);
     this.#server = server;
     this.#refusedPorts.add(this.port);
+    this.#probeAnswer = await answerProbes();
     this.#flushTimer = setInterval(() => this.flush(), FLUSH_INTERVAL_MS);
     this.#flushTimer.unref();
   }
@@ -179,9 +189,15 @@ export class ProxyNode {
   #accept(socket: Socket): void {
     this.#track(socket);
     void serveSocks5<number>(socket, {
-      authenticate: (_username, password) => this.authenticate(password),
+      // The connection joins the account's open set in the same step as its login: were it to
+      // join later, a connection of the same user closing in between would drop the account
+      // from the set, and this one would be refused although its login passed.
+      authenticate: (_username, password) => {
+        const user = this.authenticate(password);
+        return user !== undefined && this.#attach(user, socket) ? user : undefined;
+      },
       open: async (dest, user) => {
-        if (user === undefined || !this.#attach(user, socket))
+        if (user === undefined || !this.#open.get(user)?.sockets.has(socket))
           throw new Socks5Error(Reply.notAllowed, 'the account may not pass');
         const upstream = await this.#connect(dest);
         this.#track(upstream);
@@ -200,6 +216,9 @@ export class ProxyNode {
    * cannot lead to a refused port by resolving differently the second time.
    */
   async #connect(dest: Destination): Promise<Socket> {
+    const answer = this.#probeAnswer?.address() as AddressInfo | null | undefined;
+    if (dest.host.toLowerCase() === PROBE_HOST && answer)
+      return connectTcp({ host: '127.0.0.1', port: answer.port });
     const { address } = await lookup(dest.host);
     if (this.#refusedPorts.has(dest.port) && ProxyLoopProtection.isLocalAddress(address))
       throw new Socks5Error(Reply.notAllowed, 'destination is a port of the local stack');
@@ -267,9 +286,26 @@ export class ProxyNode {
     for (const socket of this.#sockets) socket.destroy();
     this.#sockets.clear();
     this.#open.clear();
+    const probeAnswer = this.#probeAnswer;
+    this.#probeAnswer = null;
+    if (probeAnswer) {
+      probeAnswer.closeAllConnections();
+      await new Promise<void>((done) => probeAnswer.close(() => done()));
+    }
     if (server) await new Promise<void>((done) => server.close(() => done()));
     this.#write();
   }
+}
+
+/** A loopback HTTP server that answers every request with 204 and no body. */
+async function answerProbes(): Promise<HttpServer> {
+  const server = createHttpServer((_req, res) => {
+    res.writeHead(204, { 'Cache-Control': 'no-store' });
+    res.end();
+  });
+  server.on('clientError', (_e, socket) => socket.destroy());
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  return server;
 }
 
 /** What the node process is started with (as its one argument, in JSON). */

@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import { PROBE_HOST } from './proxy_node';
 
 export interface SeedTargets {
   /** Where the local proxy node listens now. */
@@ -9,6 +10,11 @@ export interface SeedTargets {
 
 export const DEFAULT_GROUP = 'default';
 export const WEBVIEW_URL_KEY = 'app.webview.url';
+
+export const PROBE_URL_KEY = 'app.probe.url';
+export const PROBE_INTERVAL_KEY = 'app.probe.interval_seconds';
+/** The node answers this address itself (a 204), so a probe of it always crosses the node. */
+export const SEEDED_PROBE_URL = `http://${PROBE_HOST}/generate_204`;
 
 const SEEDED = 'seed.done';
 /** Where the seeded local nodes pointed at the last start. */
@@ -42,6 +48,15 @@ function setSetting(db: Db, key: string, value: string): void {
 export function seedDatabase(db: Db, targets: SeedTargets): void {
   const { proxyNode, centerUrl } = targets;
   db.transaction(() => {
+    // Added on every start, so that a data folder from before the probe gets it; a value the
+    // operator set is kept.
+    const addProbeConfig = db.prepare(
+      `INSERT OR IGNORE INTO app_config (config_key, config_value, value_type, category, description)
+       VALUES (?, ?, ?, 'probe', ?)`,
+    );
+    addProbeConfig.run(PROBE_URL_KEY, SEEDED_PROBE_URL, 'string', '连接检测地址（http，回复 204）');
+    addProbeConfig.run(PROBE_INTERVAL_KEY, '60', 'int', '连接中检测的间隔秒数');
+
     if (setting(db, SEEDED) === undefined) {
       db.prepare('INSERT OR IGNORE INTO agent_groups (id, name) VALUES (?, ?)').run(
         DEFAULT_GROUP,

@@ -18,6 +18,7 @@ import type { TestPlatform } from '../test_support/test_platform';
 import { connectTcp, serveSocks5 } from '../kit/socks5';
 import { curlThroughCore, resettingTarget } from '../test_support/test_targets';
 import { openTunnelPage } from '../test_support/tunnel_page';
+import { PROBE_HOST } from './proxy_node';
 
 /**
  * The whole road of a connect over real sockets: the app's tunnel services talk to the device
@@ -169,7 +170,11 @@ describe('the road of a connect', () => {
     const other = createTcpServer({ allowHalfOpen: true }, (s) => {
       void serveSocks5<string>(s, {
         authenticate: (name, password) => (password === user.token ? name : undefined),
-        open: (dest) => connectTcp(dest),
+        // The app's probe host is one this node answers itself, as the service's nodes do.
+        open: (dest) =>
+          dest.host === PROBE_HOST
+            ? connectTcp({ host: '127.0.0.1', port: (target.address() as AddressInfo).port })
+            : connectTcp(dest),
         meter: (n) => ((carried += n), n),
       });
     });
@@ -218,11 +223,31 @@ describe('the road of a connect', () => {
     expect(await vpn.disconnect()).toBe(true);
   });
 
-  it('with a wrong token the node refuses what the core carries', async () => {
-    await connectOrFail(nodeFor(user.token + '-wrong'), SmartMode.smart2);
-    await expect(throughCore()).rejects.toThrow(/SOCKS5 connection.*\(2\)/);
-    expect(await vpn.disconnect()).toBe(true);
-  });
+  it.each([
+    ['a wrong token', () => nodeFor(user.token + '-wrong'), '节点拒绝连接：账户不可用或令牌已失效'],
+    [
+      'a closed node port',
+      () => nodeFor(user.token, { host: '127.0.0.1', port: 1 }),
+      '节点无法连接',
+    ],
+  ])(
+    'with %s the connect fails before the VPN host starts, and 8789 closes',
+    async (_c, node, text) => {
+      await switches({ reset: true, batteryExempt: true });
+      expect(await vpn.connect(node(), SmartMode.smart2)).toBe(false);
+      expect(vpn.status.peek()).toMatchObject({
+        status: VpnStatus.error,
+        errorMessage: `Exception: ${text}`,
+      });
+      const device = (await (await fetch(`${stack.url}/__test/device`)).json()) as {
+        vpnRunning: boolean;
+        calls: string[];
+      };
+      expect(device.vpnRunning).toBe(false);
+      expect(device.calls.filter((c) => c.endsWith('#startVPN'))).toEqual([]);
+      await expectPortClosed();
+    },
+  );
 
   it('never wrote the node token to the log', () => {
     const lines = platform.logs.records.map((r) => r.message).join('\n');

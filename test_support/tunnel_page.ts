@@ -1,8 +1,11 @@
 import { connect } from 'node:net';
 import WebSocket from 'ws';
+import { SEEDED_PROBE_URL } from '../server/seed';
+import { AppConfigService } from '../src/core/services/app_config_service';
 import type { ChannelBounds } from '../src/platform/channel';
 import { StorageService } from '../src/core/services/storage_service';
 import { TessilService } from '../src/core/services/tessil_service';
+import { PROBE_URL_KEY } from '../src/core/services/tunnel_probe';
 import { VpnClientService } from '../src/core/services/vpn_client_service';
 import {
   WebSocketChannelTransport,
@@ -14,7 +17,10 @@ import { CHANNEL_SOCKET_PATH, LOCAL_SOCKS_PORT } from '../src/platform/native_ch
 import { registry } from '../src/platform/registry';
 import { installTestPlatform, type TestPlatform } from './test_platform';
 
-/** One load of the app's page, as far as the tunnel goes: its channel socket and two services. */
+/**
+ * One load of the app's page, as far as the tunnel goes: its channel socket, the two tunnel
+ * services and the probe's configuration.
+ */
 export interface TunnelPage {
   platform: TestPlatform;
   transport: WebSocketChannelTransport;
@@ -43,6 +49,10 @@ export async function openTunnelPage(
   StorageService.useStore(new MemoryKeyValueStore());
   const tessil = registry.put(TessilService, new TessilService(transport, options.bounds));
   const vpn = registry.put(VpnClientService, new VpnClientService(transport, options.bounds));
+  // The configuration the home screen would have fetched: the probe asks the stack's own node.
+  registry.put(AppConfigService, new AppConfigService()).config.value = {
+    [PROBE_URL_KEY]: SEEDED_PROBE_URL,
+  };
   for (
     let i = 0;
     !(vpn.isInitialized.peek() && (tessil.isAvailable.peek() || tessil.lastError.peek()));

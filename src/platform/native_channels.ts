@@ -1,10 +1,11 @@
 /**
- * The three method channels to the phone's native side, with what each method takes and answers.
+ * The method channels to the phone's native side, with what each method takes and answers.
  * The app, the device stand-in and the Android bridge all read this one module.
  */
 export const TESSIL_CHANNEL = 'com.tarnel.mobile/tessil';
 export const VPN_CHANNEL = 'com.tarnel.mobile/vpn';
 export const PERMISSION_CHANNEL = 'vpn_test_channel';
+export const PROBE_CHANNEL = 'com.tarnel.mobile/probe';
 
 /** The proxy core's local SOCKS5 port on 127.0.0.1. */
 export const LOCAL_SOCKS_PORT = 8789;
@@ -46,6 +47,40 @@ export interface VpnResult {
   success?: boolean;
 }
 
+export interface ProbeTunnelArgs {
+  /** A plain http address; its host is asked for by name through the core, which routes it. */
+  url: string;
+  timeoutMs: number;
+}
+
+/** How a probe through 127.0.0.1:8789 ended. */
+export type ProbeOutcome = 'ok' | 'refused' | 'unreachable' | 'timeout' | 'coreDown';
+
+export interface ProbeTunnelResult {
+  outcome: ProbeOutcome;
+  /** The core's SOCKS5 reply code, or null when none came. */
+  replyCode: number | null;
+  /** The status of the HTTP status line, or null when none came. */
+  httpStatus: number | null;
+  /** Milliseconds from the first connect to the outcome. */
+  ms: number;
+}
+
+export interface TcpPingArgs {
+  host: string;
+  port: number;
+  timeoutMs: number;
+}
+
+export interface TcpPingResult {
+  /** True when the TCP connection was made within the time-out. */
+  ok: boolean;
+  /** Milliseconds the connection took, or until it failed or the time-out passed. */
+  ms: number;
+  /** 'refused', 'timeout', 'unresolved' or 'failed' when not ok; null when ok. */
+  error: 'refused' | 'timeout' | 'unresolved' | 'failed' | null;
+}
+
 export interface ChannelMethods {
   [TESSIL_CHANNEL]: {
     isTessilAvailable: { args: undefined; result: boolean };
@@ -61,6 +96,10 @@ export interface ChannelMethods {
     requestVpnPermission: { args: undefined; result: boolean };
     checkBatteryOptimization: { args: undefined; result: boolean };
     requestDisableBatteryOptimization: { args: undefined; result: boolean };
+  };
+  [PROBE_CHANNEL]: {
+    probeTunnel: { args: ProbeTunnelArgs; result: ProbeTunnelResult };
+    tcpPing: { args: TcpPingArgs; result: TcpPingResult };
   };
 }
 

@@ -4,7 +4,12 @@ import { SmartMode } from '../../data/models/vpn/smart_mode_model';
 import { VpnStatus } from '../../data/models/vpn/vpn_status_model';
 import { CHANNEL_CLOSED, PlatformException } from '../../platform/channel';
 import { LOG_FAILURE } from '../../platform/log';
-import { PERMISSION_CHANNEL, TESSIL_CHANNEL, VPN_CHANNEL } from '../../platform/native_channels';
+import {
+  PERMISSION_CHANNEL,
+  PROBE_CHANNEL,
+  TESSIL_CHANNEL,
+  VPN_CHANNEL,
+} from '../../platform/native_channels';
 import { registry } from '../../platform/registry';
 import { installTestPlatform, type TestPlatform } from '../../../test_support/test_platform';
 import { TessilService } from './tessil_service';
@@ -13,7 +18,12 @@ import { VpnClientService } from './vpn_client_service';
 const TOKEN = 'nt-8d1e66b0c3';
 const NODE = new NodeModel('n1.example.com', '443', '东京 02', 'd', TOKEN, 'ws', '', [], 'JP', 7);
 
-const CHANNELS = { tessil: TESSIL_CHANNEL, vpn: VPN_CHANNEL, perm: PERMISSION_CHANNEL } as const;
+const CHANNELS = {
+  tessil: TESSIL_CHANNEL,
+  vpn: VPN_CHANNEL,
+  perm: PERMISSION_CHANNEL,
+  probe: PROBE_CHANNEL,
+} as const;
 type Short = keyof typeof CHANNELS;
 const SHORT = Object.fromEntries(Object.entries(CHANNELS).map(([k, v]) => [v, k])) as Record<
   string,
@@ -34,6 +44,7 @@ const DEFAULT_ANSWERS: Answers = {
   'perm.requestVpnPermission': true,
   'perm.checkBatteryOptimization': true,
   'perm.requestDisableBatteryOptimization': true,
+  'probe.probeTunnel': { outcome: 'ok', replyCode: 0, httpStatus: 204, ms: 7 },
 };
 
 let p: TestPlatform;
@@ -148,7 +159,7 @@ const rows: [string, Row][] = [
       to: connected,
       path: [connecting, connected],
       lastError: '',
-      calls: ['tessil.startTessil', 'vpn.startVPN'],
+      calls: ['tessil.startTessil', 'probe.probeTunnel', 'vpn.startVPN'],
       result: true,
     },
   ],
@@ -161,7 +172,12 @@ const rows: [string, Row][] = [
       to: connected,
       path: [connecting, connected],
       lastError: '',
-      calls: ['perm.requestVpnPermission', 'tessil.startTessil', 'vpn.startVPN'],
+      calls: [
+        'perm.requestVpnPermission',
+        'tessil.startTessil',
+        'probe.probeTunnel',
+        'vpn.startVPN',
+      ],
       result: true,
     },
   ],
@@ -220,6 +236,70 @@ const rows: [string, Row][] = [
       result: false,
     },
   ],
+  ...(
+    [
+      ['refused', 2, '节点拒绝连接：账户不可用或令牌已失效'],
+      ['unreachable', 5, '节点无法连接'],
+      ['unreachable', null, '节点无法连接'],
+      ['coreDown', null, '加速核心未响应'],
+    ] as const
+  ).map(([outcome, replyCode, text]): [string, Row] => [
+    `the probe finds the tunnel ${outcome} (reply ${replyCode}): the VPN host is never started`,
+    {
+      from: disconnected,
+      event: 'connect',
+      answers: { 'probe.probeTunnel': { outcome, replyCode, httpStatus: null, ms: 3 } },
+      to: error,
+      path: [connecting, error],
+      lastError: `Exception: ${text}`,
+      calls: ['tessil.startTessil', 'probe.probeTunnel', 'tessil.stopTessil'],
+      result: false,
+    },
+  ]),
+  [
+    'two probe time-outs in a row fail the connect',
+    {
+      from: disconnected,
+      event: 'connect',
+      answers: { 'probe.probeTunnel': { outcome: 'timeout', ms: 5000 } },
+      to: error,
+      path: [connecting, error],
+      lastError: 'Exception: 节点无响应',
+      calls: ['tessil.startTessil', 'probe.probeTunnel', 'probe.probeTunnel', 'tessil.stopTessil'],
+      result: false,
+    },
+  ],
+  [
+    'one probe time-out is probed again, and a pass connects',
+    {
+      from: disconnected,
+      event: 'connect',
+      answers: {
+        'probe.probeTunnel': (() => {
+          let n = 0;
+          return () => (n++ === 0 ? { outcome: 'timeout', ms: 5000 } : { outcome: 'ok', ms: 9 });
+        })(),
+      },
+      to: connected,
+      path: [connecting, connected],
+      lastError: '',
+      calls: ['tessil.startTessil', 'probe.probeTunnel', 'probe.probeTunnel', 'vpn.startVPN'],
+      result: true,
+    },
+  ],
+  [
+    'a probe channel that fails fails the connect with its text',
+    {
+      from: disconnected,
+      event: 'connect',
+      answers: { 'probe.probeTunnel': { outcome: 'fine' } },
+      to: error,
+      path: [connecting, error],
+      lastError: 'Exception: 连接检测失败: TypeError: "probeTunnel" answered an unknown outcome',
+      calls: ['tessil.startTessil', 'probe.probeTunnel', 'tessil.stopTessil'],
+      result: false,
+    },
+  ],
   [
     'startVPN answers without "success"',
     {
@@ -229,7 +309,7 @@ const rows: [string, Row][] = [
       to: error,
       path: [connecting, error],
       lastError: VPN_FAILED,
-      calls: ['tessil.startTessil', 'vpn.startVPN', 'tessil.stopTessil'],
+      calls: ['tessil.startTessil', 'probe.probeTunnel', 'vpn.startVPN', 'tessil.stopTessil'],
       result: false,
     },
   ],
@@ -242,7 +322,7 @@ const rows: [string, Row][] = [
       to: error,
       path: [connecting, error],
       lastError: VPN_FAILED,
-      calls: ['tessil.startTessil', 'vpn.startVPN', 'tessil.stopTessil'],
+      calls: ['tessil.startTessil', 'probe.probeTunnel', 'vpn.startVPN', 'tessil.stopTessil'],
       result: false,
     },
   ],
@@ -255,7 +335,7 @@ const rows: [string, Row][] = [
       to: error,
       path: [connecting, error],
       lastError: VPN_FAILED,
-      calls: ['tessil.startTessil', 'vpn.startVPN', 'tessil.stopTessil'],
+      calls: ['tessil.startTessil', 'probe.probeTunnel', 'vpn.startVPN', 'tessil.stopTessil'],
       result: false,
     },
   ],
@@ -268,7 +348,7 @@ const rows: [string, Row][] = [
       to: error,
       path: [connecting, error],
       lastError: 'TypeError: "success" should be a boolean, got a string',
-      calls: ['tessil.startTessil', 'vpn.startVPN', 'tessil.stopTessil'],
+      calls: ['tessil.startTessil', 'probe.probeTunnel', 'vpn.startVPN', 'tessil.stopTessil'],
       result: false,
     },
   ],
@@ -281,7 +361,7 @@ const rows: [string, Row][] = [
       to: error,
       path: [connecting, error],
       lastError: 'PlatformException(vpn-failed, no tun, null, null)',
-      calls: ['tessil.startTessil', 'vpn.startVPN', 'tessil.stopTessil'],
+      calls: ['tessil.startTessil', 'probe.probeTunnel', 'vpn.startVPN', 'tessil.stopTessil'],
       result: false,
     },
   ],
@@ -295,7 +375,13 @@ const rows: [string, Row][] = [
       to: error,
       path: [connecting, error],
       lastError: noAnswer('startVPN', VPN_CHANNEL),
-      calls: ['tessil.startTessil', 'vpn.startVPN', 'vpn.stopVPN', 'tessil.stopTessil'],
+      calls: [
+        'tessil.startTessil',
+        'probe.probeTunnel',
+        'vpn.startVPN',
+        'vpn.stopVPN',
+        'tessil.stopTessil',
+      ],
       result: false,
     },
   ],
@@ -308,7 +394,13 @@ const rows: [string, Row][] = [
       to: error,
       path: [connecting, error],
       lastError: 'PlatformException(channel-closed, Channel socket closed, null, null)',
-      calls: ['tessil.startTessil', 'vpn.startVPN', 'vpn.stopVPN', 'tessil.stopTessil'],
+      calls: [
+        'tessil.startTessil',
+        'probe.probeTunnel',
+        'vpn.startVPN',
+        'vpn.stopVPN',
+        'tessil.stopTessil',
+      ],
       result: false,
     },
   ],
@@ -336,7 +428,7 @@ const rows: [string, Row][] = [
       path: [connecting, error],
       lastError: 'Exception: Tessil停止失败: busy',
       errorMessage: VPN_FAILED,
-      calls: ['tessil.startTessil', 'vpn.startVPN', 'tessil.stopTessil'],
+      calls: ['tessil.startTessil', 'probe.probeTunnel', 'vpn.startVPN', 'tessil.stopTessil'],
       result: false,
     },
   ],
@@ -348,7 +440,7 @@ const rows: [string, Row][] = [
       to: connected,
       path: [connecting, connected],
       lastError: '',
-      calls: ['tessil.startTessil', 'vpn.startVPN'],
+      calls: ['tessil.startTessil', 'probe.probeTunnel', 'vpn.startVPN'],
       result: true,
     },
   ],
@@ -384,7 +476,7 @@ const rows: [string, Row][] = [
       to: connected,
       path: [connecting, connected],
       lastError: '',
-      calls: ['tessil.stopTessil', 'tessil.startTessil', 'vpn.startVPN'],
+      calls: ['tessil.stopTessil', 'tessil.startTessil', 'probe.probeTunnel', 'vpn.startVPN'],
       result: true,
     },
   ],
@@ -645,6 +737,8 @@ describe('VpnClientService connect', () => {
     expect(p.logs.lines('VpnClientService')).toEqual([
       'Starting VPN connection to 东京 02',
       'Starting Tessil proxy for 东京 02',
+      'Probing the tunnel through the node',
+      'Tunnel probe passed in 7 ms',
       'Starting TUN2SOCKS VPN service',
       'VPN connected successfully',
       'Disconnecting VPN...',
@@ -742,7 +836,12 @@ describe('VpnClientService connect', () => {
       forget();
 
       await expect(settle(vpn.connect(node, mode))).resolves.toBe(true);
-      expect(callsMade()).toEqual(['tessil.stopTessil', 'tessil.startTessil', 'vpn.startVPN']);
+      expect(callsMade()).toEqual([
+        'tessil.stopTessil',
+        'tessil.startTessil',
+        'probe.probeTunnel',
+        'vpn.startVPN',
+      ]);
       expect([tessil.currentNode.value, tessil.currentMode.value]).toEqual([node, mode]);
     },
   );
@@ -798,6 +897,7 @@ describe('VpnClientService connect', () => {
       expect(callsMade()).toEqual([
         ...(leftRunning ? ['tessil.stopTessil'] : []),
         'tessil.startTessil',
+        'probe.probeTunnel',
         'vpn.startVPN',
       ]);
     },

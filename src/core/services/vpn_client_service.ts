@@ -23,6 +23,7 @@ import { AppError, errorText } from '../errors';
 import { isJsonObject, readBool } from '../json_read';
 import { booleanAnswer } from '../channel_answers';
 import { TessilService } from './tessil_service';
+import { TunnelProbe } from './tunnel_probe';
 
 const TAG = 'VpnClientService';
 const SOCKS_HOST = '127.0.0.1';
@@ -134,6 +135,8 @@ export class VpnClientService implements Lifecycle {
   readonly uploadBytes = new Rx(0);
   readonly downloadBytes = new Rx(0);
   readonly connectionSeconds = new Rx(0);
+  /** Whether traffic really passes through the tunnel: asked before it counts as connected. */
+  readonly probe: TunnelProbe;
 
   private _tessilService: TessilService | null = null;
   private _connectionTimer: ReturnType<typeof setInterval> | null = null;
@@ -143,6 +146,7 @@ export class VpnClientService implements Lifecycle {
   constructor(channels: ChannelTransport, bounds?: Partial<ChannelBounds>) {
     this._vpnChannel = new MethodChannel(channels, VPN_CHANNEL, bounds);
     this._permissionChannel = new MethodChannel(channels, PERMISSION_CHANNEL, bounds);
+    this.probe = new TunnelProbe(channels, bounds);
   }
 
   static get instance(): VpnClientService {
@@ -210,6 +214,7 @@ export class VpnClientService implements Lifecycle {
       failure = 'startFailed';
       this.currentNode.value = node;
       this.lastError.value = '';
+      this.probe.reset();
 
       log(TAG, `Starting Tessil proxy for ${node.displayName}`);
       const tessil = this._tessil();
@@ -223,6 +228,13 @@ export class VpnClientService implements Lifecycle {
       if ((await tessil.startTessilProxy(node, mode)) !== true)
         throw new AppError('Tessil代理启动失败');
       await pause(CORE_TO_VPN_PAUSE_MS);
+
+      // The core's start says only that it listens. Until a request has crossed the node, the
+      // VPN host must not send the phone's traffic into it: a refusing node would carry nothing.
+      log(TAG, 'Probing the tunnel through the node');
+      const verdict = await this.probe.verify();
+      if (!verdict.ok) throw new AppError(verdict.reason);
+      log(TAG, `Tunnel probe passed in ${verdict.ms} ms`);
 
       log(TAG, 'Starting TUN2SOCKS VPN service');
       const args: StartVpnArgs = {
@@ -304,6 +316,7 @@ export class VpnClientService implements Lifecycle {
       this.currentNode.value = null;
       this._stopConnectionTimer();
       this._resetStats();
+      this.probe.reset();
       log(TAG, 'VPN and Tessil proxy disconnected successfully');
       return true;
     } catch (e) {

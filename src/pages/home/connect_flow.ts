@@ -1,3 +1,4 @@
+import { connectFailureText } from '../../core/connection_texts';
 import type { Notify } from '../../core/controller';
 import { errorText } from '../../core/errors';
 import type { VpnClientService } from '../../core/services/vpn_client_service';
@@ -43,7 +44,10 @@ export interface ModeStore {
 
 export interface ConnectFlowDeps {
   vpn: VpnClientService;
-  account: Pick<AccountLoads, 'nodeInfo' | 'trafficInfo' | 'userInfo' | 'loadNodeInfo'>;
+  account: Pick<
+    AccountLoads,
+    'nodeInfo' | 'trafficInfo' | 'userInfo' | 'loadNodeInfo' | 'loadUserInfo'
+  >;
   modes: ModeStore;
   overlays: Overlays;
   notify: Notify;
@@ -104,9 +108,14 @@ export class ConnectFlow {
         return;
       }
 
-      if (await vpn.connect(nodeModelOf(node, account.userInfo.peek()), this.smartMode.peek()))
+      if (await vpn.connect(nodeModelOf(node, account.userInfo.peek()), this.smartMode.peek())) {
         account.nodeInfo.value = node;
-      else notify('error-plain', '连接失败', '请检查网络设置');
+        return;
+      }
+      notify('error-plain', '连接失败', connectFailureText(vpn.lastError.peek()));
+      // The node refuses an account it will not carry: the account card shows why.
+      const probe = vpn.probe.lastOutcome.peek();
+      if (probe && !probe.ok && probe.outcome === 'refused') void account.loadUserInfo();
     } catch (e) {
       const text = errorText(e);
       log(TAG, `Failed to connect VPN: ${text}`, LOG_FAILURE);
@@ -141,6 +150,13 @@ export class ConnectFlow {
     } finally {
       this.isConnecting.value = false;
     }
+  }
+
+  /** Disconnect, then connect: offered while a connected tunnel carries nothing. */
+  async reconnect(): Promise<void> {
+    if (this._d.vpn.status.peek().status !== VpnStatus.connected) return;
+    await this.disconnect();
+    await this.connect();
   }
 
   async toggle(): Promise<void> {

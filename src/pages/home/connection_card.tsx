@@ -1,4 +1,5 @@
 import type { JSX } from 'preact';
+import { connectFailureText, RECONNECT_LABEL, UNHEALTHY_TITLE } from '../../core/connection_texts';
 import { VpnStatus } from '../../data/models/vpn/vpn_status_model';
 import type { HomeController } from './controller';
 import { ShieldCheckIcon, ShieldOffIcon, SyncIcon } from '../../app/icons';
@@ -45,7 +46,19 @@ export const STATUS_LOOK: Record<VpnStatus, StatusLook> = {
   },
 };
 
-const lookOf = (c: HomeController) => STATUS_LOOK[c.vpnStatus.status];
+/** A connected tunnel whose probes fail: still connected, but carrying nothing. */
+const UNHEALTHY_LOOK: StatusLook = {
+  ...STATUS_LOOK[VpnStatus.connected],
+  pill: UNHEALTHY_TITLE,
+  color: '#f59e0b',
+};
+
+/** Why a connected tunnel carries nothing, or "". */
+const problemOf = (c: HomeController) =>
+  c.vpnStatus.status === VpnStatus.connected ? c.health.problem.value : '';
+
+const lookOf = (c: HomeController) =>
+  problemOf(c) ? UNHEALTHY_LOOK : STATUS_LOOK[c.vpnStatus.status];
 
 /** Title, `statusDescription` and the pill; the pill is a polite live region for the state. */
 function Header({ c }: { c: HomeController }) {
@@ -69,7 +82,7 @@ function Header({ c }: { c: HomeController }) {
 /** The glow animates to the new colour (a registered custom property); the icon swaps at once. */
 function StatusCircle({ c }: { c: HomeController }) {
   const status = c.vpnStatus.status;
-  const { color, icon: Icon } = STATUS_LOOK[status];
+  const { color, icon: Icon } = lookOf(c);
   return (
     <div class="status-circle" data-status={status} style={{ '--glow': color }} aria-hidden="true">
       <div class="status-core">
@@ -79,8 +92,31 @@ function StatusCircle({ c }: { c: HomeController }) {
   );
 }
 
+/** The state's hint; a failure or a broken connection says what failed instead. */
 function Hint({ c }: { c: HomeController }) {
-  return <p class="conn-hint">{lookOf(c).hint}</p>;
+  const problem = problemOf(c);
+  const failed = c.vpnStatus.status === VpnStatus.error;
+  const text = problem
+    ? problem
+    : failed
+      ? connectFailureText(c._vpnService.lastError.value)
+      : lookOf(c).hint;
+  return <p class="conn-hint">{text}</p>;
+}
+
+/** Offered while the connected tunnel carries nothing: disconnect, then connect again. */
+function ReconnectButton({ c }: { c: HomeController }) {
+  if (!problemOf(c)) return null;
+  return (
+    <button
+      type="button"
+      class="reconnect-button"
+      disabled={c.isConnecting.value}
+      onClick={() => void c.reconnect()}
+    >
+      {RECONNECT_LABEL}
+    </button>
+  );
 }
 
 function ConnectButton({ c }: { c: HomeController }) {
@@ -111,6 +147,7 @@ export function ConnectionCard({ c }: { c: HomeController }) {
       <StatusCircle c={c} />
       <Hint c={c} />
       <NodePanel c={c} />
+      <ReconnectButton c={c} />
       <ConnectButton c={c} />
     </section>
   );

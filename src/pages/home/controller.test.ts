@@ -7,7 +7,12 @@ import { VpnClientService } from '../../core/services/vpn_client_service';
 import { SmartMode } from '../../data/models/vpn/smart_mode_model';
 import { VpnStatus, VpnStatusModel } from '../../data/models/vpn/vpn_status_model';
 import { NodeInfo } from '../../data/providers/user_provider';
-import { PERMISSION_CHANNEL, TESSIL_CHANNEL, VPN_CHANNEL } from '../../platform/native_channels';
+import {
+  PERMISSION_CHANNEL,
+  PROBE_CHANNEL,
+  TESSIL_CHANNEL,
+  VPN_CHANNEL,
+} from '../../platform/native_channels';
 import { Navigator, setNavigator } from '../../platform/navigator';
 import { ALERT_DIALOG_VIEW, type AlertDialogProps } from '../../platform/overlays';
 import { registry } from '../../platform/registry';
@@ -92,6 +97,7 @@ const NATIVE_DEFAULTS: Record<string, unknown> = {
   [`${PERMISSION_CHANNEL}#requestVpnPermission`]: true,
   [`${PERMISSION_CHANNEL}#checkBatteryOptimization`]: true,
   [`${PERMISSION_CHANNEL}#requestDisableBatteryOptimization`]: true,
+  [`${PROBE_CHANNEL}#probeTunnel`]: { outcome: 'ok', replyCode: 0, httpStatus: 204, ms: 7 },
 };
 
 /** Lets `op` run to its end, moving fake time on in small steps (the tunnel's pause among them). */
@@ -452,13 +458,46 @@ describe('connect', () => {
     expect([c.isConnecting.peek(), bars()]).toEqual([false, []]);
   });
 
+  it.each([
+    [
+      'the node refuses',
+      { outcome: 'refused', replyCode: 2 },
+      '节点拒绝连接：账户不可用或令牌已失效',
+      1,
+    ],
+    ['the node is unreachable', { outcome: 'unreachable', replyCode: 5 }, '节点无法连接', 0],
+    ['the core is down', { outcome: 'coreDown' }, '加速核心未响应', 0],
+  ])(
+    '%s: the bar says why, and only a refusal reloads the account',
+    async (_c, answer, text, reloads) => {
+      const c = await ready();
+      native[`${PROBE_CHANNEL}#probeTunnel`] = { ...answer, ms: 3 };
+      await run(c.toggleVpnConnection());
+      await until(() => !c.isLoadingUser.peek());
+      expect([vpn().status.peek().status, bars()]).toEqual([VpnStatus.error, [`连接失败/${text}`]]);
+      expect(calls(VPN_CHANNEL, 'startVPN')).toHaveLength(0);
+      expect(methods().filter((m) => m === 'calyxor.get_user_basic_info').length).toBe(
+        reloads * 2, // the user record, then the traffic summary built from it
+      );
+    },
+  );
+
+  it('a refused VPN consent says so in the bar', async () => {
+    const c = await ready();
+    native[`${PERMISSION_CHANNEL}#checkVpnPermission`] = false;
+    native[`${PERMISSION_CHANNEL}#requestVpnPermission`] = false;
+    await vpn().checkVpnPermission();
+    await run(c.toggleVpnConnection());
+    expect(bars()).toEqual(['连接失败/VPN权限被拒绝，无法建立连接']);
+  });
+
   it('shows the refusal, and the retry in the error state connects', async () => {
     const c = await ready();
     native[`${VPN_CHANNEL}#startVPN`] = { success: false };
     await run(c.toggleVpnConnection());
     expect([vpn().status.peek().status, bars()]).toEqual([
       VpnStatus.error,
-      ['连接失败/请检查网络设置'],
+      ['连接失败/VPN启动失败'],
     ]);
     expect(c.vpnButtonText).toBe('重试');
     native[`${VPN_CHANNEL}#startVPN`] = { success: true };

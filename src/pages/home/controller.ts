@@ -12,6 +12,7 @@ import type { Overlays } from '../../platform/overlays';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import { AccountLoads } from './account_loads';
 import { ConnectFlow, type ModeStore } from './connect_flow';
+import { ConnectionHealth } from './connection_health';
 import { WebPages } from './web_pages';
 import { DISPLAY_PERIOD_MS, DisplayTexts, statusDescription, vpnButtonText } from './wording';
 
@@ -49,6 +50,8 @@ export class HomeController extends Controller {
   readonly _connect: ConnectFlow;
   readonly _pages: WebPages;
   readonly _display: DisplayTexts;
+  /** Probes the connected tunnel and says when it stops carrying traffic. */
+  readonly health: ConnectionHealth;
   readonly #d: HomeDeps;
 
   readonly userInfo: AccountLoads['userInfo'];
@@ -96,6 +99,7 @@ export class HomeController extends Controller {
       notify,
     });
     this._display = new DisplayTexts(d.vpn);
+    this.health = new ConnectionHealth({ vpn: d.vpn, notify, clock: d.clock });
 
     // The screen reads the parts' own observables through the façade.
     this.userInfo = this._account.userInfo;
@@ -137,6 +141,12 @@ export class HomeController extends Controller {
     void this._initializeData();
     this.every(DISPLAY_PERIOD_MS, () => this._display.tick());
     void this._checkVersionUpdate();
+    this.health.start();
+  }
+
+  override onClose(): void {
+    this.health.stop();
+    super.onClose();
   }
 
   async _initializeData(): Promise<void> {
@@ -180,6 +190,11 @@ export class HomeController extends Controller {
 
   disconnectVpn(): Promise<void> {
     return this._connect.disconnect();
+  }
+
+  /** Disconnects and connects again: the way back from a connection that carries nothing. */
+  reconnect(): Promise<void> {
+    return this._connect.reconnect();
   }
 
   toggleVpnConnection(): Promise<void> {

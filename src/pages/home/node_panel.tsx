@@ -1,4 +1,6 @@
 import { useEffect, useRef } from 'preact/hooks';
+import { latencyText } from '../../core/connection_texts';
+import { VpnStatus } from '../../data/models/vpn/vpn_status_model';
 import type { OverlayHandle } from '../../platform/overlays';
 import type { HomeController } from './controller';
 import { NodeIcon, SwapIcon } from '../../app/icons';
@@ -43,6 +45,8 @@ export function NodePanel({ c }: { c: HomeController }) {
     c.selectedNode.value,
   );
   const busy = c.isConnecting.value;
+  const latency = vpn.probe.latencyMs.value;
+  const showLatency = vpn.status.value.status === VpnStatus.connected && latency !== null;
   return (
     <section class="node-panel" aria-labelledby="node-panel-title">
       <div class="node-panel-header">
@@ -70,6 +74,7 @@ export function NodePanel({ c }: { c: HomeController }) {
       </div>
       <div class="node-panel-body" aria-live="polite">
         {details ? <Details d={details} /> : <Placeholder />}
+        {showLatency && <p class="node-latency">{latencyText(latency)}</p>}
       </div>
       {canReset && (
         <div class="node-panel-footer">

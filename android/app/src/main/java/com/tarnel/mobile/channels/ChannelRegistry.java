@@ -17,6 +17,7 @@ public final class ChannelRegistry {
     public ChannelRegistry() {
         handlers.put(TessilChannel.NAME, TessilChannel.placeholder());
         handlers.put(VpnChannel.NAME, VpnChannel.placeholder());
+        handlers.put(ProbeChannel.NAME, new ProbeChannel());
     }
 
     /** The registry the app's plugin routes through; it outlives every activity. */

@@ -1,0 +1,319 @@
+package com.tarnel.mobile.probe;
+
+import java.io.ByteArrayOutputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
+import java.net.ConnectException;
+import java.net.InetAddress;
+import java.net.InetSocketAddress;
+import java.net.Socket;
+import java.net.SocketTimeoutException;
+import java.net.URI;
+import java.net.URISyntaxException;
+import java.net.UnknownHostException;
+import java.nio.charset.StandardCharsets;
+import java.util.LinkedHashMap;
+import java.util.Map;
+import java.util.regex.Matcher;
+import java.util.regex.Pattern;
+
+/**
+ * Whether traffic passes through the tunnel, asked the way the phone's own traffic would be: a TCP
+ * connection to the proxy core at 127.0.0.1:8789, a SOCKS5 CONNECT by host name (so the core routes it as
+ * it routes everything), then HEAD of the address and its status line. SOCKS5 is written out here, not left
+ * to {@code java.net.Proxy}, so that the core's reply code is seen. Every step is bounded by one deadline.
+ *
+ * <p>Answers carry outcomes, codes and times only: nothing of the core's configuration, which holds the
+ * node token, passes through here.
+ */
+public final class TunnelProbe {
+
+    /** The longest time-out a caller may ask for: the app gives up on a channel call after 15 s. */
+    public static final int MAX_TIMEOUT_MS = 10_000;
+
+    private static final int CORE_PORT = 8789;
+    private static final int MAX_STATUS_LINE = 1024;
+    private static final Pattern STATUS_LINE = Pattern.compile("^HTTP/\\d(?:\\.\\d)? (\\d{3})(?: .*)?$");
+    private static final Pattern IPV4 = Pattern.compile("^\\d{1,3}(\\.\\d{1,3}){3}$");
+
+    /** Bad arguments of a call, answered as the channel's failure. */
+    public static final class BadArguments extends Exception {
+
+        private static final long serialVersionUID = 1L;
+
+        BadArguments(String message) {
+            super(message);
+        }
+    }
+
+    private final InetSocketAddress core;
+
+    public TunnelProbe() {
+        this(new InetSocketAddress(InetAddress.getLoopbackAddress(), CORE_PORT));
+    }
+
+    /** A probe of another address than the core's: for tests only. */
+    TunnelProbe(InetSocketAddress core) {
+        this.core = core;
+    }
+
+    /** The outcome of "probeTunnel": outcome, replyCode, httpStatus and ms. */
+    public Map<String, Object> probeTunnel(Object url, Object timeoutMs) throws BadArguments {
+        Target target = Target.of(url);
+        int timeout = timeout(timeoutMs);
+        long started = System.nanoTime();
+        long deadline = started + timeout * 1_000_000L;
+        Integer[] reply = { null };
+        String outcome;
+        Integer status = null;
+        try (Socket socket = new Socket()) {
+            try {
+                socket.connect(core, remaining(deadline));
+            } catch (ConnectException e) {
+                return answer("coreDown", null, null, started);
+            }
+            socket.setTcpNoDelay(true);
+            InputStream in = socket.getInputStream();
+            OutputStream out = socket.getOutputStream();
+            out.write(new byte[] { 5, 1, 0 });
+            out.flush();
+            byte[] choice = read(socket, in, 2, deadline);
+            if (choice == null || choice[0] != 5 || choice[1] != 0) {
+                return answer("unreachable", null, null, started);
+            }
+            out.write(connectRequest(target.host, target.port));
+            out.flush();
+            byte[] head = read(socket, in, 4, deadline);
+            if (head == null || head[0] != 5) {
+                return answer("unreachable", null, null, started);
+            }
+            int code = head[1] & 0xff;
+            reply[0] = code;
+            if (code != 0) {
+                return answer(code == 2 ? "refused" : "unreachable", code, null, started);
+            }
+            if (!skipBoundAddress(socket, in, head[3] & 0xff, deadline)) {
+                return answer("unreachable", code, null, started);
+            }
+            String request = "HEAD " + target.path + " HTTP/1.1\r\nHost: " + target.hostHeader
+                    + "\r\nUser-Agent: Orlune-probe\r\nAccept: */*\r\nConnection: close\r\n\r\n";
+            out.write(request.getBytes(StandardCharsets.ISO_8859_1));
+            out.flush();
+            status = statusOf(readLine(socket, in, deadline));
+            outcome = status == null ? "unreachable" : "ok";
+        } catch (SocketTimeoutException e) {
+            outcome = "timeout";
+            status = null;
+        } catch (IOException e) {
+            // The core cut the connection before any HTTP byte, or the socket failed mid-way.
+            outcome = "unreachable";
+            status = null;
+        }
+        return answer(outcome, reply[0], status, started);
+    }
+
+    /** The outcome of "tcpPing": ok, ms and error ("refused", "timeout", "unresolved" or "failed"). */
+    public Map<String, Object> tcpPing(Object host, Object port, Object timeoutMs) throws BadArguments {
+        if (!(host instanceof String) || ((String) host).isEmpty() || ((String) host).length() > 253) {
+            throw new BadArguments("host must be a text of 1 to 253 characters");
+        }
+        Integer p = wholeNumber(port);
+        if (p == null || p < 1 || p > 65535) {
+            throw new BadArguments("port must be an integer from 1 to 65535");
+        }
+        int timeout = timeout(timeoutMs);
+        long started = System.nanoTime();
+        String error = null;
+        try (Socket socket = new Socket()) {
+            // The name's lookup counts towards the time, as it would for a real connection.
+            InetAddress address = InetAddress.getByName((String) host);
+            int left = timeout - (int) ((System.nanoTime() - started) / 1_000_000L);
+            if (left <= 0) {
+                throw new SocketTimeoutException("lookup took the whole time-out");
+            }
+            socket.connect(new InetSocketAddress(address, p), left);
+        } catch (UnknownHostException e) {
+            error = "unresolved";
+        } catch (SocketTimeoutException e) {
+            error = "timeout";
+        } catch (ConnectException e) {
+            error = "refused";
+        } catch (IOException e) {
+            error = "failed";
+        }
+        Map<String, Object> result = new LinkedHashMap<>();
+        result.put("ok", error == null);
+        result.put("ms", elapsedMs(started));
+        result.put("error", error);
+        return result;
+    }
+
+    private static Map<String, Object> answer(String outcome, Integer replyCode, Integer httpStatus, long started) {
+        Map<String, Object> result = new LinkedHashMap<>();
+        result.put("outcome", outcome);
+        result.put("replyCode", replyCode);
+        result.put("httpStatus", httpStatus);
+        result.put("ms", elapsedMs(started));
+        return result;
+    }
+
+    private static long elapsedMs(long started) {
+        return Math.round((System.nanoTime() - started) / 1_000_000.0);
+    }
+
+    private static int timeout(Object value) throws BadArguments {
+        Integer t = wholeNumber(value);
+        if (t == null || t < 1 || t > MAX_TIMEOUT_MS) {
+            throw new BadArguments("timeoutMs must be an integer from 1 to " + MAX_TIMEOUT_MS);
+        }
+        return t;
+    }
+
+    /** A JSON number that is a whole int (it may cross as Integer, Long or Double); else null. */
+    static Integer wholeNumber(Object value) {
+        if (!(value instanceof Number)) {
+            return null;
+        }
+        double d = ((Number) value).doubleValue();
+        if (d != Math.rint(d) || d < Integer.MIN_VALUE || d > Integer.MAX_VALUE) {
+            return null;
+        }
+        return (int) d;
+    }
+
+    /** Milliseconds left before the deadline; a deadline already past times out. */
+    private static int remaining(long deadline) throws SocketTimeoutException {
+        long left = (deadline - System.nanoTime()) / 1_000_000L;
+        if (left <= 0) {
+            throw new SocketTimeoutException("the probe's time-out passed");
+        }
+        return (int) Math.min(left, Integer.MAX_VALUE);
+    }
+
+    /** Exactly {@code n} bytes, or null when the connection ends first. */
+    private static byte[] read(Socket socket, InputStream in, int n, long deadline) throws IOException {
+        byte[] buffer = new byte[n];
+        int got = 0;
+        while (got < n) {
+            socket.setSoTimeout(remaining(deadline));
+            int r = in.read(buffer, got, n - got);
+            if (r < 0) {
+                return null;
+            }
+            got += r;
+        }
+        return buffer;
+    }
+
+    private static boolean skipBoundAddress(Socket socket, InputStream in, int atyp, long deadline) throws IOException {
+        int length;
+        if (atyp == 1) {
+            length = 4;
+        } else if (atyp == 4) {
+            length = 16;
+        } else if (atyp == 3) {
+            byte[] n = read(socket, in, 1, deadline);
+            if (n == null) {
+                return false;
+            }
+            length = n[0] & 0xff;
+        } else {
+            return false;
+        }
+        return read(socket, in, length + 2, deadline) != null;
+    }
+
+    /** The first line, without its line end; null when the connection ends before any byte. */
+    private static String readLine(Socket socket, InputStream in, long deadline) throws IOException {
+        ByteArrayOutputStream line = new ByteArrayOutputStream();
+        while (line.size() <= MAX_STATUS_LINE) {
+            socket.setSoTimeout(remaining(deadline));
+            int b = in.read();
+            if (b < 0) {
+                return line.size() == 0 ? null : line.toString("ISO-8859-1");
+            }
+            if (b == '\n') {
+                break;
+            }
+            line.write(b);
+        }
+        String text = line.toString("ISO-8859-1");
+        return text.endsWith("\r") ? text.substring(0, text.length() - 1) : text;
+    }
+
+    static Integer statusOf(String line) {
+        if (line == null) {
+            return null;
+        }
+        Matcher m = STATUS_LINE.matcher(line);
+        return m.matches() ? Integer.valueOf(m.group(1)) : null;
+    }
+
+    /** CONNECT to host:port: by name, or as an address when the host is a literal one (no lookup). */
+    static byte[] connectRequest(String host, int port) throws UnknownHostException {
+        ByteArrayOutputStream out = new ByteArrayOutputStream();
+        out.write(5);
+        out.write(1);
+        out.write(0);
+        if (IPV4.matcher(host).matches() || host.indexOf(':') >= 0) {
+            byte[] address = InetAddress.getByName(host).getAddress();
+            out.write(address.length == 4 ? 1 : 4);
+            out.write(address, 0, address.length);
+        } else {
+            byte[] name = host.getBytes(StandardCharsets.UTF_8);
+            out.write(3);
+            out.write(name.length);
+            out.write(name, 0, name.length);
+        }
+        out.write(port >> 8);
+        out.write(port & 0xff);
+        return out.toByteArray();
+    }
+
+    /** The probe address: plain http with a host of at most 255 bytes. */
+    static final class Target {
+
+        final String host;
+        final int port;
+        final String path;
+        final String hostHeader;
+
+        private Target(String host, int port, String path, String hostHeader) {
+            this.host = host;
+            this.port = port;
+            this.path = path;
+            this.hostHeader = hostHeader;
+        }
+
+        static Target of(Object url) throws BadArguments {
+            if (!(url instanceof String)) {
+                throw new BadArguments("url must be a text");
+            }
+            URI uri;
+            try {
+                uri = new URI((String) url);
+            } catch (URISyntaxException e) {
+                throw new BadArguments("url is not an address");
+            }
+            if (!"http".equalsIgnoreCase(uri.getScheme())) {
+                throw new BadArguments("url must be a plain http address");
+            }
+            String host = uri.getHost();
+            if (host == null || host.isEmpty()) {
+                throw new BadArguments("url needs a host");
+            }
+            String bare = host.startsWith("[") && host.endsWith("]") ? host.substring(1, host.length() - 1) : host;
+            if (bare.getBytes(StandardCharsets.UTF_8).length > 255) {
+                throw new BadArguments("url needs a host");
+            }
+            int port = uri.getPort() < 0 ? 80 : uri.getPort();
+            String path = uri.getRawPath() == null || uri.getRawPath().isEmpty() ? "/" : uri.getRawPath();
+            if (uri.getRawQuery() != null) {
+                path += "?" + uri.getRawQuery();
+            }
+            String hostHeader = uri.getPort() < 0 ? host : host + ":" + port;
+            return new Target(bare, port, path, hostHeader);
+        }
+    }
+}

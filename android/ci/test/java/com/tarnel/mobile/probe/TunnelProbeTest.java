@@ -1,0 +1,197 @@
+package com.tarnel.mobile.probe;
+
+import static java.nio.charset.StandardCharsets.ISO_8859_1;
+import static org.junit.Assert.assertArrayEquals;
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertTrue;
+import static org.junit.Assert.fail;
+
+import java.io.ByteArrayOutputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
+import java.net.InetAddress;
+import java.net.InetSocketAddress;
+import java.net.ServerSocket;
+import java.net.Socket;
+import java.util.Arrays;
+import java.util.Map;
+import org.junit.After;
+import org.junit.Test;
+
+public class TunnelProbeTest {
+
+    private static final String URL = "http://probe.orlune.test/generate_204?x=1";
+
+    /** What the scripted SOCKS5 server does once it has the CONNECT. */
+    enum Then {
+        STATUS_LINE,
+        CLOSE,
+        NOT_HTTP,
+        SILENT_AT_GREETING,
+    }
+
+    private ServerSocket server;
+    private Thread serving;
+    private volatile byte[] connectSeen;
+    private volatile String requestSeen;
+
+    @After
+    public void close() throws Exception {
+        if (server != null) {
+            server.close();
+        }
+        if (serving != null) {
+            serving.join(2000);
+        }
+    }
+
+    /** A SOCKS5 server on loopback that answers one connection with {@code reply}, then plays {@code after}. */
+    private InetSocketAddress scripted(int reply, Then after) throws IOException {
+        server = new ServerSocket(0, 1, InetAddress.getLoopbackAddress());
+        serving = new Thread(() -> {
+            try (Socket s = server.accept()) {
+                InputStream in = s.getInputStream();
+                OutputStream out = s.getOutputStream();
+                readExactly(in, 3);
+                if (after == Then.SILENT_AT_GREETING) {
+                    readExactly(in, 1); // waits until the probe gives up and closes
+                    return;
+                }
+                out.write(new byte[] { 5, 0 });
+                byte[] head = readExactly(in, 5);
+                byte[] rest = readExactly(in, (head[4] & 0xff) + 2);
+                ByteArrayOutputStream all = new ByteArrayOutputStream();
+                all.write(head);
+                all.write(rest);
+                connectSeen = all.toByteArray();
+                out.write(new byte[] { 5, (byte) reply, 0, 1, 127, 0, 0, 1, 0x1f, (byte) 0x90 });
+                out.flush();
+                if (reply != 0 || after == Then.CLOSE) {
+                    return;
+                }
+                byte[] request = new byte[4096];
+                int n = in.read(request);
+                requestSeen = n > 0 ? new String(request, 0, n, ISO_8859_1) : "";
+                out.write((after == Then.NOT_HTTP ? "SSH-2.0-OpenSSH\r\n" : "HTTP/1.1 204 No Content\r\n\r\n")
+                        .getBytes(ISO_8859_1));
+            } catch (IOException e) {
+                // the probe went away first
+            }
+        });
+        serving.start();
+        return new InetSocketAddress(InetAddress.getLoopbackAddress(), server.getLocalPort());
+    }
+
+    private static byte[] readExactly(InputStream in, int n) throws IOException {
+        byte[] b = new byte[n];
+        int got = 0;
+        while (got < n) {
+            int r = in.read(b, got, n - got);
+            if (r < 0) {
+                throw new IOException("closed");
+            }
+            got += r;
+        }
+        return b;
+    }
+
+    private static int closedPort() throws IOException {
+        try (ServerSocket s = new ServerSocket(0, 1, InetAddress.getLoopbackAddress())) {
+            return s.getLocalPort();
+        }
+    }
+
+    @Test
+    public void eachReplyCodeReadsAsItsOutcome() throws Exception {
+        Object[][] cases = {
+            { 0, Then.STATUS_LINE, "ok", 204 },
+            { 1, Then.STATUS_LINE, "unreachable", null },
+            { 2, Then.STATUS_LINE, "refused", null },
+            { 3, Then.STATUS_LINE, "unreachable", null },
+            { 4, Then.STATUS_LINE, "unreachable", null },
+            { 5, Then.STATUS_LINE, "unreachable", null },
+            { 0, Then.CLOSE, "unreachable", null },
+            { 0, Then.NOT_HTTP, "unreachable", null },
+        };
+        for (Object[] c : cases) {
+            int reply = (Integer) c[0];
+            Map<String, Object> result = new TunnelProbe(scripted(reply, (Then) c[1])).probeTunnel(URL, 2000);
+            String what = "reply " + reply + " then " + c[1];
+            assertEquals(what, c[2], result.get("outcome"));
+            assertEquals(what, reply, result.get("replyCode"));
+            assertEquals(what, c[3], result.get("httpStatus"));
+            assertTrue(what, ((Long) result.get("ms")) >= 0);
+            close();
+        }
+    }
+
+    @Test
+    public void asksByNameAndSendsHeadOfThePath() throws Exception {
+        new TunnelProbe(scripted(0, Then.STATUS_LINE)).probeTunnel(URL, 2000);
+        byte[] name = "probe.orlune.test".getBytes(ISO_8859_1);
+        byte[] expected = new byte[5 + name.length + 2];
+        expected[0] = 5;
+        expected[1] = 1;
+        expected[3] = 3;
+        expected[4] = (byte) name.length;
+        System.arraycopy(name, 0, expected, 5, name.length);
+        expected[expected.length - 1] = 80;
+        assertArrayEquals(expected, connectSeen);
+        assertTrue(requestSeen, requestSeen.startsWith("HEAD /generate_204?x=1 HTTP/1.1\r\nHost: probe.orlune.test\r\n"));
+    }
+
+    @Test
+    public void aSilentCoreTimesOutOnTime() throws Exception {
+        long started = System.nanoTime();
+        Map<String, Object> result = new TunnelProbe(scripted(0, Then.SILENT_AT_GREETING)).probeTunnel(URL, 300);
+        long took = (System.nanoTime() - started) / 1_000_000L;
+        assertEquals("timeout", result.get("outcome"));
+        assertTrue("took " + took + " ms", took >= 250 && took < 1500);
+    }
+
+    @Test
+    public void aClosedCorePortIsTheCoreDown() throws Exception {
+        InetSocketAddress none = new InetSocketAddress(InetAddress.getLoopbackAddress(), closedPort());
+        assertEquals("coreDown", new TunnelProbe(none).probeTunnel(URL, 1000).get("outcome"));
+    }
+
+    @Test
+    public void refusesBadArguments() {
+        Object[][] cases = {
+            { null, 100 },
+            { "https://x/", 100 },
+            { "not a url at all", 100 },
+            { URL, 0 },
+            { URL, 20_000 },
+            { URL, 1.5 },
+            { URL, "100" },
+        };
+        for (Object[] c : cases) {
+            try {
+                new TunnelProbe().probeTunnel(c[0], c[1]);
+                fail("accepted " + Arrays.toString(c));
+            } catch (TunnelProbe.BadArguments expected) {
+                // the channel answers BAD_ARGUMENTS
+            }
+        }
+    }
+
+    @Test
+    public void tcpPingTimesAConnectionAndNamesARefusal() throws Exception {
+        InetSocketAddress open = scripted(0, Then.SILENT_AT_GREETING);
+        TunnelProbe probe = new TunnelProbe();
+        Map<String, Object> ok = probe.tcpPing("127.0.0.1", open.getPort(), 1000);
+        assertEquals(true, ok.get("ok"));
+        assertEquals(null, ok.get("error"));
+        Map<String, Object> refused = probe.tcpPing("127.0.0.1", closedPort(), 1000);
+        assertEquals(false, refused.get("ok"));
+        assertEquals("refused", refused.get("error"));
+        try {
+            probe.tcpPing("127.0.0.1", 0, 1000);
+            fail("accepted port 0");
+        } catch (TunnelProbe.BadArguments expected) {
+            // the channel answers BAD_ARGUMENTS
+        }
+    }
+}

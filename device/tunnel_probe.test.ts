@@ -1,0 +1,130 @@
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ProbeArgumentError, probeTunnel, tcpPing } from './tunnel_probe';
+
+/** What the scripted SOCKS5 server does once it has the probe's CONNECT. */
+type Script =
+  | { reply: number; then?: 'http' | 'close' | 'garbage' }
+  | { silent: true }
+  | { closeAtGreeting: true };
+
+const servers: Server[] = [];
+const accepted = new Set<Socket>();
+afterEach(async () => {
+  accepted.forEach((s) => s.destroy());
+  for (const s of servers.splice(0)) await new Promise((done) => s.close(done));
+});
+
+/** A SOCKS5 server that plays `script` and records the CONNECT and the request it got. */
+async function scripted(script: Script): Promise<{ port: number; seen: Buffer[] }> {
+  const seen: Buffer[] = [];
+  const server = createServer((socket) => {
+    accepted.add(socket);
+    socket.on('error', () => undefined);
+    let step = 0;
+    socket.on('data', (chunk: Buffer) => {
+      seen.push(chunk);
+      if ('closeAtGreeting' in script) return socket.destroy();
+      if ('silent' in script) return;
+      if (step === 0) socket.write(Buffer.from([5, 0]));
+      else if (step === 1) {
+        socket.write(Buffer.from([5, script.reply, 0, 1, 127, 0, 0, 1, 0x1f, 0x90]));
+        if (script.reply !== 0) socket.end();
+        else if (script.then === 'close') socket.end();
+      } else if (step === 2) {
+        if (script.then === 'garbage') socket.end('SSH-2.0-OpenSSH\r\n');
+        else socket.end('HTTP/1.1 204 No Content\r\nConnection: close\r\n\r\n');
+      }
+      step++;
+    });
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  servers.push(server);
+  return { port: (server.address() as AddressInfo).port, seen };
+}
+
+async function closedPort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
+  const port = (s.address() as AddressInfo).port;
+  await new Promise((done) => s.close(done));
+  return port;
+}
+
+const URL_ = 'http://probe.orlune.test/generate_204?x=1';
+
+describe('probeTunnel', () => {
+  it.each<[string, Script, object]>([
+    ['a status line', { reply: 0 }, { outcome: 'ok', replyCode: 0, httpStatus: 204 }],
+    ['reply 0x01', { reply: 1 }, { outcome: 'unreachable', replyCode: 1, httpStatus: null }],
+    ['reply 0x02', { reply: 2 }, { outcome: 'refused', replyCode: 2, httpStatus: null }],
+    ['reply 0x03', { reply: 3 }, { outcome: 'unreachable', replyCode: 3 }],
+    ['reply 0x04', { reply: 4 }, { outcome: 'unreachable', replyCode: 4 }],
+    ['reply 0x05', { reply: 5 }, { outcome: 'unreachable', replyCode: 5 }],
+    ['a close before any HTTP byte', { reply: 0, then: 'close' }, { outcome: 'unreachable' }],
+    ['bytes that are no HTTP', { reply: 0, then: 'garbage' }, { outcome: 'unreachable' }],
+    ['a close at the greeting', { closeAtGreeting: true }, { outcome: 'unreachable' }],
+  ])('reads %s', async (_case, script, expected) => {
+    const { port } = await scripted(script);
+    const result = await probeTunnel({ url: URL_, timeoutMs: 2000 }, port);
+    expect(result).toMatchObject(expected);
+    expect(result.ms).toBeGreaterThanOrEqual(0);
+  });
+
+  it('asks by host name and sends HEAD of the path with its Host', async () => {
+    const { port, seen } = await scripted({ reply: 0 });
+    await probeTunnel({ url: URL_, timeoutMs: 2000 }, port);
+    const name = Buffer.from('probe.orlune.test');
+    expect(seen[1]).toEqual(
+      Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from([0, 80])]),
+    );
+    expect(seen[2].toString()).toMatch(
+      /^HEAD \/generate_204\?x=1 HTTP\/1\.1\r\nHost: probe\.orlune\.test\r\n/,
+    );
+  });
+
+  it('gives up on a silent core at its time-out', async () => {
+    const { port } = await scripted({ silent: true });
+    const started = Date.now();
+    const result = await probeTunnel({ url: URL_, timeoutMs: 300 }, port);
+    expect(result.outcome).toBe('timeout');
+    expect(Date.now() - started).toBeLessThan(1500);
+  });
+
+  it('reads a closed core port as the core down', async () => {
+    const result = await probeTunnel({ url: URL_, timeoutMs: 1000 }, await closedPort());
+    expect(result).toMatchObject({ outcome: 'coreDown', replyCode: null, httpStatus: null });
+  });
+
+  it.each<[string, unknown]>([
+    ['no map', 'http://x/'],
+    ['an https address', { url: 'https://x/', timeoutMs: 100 }],
+    ['no address', { url: 'not a url', timeoutMs: 100 }],
+    ['a time-out of 0', { url: URL_, timeoutMs: 0 }],
+    ['a time-out past the channel bound', { url: URL_, timeoutMs: 20_000 }],
+  ])('refuses %s', async (_case, args) => {
+    await expect(probeTunnel(args, 1)).rejects.toBeInstanceOf(ProbeArgumentError);
+  });
+});
+
+describe('tcpPing', () => {
+  it('times a connection, and names a refusal', async () => {
+    const { port } = await scripted({ silent: true });
+    expect(await tcpPing({ host: '127.0.0.1', port, timeoutMs: 1000 })).toMatchObject({
+      ok: true,
+      error: null,
+    });
+    expect(
+      await tcpPing({ host: '127.0.0.1', port: await closedPort(), timeoutMs: 1000 }),
+    ).toMatchObject({ ok: false, error: 'refused' });
+  });
+
+  it.each<[string, unknown]>([
+    ['no host', { host: '', port: 80, timeoutMs: 100 }],
+    ['port 0', { host: 'h', port: 0, timeoutMs: 100 }],
+    ['a fractional port', { host: 'h', port: 80.5, timeoutMs: 100 }],
+    ['no time-out', { host: 'h', port: 80 }],
+  ])('refuses %s', async (_case, args) => {
+    await expect(tcpPing(args)).rejects.toBeInstanceOf(ProbeArgumentError);
+  });
+});

@@ -1,0 +1,238 @@
+import { connect as netConnect, type Socket } from 'node:net';
+import {
+  LOCAL_SOCKS_PORT,
+  type ProbeOutcome,
+  type ProbeTunnelResult,
+  type TcpPingResult,
+} from '../src/platform/native_channels';
+import { encodeAddress } from '../kit/socks5';
+
+/**
+ * "com.tarnel.mobile/probe" of the device stand-in: whether traffic really passes through the
+ * tunnel, asked the way the phone's own traffic would be (a SOCKS5 CONNECT by host name into the
+ * core's port, then an HTTP request), and how long a TCP connection to a host takes.
+ *
+ * Every step shares one deadline; nothing waits past it. Answers carry outcomes, codes and times
+ * only, never the configuration the core runs with.
+ */
+
+/** The longest time-out a caller may ask for: a channel call gives up after 15 s. */
+export const MAX_PROBE_TIMEOUT_MS = 10_000;
+/** An HTTP status line longer than this is no status line. */
+const MAX_STATUS_LINE = 1024;
+
+export class ProbeArgumentError extends Error {}
+
+function record(args: unknown): Record<string, unknown> {
+  if (typeof args !== 'object' || args === null || Array.isArray(args))
+    throw new ProbeArgumentError('arguments must be a map');
+  return args as Record<string, unknown>;
+}
+
+function timeoutOf(a: Record<string, unknown>): number {
+  const t = a.timeoutMs;
+  if (typeof t !== 'number' || !Number.isInteger(t) || t < 1 || t > MAX_PROBE_TIMEOUT_MS)
+    throw new ProbeArgumentError(`timeoutMs must be an integer from 1 to ${MAX_PROBE_TIMEOUT_MS}`);
+  return t;
+}
+
+export interface ProbeTarget {
+  host: string;
+  port: number;
+  /** Path and query of the address, as sent in the request line. */
+  path: string;
+  /** The Host header's value. */
+  hostHeader: string;
+}
+
+/** The probe address read for a request: plain http with a host, at most 255 bytes of it. */
+export function probeTarget(url: unknown): ProbeTarget {
+  if (typeof url !== 'string') throw new ProbeArgumentError('url must be a text');
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new ProbeArgumentError('url is not an address');
+  }
+  if (parsed.protocol !== 'http:') throw new ProbeArgumentError('url must be a plain http address');
+  const host = parsed.hostname.replace(/^\[(.*)\]$/, '$1');
+  if (!host || Buffer.byteLength(host) > 255) throw new ProbeArgumentError('url needs a host');
+  const port = parsed.port ? Number(parsed.port) : 80;
+  return { host, port, path: `${parsed.pathname}${parsed.search}`, hostHeader: parsed.host };
+}
+
+/** CONNECT to `host:port`, by name unless the host is an address. */
+export function connectRequest(host: string, port: number): Buffer {
+  return Buffer.concat([Buffer.from([5, 1, 0]), encodeAddress({ host, port })]);
+}
+
+/** The outcome a non-zero SOCKS5 reply code stands for: 0x02 refuses, every other fails. */
+export function outcomeOfReply(code: number): ProbeOutcome {
+  return code === 0x00 ? 'ok' : code === 0x02 ? 'refused' : 'unreachable';
+}
+
+/** The status of an HTTP status line ("HTTP/1.1 204 No Content"), or null. */
+export function statusOfLine(line: string): number | null {
+  const m = /^HTTP\/\d(?:\.\d)? (\d{3})(?: |$)/.exec(line);
+  return m ? Number(m[1]) : null;
+}
+
+/**
+ * Reads a socket's bytes as they come and hands each step what it waits for. The first failure
+ * or the end of the connection answers every later wait.
+ */
+class Steps {
+  #buffer = Buffer.alloc(0);
+  #ended = false;
+  #wake: (() => void) | null = null;
+
+  constructor(readonly socket: Socket) {
+    socket.on('data', (chunk: Buffer) => {
+      this.#buffer = Buffer.concat([this.#buffer, chunk]);
+      this.#wake?.();
+    });
+    const end = () => {
+      this.#ended = true;
+      this.#wake?.();
+    };
+    socket.on('end', end);
+    socket.on('close', end);
+    socket.on('error', end);
+  }
+
+  get received(): number {
+    return this.#buffer.length;
+  }
+
+  /** Resolves with the bytes once `ready` finds what it needs in them, or null at the end. */
+  async until(ready: (b: Buffer) => number): Promise<Buffer | null> {
+    for (;;) {
+      const n = ready(this.#buffer);
+      if (n > 0) {
+        const got = this.#buffer.subarray(0, n);
+        this.#buffer = this.#buffer.subarray(n);
+        return got;
+      }
+      if (this.#ended) return null;
+      await new Promise<void>((resolve) => (this.#wake = resolve));
+      this.#wake = null;
+    }
+  }
+}
+
+/** Length of a whole SOCKS5 reply at the start of `b`, or 0 while it is not all there. */
+function replyLength(b: Buffer): number {
+  if (b.length < 5) return 0;
+  const atyp = b[3];
+  const addr = atyp === 1 ? 4 : atyp === 4 ? 16 : atyp === 3 ? 1 + b[4] : -1;
+  if (addr < 0) return b.length; // unreadable; taken whole and judged by its code
+  return b.length >= 4 + addr + 2 ? 4 + addr + 2 : 0;
+}
+
+function connectLocal(port: number): Promise<Socket | null> {
+  return new Promise((resolve) => {
+    const socket = netConnect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.setNoDelay(true);
+      resolve(socket);
+    });
+    socket.once('error', () => {
+      socket.destroy();
+      resolve(null);
+    });
+  });
+}
+
+/**
+ * "probeTunnel": HEAD of the address through the core at 127.0.0.1:8789. `corePort` exists for
+ * tests of this module only; the channel always uses the core's port.
+ */
+export async function probeTunnel(
+  args: unknown,
+  corePort = LOCAL_SOCKS_PORT,
+): Promise<ProbeTunnelResult> {
+  const a = record(args);
+  const target = probeTarget(a.url);
+  const timeoutMs = timeoutOf(a);
+  const started = performance.now();
+  const answer = (
+    outcome: ProbeOutcome,
+    replyCode: number | null = null,
+    httpStatus: number | null = null,
+  ): ProbeTunnelResult => ({
+    outcome,
+    replyCode,
+    httpStatus,
+    ms: Math.round(performance.now() - started),
+  });
+
+  let socket: Socket | null = null;
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<ProbeTunnelResult>((resolve) => {
+    timer = setTimeout(() => resolve(answer('timeout')), timeoutMs);
+  });
+  const run = async (): Promise<ProbeTunnelResult> => {
+    socket = await connectLocal(corePort);
+    if (!socket) return answer('coreDown');
+    const steps = new Steps(socket);
+    socket.write(Buffer.from([5, 1, 0]));
+    const choice = await steps.until((b) => (b.length >= 2 ? 2 : 0));
+    if (!choice || choice[0] !== 5 || choice[1] !== 0) return answer('unreachable');
+    socket.write(connectRequest(target.host, target.port));
+    const reply = await steps.until(replyLength);
+    if (!reply || reply[0] !== 5) return answer('unreachable');
+    if (reply[1] !== 0) return answer(outcomeOfReply(reply[1]), reply[1]);
+    socket.write(
+      `HEAD ${target.path || '/'} HTTP/1.1\r\nHost: ${target.hostHeader}\r\n` +
+        'User-Agent: Orlune-probe\r\nAccept: */*\r\nConnection: close\r\n\r\n',
+    );
+    const line = await steps.until((b) => {
+      const end = b.indexOf('\r\n');
+      return end >= 0 ? end + 2 : b.length > MAX_STATUS_LINE ? b.length : 0;
+    });
+    const status = line ? statusOfLine(line.toString('latin1').trimEnd()) : null;
+    return status === null ? answer('unreachable', 0) : answer('ok', 0, status);
+  };
+  try {
+    return await Promise.race([run(), timedOut]);
+  } finally {
+    clearTimeout(timer);
+    (socket as Socket | null)?.destroy();
+  }
+}
+
+/** "tcpPing": how long a TCP connection to host:port takes, within the time-out. */
+export async function tcpPing(args: unknown): Promise<TcpPingResult> {
+  const a = record(args);
+  const host = a.host;
+  const port = a.port;
+  if (typeof host !== 'string' || !host || host.length > 253)
+    throw new ProbeArgumentError('host must be a text of 1 to 253 characters');
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535)
+    throw new ProbeArgumentError('port must be an integer from 1 to 65535');
+  const timeoutMs = timeoutOf(a);
+  const started = performance.now();
+  const ms = () => Math.round(performance.now() - started);
+  return new Promise((resolve) => {
+    const socket = netConnect({ host, port });
+    const done = (result: TcpPingResult) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(result);
+    };
+    const timer = setTimeout(() => done({ ok: false, ms: ms(), error: 'timeout' }), timeoutMs);
+    socket.once('connect', () => done({ ok: true, ms: ms(), error: null }));
+    socket.once('error', (e: NodeJS.ErrnoException) => {
+      const code = e.code ?? '';
+      const error =
+        code === 'ECONNREFUSED'
+          ? 'refused'
+          : code === 'ENOTFOUND' || code === 'EAI_AGAIN'
+            ? 'unresolved'
+            : code === 'ETIMEDOUT'
+              ? 'timeout'
+              : 'failed';
+      done({ ok: false, ms: ms(), error });
+    });
+  });
+}

@@ -1,0 +1,146 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { portOpen } from '../test_support/tunnel_page';
+import { registerUser } from '../server/account_hooks';
+import { runCommand } from '../server/admin';
+import { ProxyNode } from '../server/proxy_node';
+import { logInThroughUi, rpcReply, setDevice, useLocalApp } from './app';
+import { phonePage } from './browser';
+import type { TestStack } from './stack';
+
+/**
+ * A connect says "已连接" only once a request has crossed the node: a node that refuses the
+ * account, refuses its token or cannot be reached ends the connect in the error state with its
+ * reason, the VPN host never started and 8789 closed again. While connected the tunnel is
+ * probed; a node that goes away is reported, and the tunnel is left to the user.
+ */
+const app = useLocalApp();
+let stack: TestStack;
+let context: BrowserContext;
+let page: Page;
+const PROBE_SECONDS = 2;
+
+beforeAll(() => {
+  stack = app.stack();
+  runCommand(
+    stack.db,
+    ['config', 'set', 'app.probe.interval_seconds', String(PROBE_SECONDS)],
+    () => {},
+  );
+});
+afterEach(async () => {
+  await context?.close();
+  await setDevice(stack.url, { reset: true });
+});
+
+const nodePort = () =>
+  (stack.db.prepare('SELECT port FROM nodes ORDER BY id LIMIT 1').get() as { port: number }).port;
+const pointNodesAt = (port: number) => stack.db.prepare('UPDATE nodes SET port = ?').run(port);
+
+let n = 0;
+async function signedIn(): Promise<string> {
+  const email = `probe${Date.now()}_${++n}@example.com`;
+  await registerUser(stack.url, email, 'secret123');
+  await setDevice(stack.url, { batteryExempt: true });
+  ({ context, page } = await phonePage(app.browser()));
+  const checked = rpcReply(page, 'calyxor.check_version');
+  await logInThroughUi(page, stack.url, email, 'secret123');
+  await checked;
+  await page.getByText('剩余: ', { exact: false }).first().waitFor();
+  return email;
+}
+
+const card = () => page.getByRole('region', { name: 'VPN 连接' });
+const pill = () => card().getByRole('status');
+const button = () => card().locator('.connect-button');
+const deviceCalls = async () =>
+  ((await (await fetch(`${stack.url}/__test/device`)).json()) as { calls: string[] }).calls;
+
+async function expectFailedWith(text: string): Promise<void> {
+  await expect.poll(() => pill().textContent(), { timeout: 15_000 }).toBe('连接失败');
+  await page.locator('.message-bar', { hasText: '连接失败' }).getByText(text).waitFor();
+  await card().locator('.conn-hint', { hasText: text }).waitFor();
+  expect(await page.getByText('已连接').count()).toBe(0);
+  expect((await deviceCalls()).filter((c) => c.endsWith('#startVPN'))).toEqual([]);
+  expect(await portOpen()).toBe(false);
+  await expect.poll(() => button().textContent()).toBe('重试');
+}
+
+describe('a connect that nothing passes through', () => {
+  it('an inactive account: the node refuses, and the account card says why', async () => {
+    const email = await signedIn();
+    runCommand(stack.db, ['user', 'set-active', email, '0'], () => {});
+    await button().click();
+    await expectFailedWith('节点拒绝连接：账户不可用或令牌已失效');
+    // The refusal reloaded the account once.
+    await page.getByText('未激活', { exact: false }).first().waitFor();
+  });
+
+  it('a node token the node no longer knows', async () => {
+    const email = await signedIn();
+    stack.db.prepare("UPDATE users SET node_token = 'replaced-' || id WHERE email = ?").run(email);
+    await button().click();
+    await expectFailedWith('节点拒绝连接：账户不可用或令牌已失效');
+  });
+
+  it('a node port where nothing listens', async () => {
+    const seeded = nodePort();
+    pointNodesAt(1);
+    try {
+      await signedIn();
+      await button().click();
+      await expectFailedWith('节点无法连接');
+    } finally {
+      pointNodesAt(seeded);
+    }
+  });
+});
+
+describe('a connect through a healthy node', () => {
+  it('reads "已连接" with the delay, and a node that goes away is reported, never torn down', async () => {
+    const seeded = nodePort();
+    const own = new ProxyNode(stack.db);
+    await own.listen(0);
+    pointNodesAt(own.port);
+    try {
+      await signedIn();
+      await button().click();
+      await expect.poll(() => pill().textContent(), { timeout: 15_000 }).toBe('已连接');
+      await card()
+        .getByText(/^延迟 \d+ ms$/)
+        .waitFor();
+      expect((await deviceCalls()).filter((c) => c.endsWith('#startVPN'))).toHaveLength(1);
+
+      const ownPort = own.port;
+      await own.close();
+      // One period to the first failure, then 3 s and 6 s to the third.
+      await expect
+        .poll(() => pill().textContent(), { timeout: (PROBE_SECONDS + 3 + 6 + 6) * 1000 })
+        .toBe('连接异常');
+      await card().locator('.conn-hint', { hasText: '节点无法连接' }).waitFor();
+      await page.locator('.message-bar', { hasText: '节点无法连接' }).waitFor();
+      const again = card().getByRole('button', { name: '重新连接' });
+      await again.waitFor();
+      // Still connected: the tunnel stays until the user acts.
+      expect(await card().getByRole('button', { name: '断开' }).isVisible()).toBe(true);
+      expect(await portOpen()).toBe(true);
+      expect((await deviceCalls()).filter((c) => c.endsWith('#stopVPN'))).toEqual([]);
+
+      // Back where the app's node record points.
+      await own.listen(ownPort);
+      await again.click();
+      await expect
+        .poll(
+          async () =>
+            `${await pill().textContent()} ${await card().locator('.conn-hint').textContent()}`,
+          { timeout: 15_000 },
+        )
+        .toMatch(/^已连接/);
+      await card().getByRole('button', { name: '断开' }).click();
+      await expect.poll(() => pill().textContent(), { timeout: 10_000 }).toBe('未连接');
+    } finally {
+      await own.close();
+      pointNodesAt(seeded);
+    }
+  });
+});

@@ -1,0 +1,142 @@
+import { MethodChannel, type ChannelBounds, type ChannelTransport } from '../../platform/channel';
+import {
+  PROBE_CHANNEL,
+  type ProbeOutcome,
+  type ProbeTunnelResult,
+  type TcpPingResult,
+} from '../../platform/native_channels';
+import { registry } from '../../platform/registry';
+import { Rx } from '../../platform/rx';
+import { describeAnswer } from '../channel_answers';
+import { errorText } from '../errors';
+import { isJsonObject, readBool, readInt, readText } from '../json_read';
+import { PROBE_CHANNEL_FAILED, PROBE_FAILURE_TEXT } from '../connection_texts';
+import { AppConfigService } from './app_config_service';
+
+export const PROBE_URL_KEY = 'app.probe.url';
+export const PROBE_INTERVAL_KEY = 'app.probe.interval_seconds';
+/** Answers 204 to anyone, through whichever node the core picks. */
+export const DEFAULT_PROBE_URL = 'http://connectivitycheck.gstatic.com/generate_204';
+export const DEFAULT_PROBE_INTERVAL_S = 60;
+/** A healthy node answers within tens of milliseconds; this leaves room for a slow mobile link. */
+export const PROBE_TIMEOUT_MS = 5000;
+
+const OUTCOMES: readonly ProbeOutcome[] = ['ok', 'refused', 'unreachable', 'timeout', 'coreDown'];
+
+/** The answer of "probeTunnel", read; anything of another shape is a failure. */
+export function probeAnswer(answer: unknown): ProbeTunnelResult {
+  if (!isJsonObject(answer))
+    throw new TypeError(`"probeTunnel" answered ${describeAnswer(answer)}, not a map`);
+  const outcome = readText(answer, 'outcome') as ProbeOutcome;
+  if (!OUTCOMES.includes(outcome)) throw new TypeError('"probeTunnel" answered an unknown outcome');
+  const code = answer.replyCode ?? null;
+  const status = answer.httpStatus ?? null;
+  return {
+    outcome,
+    replyCode: code === null ? null : readInt(answer, 'replyCode'),
+    httpStatus: status === null ? null : readInt(answer, 'httpStatus'),
+    ms: readInt(answer, 'ms'),
+  };
+}
+
+/** The answer of "tcpPing", read. */
+export function pingAnswer(answer: unknown): TcpPingResult {
+  if (!isJsonObject(answer))
+    throw new TypeError(`"tcpPing" answered ${describeAnswer(answer)}, not a map`);
+  const error = answer.error ?? null;
+  return {
+    ok: readBool(answer, 'ok'),
+    ms: readInt(answer, 'ms'),
+    error: error === null ? null : (readText(answer, 'error') as TcpPingResult['error']),
+  };
+}
+
+/** One probe's verdict: passed, or the failure's outcome and the text the user reads. */
+export type ProbeVerdict =
+  { ok: true; ms: number } | { ok: false; outcome: ProbeOutcome | 'channel'; reason: string };
+
+function verdictOf(result: ProbeTunnelResult): ProbeVerdict {
+  return result.outcome === 'ok'
+    ? { ok: true, ms: result.ms }
+    : { ok: false, outcome: result.outcome, reason: PROBE_FAILURE_TEXT[result.outcome] };
+}
+
+function configValue(key: string): unknown {
+  return registry.isRegistered(AppConfigService)
+    ? registry.find(AppConfigService).config.peek()[key]
+    : undefined;
+}
+
+/** The configured probe address when it is a plain http one, else the default. */
+export function probeUrl(): string {
+  const v = configValue(PROBE_URL_KEY);
+  if (typeof v !== 'string') return DEFAULT_PROBE_URL;
+  try {
+    const url = new URL(v);
+    return url.protocol === 'http:' && url.hostname ? v : DEFAULT_PROBE_URL;
+  } catch {
+    return DEFAULT_PROBE_URL;
+  }
+}
+
+/** The configured period of the probes while connected, in milliseconds. */
+export function probeIntervalMs(): number {
+  const v = configValue(PROBE_INTERVAL_KEY);
+  const n = typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN;
+  return (n >= 1 && n <= 86_400 ? n : DEFAULT_PROBE_INTERVAL_S) * 1000;
+}
+
+/**
+ * Asks the native side whether traffic passes through the tunnel (the probe channel), and how
+ * long a TCP connection to a host takes. Keeps the last outcome and the last good probe's time.
+ */
+export class TunnelProbe {
+  /** Milliseconds of the last good probe of the current connection; null before one. */
+  readonly latencyMs = new Rx<number | null>(null);
+  /** Outcome of the last probe, or null. */
+  readonly lastOutcome = new Rx<ProbeVerdict | null>(null);
+  private readonly _channel: MethodChannel<typeof PROBE_CHANNEL>;
+
+  constructor(channels: ChannelTransport, bounds?: Partial<ChannelBounds>) {
+    this._channel = new MethodChannel(channels, PROBE_CHANNEL, bounds);
+  }
+
+  /** HEAD of `url` through 127.0.0.1:8789; raises when the channel fails or answers oddly. */
+  async probeTunnel(url: string, timeoutMs: number): Promise<ProbeTunnelResult> {
+    return probeAnswer(await this._channel.invoke('probeTunnel', { url, timeoutMs }));
+  }
+
+  /** How long a TCP connection to host:port takes; raises when the channel fails. */
+  async tcpPing(host: string, port: number, timeoutMs: number): Promise<TcpPingResult> {
+    return pingAnswer(await this._channel.invoke('tcpPing', { host, port, timeoutMs }));
+  }
+
+  /** One probe of the configured address; never raises. */
+  async check(): Promise<ProbeVerdict> {
+    let verdict: ProbeVerdict;
+    try {
+      verdict = verdictOf(await this.probeTunnel(probeUrl(), PROBE_TIMEOUT_MS));
+    } catch (e) {
+      verdict = {
+        ok: false,
+        outcome: 'channel',
+        reason: `${PROBE_CHANNEL_FAILED}: ${errorText(e)}`,
+      };
+    }
+    this.lastOutcome.value = verdict;
+    if (verdict.ok) this.latencyMs.value = verdict.ms;
+    return verdict;
+  }
+
+  /** The connect's probe: a time-out is probed once more, since one lost packet may be all it was. */
+  async verify(): Promise<ProbeVerdict> {
+    const first = await this.check();
+    return !first.ok && first.outcome === 'timeout' ? this.check() : first;
+  }
+
+  /** Forgets the connection's figures. */
+  reset(): void {
+    this.latencyMs.value = null;
+    this.lastOutcome.value = null;
+  }
+}

@@ -1,0 +1,119 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ProbeVerdict } from '../../core/services/tunnel_probe';
+import type { VpnClientService } from '../../core/services/vpn_client_service';
+import { VpnStatusModel } from '../../data/models/vpn/vpn_status_model';
+import { installTestPlatform } from '../../../test_support/test_platform';
+import { Rx } from '../../platform/rx';
+import { ConnectionHealth, type PageSignals } from './connection_health';
+
+const OK: ProbeVerdict = { ok: true, ms: 8 };
+const DOWN: ProbeVerdict = { ok: false, outcome: 'unreachable', reason: '节点无法连接' };
+
+class FakePage implements PageSignals {
+  visible = true;
+  readonly #visibility = new Set<() => void>();
+  readonly #online = new Set<() => void>();
+  isVisible = () => this.visible;
+  onVisibilityChange(l: () => void) {
+    this.#visibility.add(l);
+    return () => this.#visibility.delete(l);
+  }
+  onOnline(l: () => void) {
+    this.#online.add(l);
+    return () => this.#online.delete(l);
+  }
+  setVisible(v: boolean) {
+    this.visible = v;
+    this.#visibility.forEach((l) => l());
+  }
+  goOnline() {
+    this.#online.forEach((l) => l());
+  }
+}
+
+let verdicts: ProbeVerdict[];
+let page: FakePage;
+let notes: string[];
+const status = new Rx(VpnStatusModel.connected());
+const check = vi.fn(async () => verdicts.shift() ?? OK);
+const vpn = { status, probe: { check } } as unknown as VpnClientService;
+let health: ConnectionHealth;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  installTestPlatform();
+  verdicts = [];
+  notes = [];
+  check.mockClear();
+  page = new FakePage();
+  status.value = VpnStatusModel.connected();
+  health = new ConnectionHealth({
+    vpn,
+    notify: (_tone, t, m) => notes.push(`${t}/${m}`),
+    signals: page,
+  });
+  health.start();
+});
+afterEach(() => {
+  health.stop();
+  vi.useRealTimers();
+});
+
+describe('connection health', () => {
+  it('probes every period while visible, never while hidden, and once on coming back', async () => {
+    await vi.advanceTimersByTimeAsync(60_000 * 3);
+    expect(check).toHaveBeenCalledTimes(3);
+
+    page.setVisible(false);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(check).toHaveBeenCalledTimes(3);
+
+    page.setVisible(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(check).toHaveBeenCalledTimes(4);
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(check).toHaveBeenCalledTimes(4);
+  });
+
+  it('probes once when the network comes back', async () => {
+    page.goOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(check).toHaveBeenCalledTimes(1);
+  });
+
+  it('repeats a failure after 3 s and 6 s, and the third in a row reports it once', async () => {
+    verdicts = [DOWN, DOWN, DOWN, DOWN];
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([check.mock.calls.length, health.problem.value]).toEqual([1, '']);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([check.mock.calls.length, health.problem.value]).toEqual([2, '']);
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(check).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([check.mock.calls.length, health.problem.value]).toEqual([3, '节点无法连接']);
+    expect(notes).toEqual(['连接中断/节点无法连接，请重新连接']);
+
+    // Still failing a period later: no second bar; the tunnel is left to the user.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([notes.length, status.value.status]).toEqual([1, 'connected']);
+
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(health.problem.value).toBe('');
+  });
+
+  it('a pass between failures starts the count again', async () => {
+    verdicts = [DOWN, DOWN, OK, DOWN, DOWN];
+    await vi.advanceTimersByTimeAsync(60_000 + 3000 + 6000 + 60_000 + 3000);
+    expect(check).toHaveBeenCalledTimes(5);
+    expect(health.problem.value).toBe('');
+  });
+
+  it('stops probing and forgets the problem when the tunnel goes down', async () => {
+    verdicts = [DOWN, DOWN, DOWN];
+    await vi.advanceTimersByTimeAsync(60_000 + 9000);
+    expect(health.problem.value).not.toBe('');
+    status.value = VpnStatusModel.disconnected();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect([check.mock.calls.length, health.problem.value]).toEqual([3, '']);
+  });
+});

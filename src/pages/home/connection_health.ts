@@ -1,0 +1,143 @@
+import type { Notify } from '../../core/controller';
+import type { VpnClientService } from '../../core/services/vpn_client_service';
+import { probeIntervalMs } from '../../core/services/tunnel_probe';
+import { VpnStatus } from '../../data/models/vpn/vpn_status_model';
+import { systemClock, type Clock } from '../../platform/clock';
+import { LOG_FAILURE, log } from '../../platform/log';
+import { Rx } from '../../platform/rx';
+
+const TAG = 'ConnectionHealth';
+/** After a failed probe, the next two come this much later; the third failure in a row counts. */
+export const RETRY_DELAYS_MS = [3000, 6000] as const;
+export const FAILURES_TO_REPORT = 3;
+
+/** The page's visibility and the network's comings and goings, as the watcher needs them. */
+export interface PageSignals {
+  isVisible(): boolean;
+  /** Calls back on every visibility change; returns the unsubscribe. */
+  onVisibilityChange(listener: () => void): () => void;
+  /** Calls back when the network comes back (the WebView's `online` event). */
+  onOnline(listener: () => void): () => void;
+}
+
+const hasDocument = () => typeof document !== 'undefined';
+
+/** The browser's (and the phone's WebView's) document and window; always visible without one. */
+export const documentSignals: PageSignals = {
+  isVisible: () => !hasDocument() || document.visibilityState === 'visible',
+  onVisibilityChange(listener) {
+    if (!hasDocument()) return () => undefined;
+    document.addEventListener('visibilitychange', listener);
+    return () => document.removeEventListener('visibilitychange', listener);
+  },
+  onOnline(listener) {
+    if (typeof window === 'undefined') return () => undefined;
+    window.addEventListener('online', listener);
+    return () => window.removeEventListener('online', listener);
+  },
+};
+
+/**
+ * Watches a connected tunnel: probes it every period while the page is visible (never while it
+ * is hidden), once on coming back to the foreground and once when the network changes. A failed
+ * probe is repeated after 3 s and 6 s; the third failure in a row marks the connection broken,
+ * with the reason, and says so once. It never tears the tunnel down: the user's traffic must not
+ * leave the tunnel unannounced, so only the user disconnects or reconnects.
+ */
+export class ConnectionHealth {
+  /** Why the connected tunnel carries nothing; "" while it is healthy or not connected. */
+  readonly problem = new Rx('');
+  /** Probes sent by this watcher (the connect's own are not counted). */
+  probesSent = 0;
+
+  #failures = 0;
+  #cancelTimer: (() => void) | null = null;
+  #running = false;
+  #stopped = false;
+  readonly #disposers: (() => void)[] = [];
+
+  private readonly vpn: VpnClientService;
+  private readonly notify: Notify;
+  private readonly signals: PageSignals;
+  private readonly clock: Clock;
+
+  constructor(d: { vpn: VpnClientService; notify: Notify; signals?: PageSignals; clock?: Clock }) {
+    this.vpn = d.vpn;
+    this.notify = d.notify;
+    this.signals = d.signals ?? documentSignals;
+    this.clock = d.clock ?? systemClock;
+  }
+
+  start(): void {
+    this.#disposers.push(
+      this.vpn.status.listen(() => this.#onStatus()),
+      this.signals.onVisibilityChange(() => {
+        if (!this.signals.isVisible()) this.#cancel();
+        else if (this.#connected()) void this.probeNow();
+      }),
+      this.signals.onOnline(() => {
+        if (this.#connected() && this.signals.isVisible()) void this.probeNow();
+      }),
+    );
+    this.#onStatus();
+  }
+
+  stop(): void {
+    this.#stopped = true;
+    this.#cancel();
+    for (const dispose of this.#disposers.splice(0)) dispose();
+  }
+
+  /** One probe now, unless one is on its way; the next is planned by its outcome. */
+  async probeNow(): Promise<void> {
+    if (this.#running || this.#stopped) return;
+    this.#cancel();
+    this.#running = true;
+    this.probesSent++;
+    const verdict = await this.vpn.probe.check();
+    this.#running = false;
+    if (this.#stopped || !this.#connected()) return;
+    if (verdict.ok) {
+      this.#failures = 0;
+      this.problem.value = '';
+      this.#plan(probeIntervalMs());
+      return;
+    }
+    this.#failures++;
+    log(TAG, `Tunnel probe failed (${this.#failures} in a row): ${verdict.outcome}`, LOG_FAILURE);
+    if (this.#failures < FAILURES_TO_REPORT) {
+      this.#plan(RETRY_DELAYS_MS[this.#failures - 1]);
+      return;
+    }
+    if (!this.problem.peek()) {
+      this.problem.value = verdict.reason;
+      this.notify('error-plain', '连接中断', `${verdict.reason}，请重新连接`);
+    }
+    this.#plan(probeIntervalMs());
+  }
+
+  #connected(): boolean {
+    return this.vpn.status.peek().status === VpnStatus.connected;
+  }
+
+  #onStatus(): void {
+    this.#cancel();
+    this.#failures = 0;
+    this.problem.value = '';
+    if (this.#connected()) this.#plan(probeIntervalMs());
+  }
+
+  #plan(ms: number): void {
+    this.#cancel();
+    if (this.#stopped || !this.signals.isVisible()) return;
+    this.#cancelTimer = this.clock.after(ms, () => {
+      this.#cancelTimer = null;
+      void this.probeNow();
+    });
+  }
+
+  #cancel(): void {
+    this.#cancelTimer?.();
+    this.#cancelTimer = null;
+  }
+}
