@@ -4,10 +4,16 @@ import type { BarAction, Overlays } from '../platform/overlays';
 import type { Lifecycle } from '../platform/registry';
 
 /**
- * Shows a message bar of `tone`, with at most one action; a screen's parts say what they mean,
- * never how it looks.
+ * Shows a message bar of `tone` ("neutral": the default bar, for news that is neither a failure
+ * nor a warning), with at most one action; a screen's parts say what they mean, never how it
+ * looks.
  */
-export type Notify = (tone: BarTone, title: string, message: string, action?: BarAction) => void;
+export type Notify = (
+  tone: BarTone | 'neutral',
+  title: string,
+  message: string,
+  action?: BarAction,
+) => void;
 
 /**
  * Base of route controllers. Its timers (`later`, `every`) run on the clock it was given and
@@ -63,8 +69,13 @@ export abstract class Controller implements Lifecycle {
    */
   protected notifier(overlays: Overlays): Notify {
     return (tone, title, message, action) => {
-      if (!this.#closed)
-        overlays.showMessageBar({ title, message, tone, ...(action && { action }) });
+      if (this.#closed) return;
+      overlays.showMessageBar({
+        title,
+        message,
+        ...(tone !== 'neutral' && { tone }),
+        ...(action && { action }),
+      });
     };
   }
 

@@ -518,6 +518,117 @@ describe('connect', () => {
   });
 });
 
+describe('cancel, a refused disconnect and a pick while connected', () => {
+  const HANG = () => new Promise(() => {});
+
+  it('cancels a connect the VPN host does not answer: no bar, disconnected, nothing running', async () => {
+    const c = await ready();
+    native[`${VPN_CHANNEL}#startVPN`] = HANG;
+    const done = c.toggleVpnConnection();
+    await until(() => calls(VPN_CHANNEL, 'startVPN').length === 1);
+    expect([c.canCancelConnect.peek(), vpn().status.peek().status]).toEqual([
+      true,
+      VpnStatus.connecting,
+    ]);
+    c.cancelConnect();
+    expect([c.canCancelConnect.peek(), c.isCancelling.peek()]).toEqual([false, true]);
+    await run(done);
+    expect({
+      status: vpn().status.peek().status,
+      core: registry.find(TessilService).isRunning.peek(),
+      stopped: calls(VPN_CHANNEL, 'stopVPN').length,
+      bars: bars(),
+      busy: [c.isConnecting.peek(), c.isCancelling.peek()],
+      button: c.vpnButtonText,
+    }).toEqual({
+      status: VpnStatus.disconnected,
+      core: false,
+      stopped: 1,
+      bars: [],
+      busy: [false, false],
+      button: '智能匹配',
+    });
+  });
+
+  it('stops a connect cancelled before the tunnel start, and offers no cancel to a disconnect', async () => {
+    const c = await ready();
+    c.nodeInfo.value = null;
+    const answer = server.post.bind(server);
+    let release!: () => void;
+    server.post = async (url, body) => {
+      await new Promise<void>((r) => (release = r));
+      return answer(url, body);
+    };
+    const done = c.connectVpn();
+    await until(() => release !== undefined);
+    c.cancelConnect();
+    release();
+    server.post = answer;
+    await run(done);
+    expect([calls(TESSIL_CHANNEL, 'startTessil'), bars(), c.isConnecting.peek()]).toEqual([
+      [],
+      [],
+      false,
+    ]);
+    await run(c.connectVpn());
+    const off = c.disconnectVpn();
+    expect(c.canCancelConnect.peek()).toBe(false);
+    await run(off);
+  });
+
+  it('says 断开失败 with the reason when the tunnel does not stop, and its retry disconnects', async () => {
+    const c = await ready();
+    await run(c.connectVpn());
+    native[`${VPN_CHANNEL}#stopVPN`] = { success: false };
+    await run(c.toggleVpnConnection());
+    expect([bars(), c.statusDescription, c.vpnButtonText]).toEqual([
+      ['断开失败/VPN停止失败'],
+      '断开失败',
+      '重试',
+    ]);
+    native[`${VPN_CHANNEL}#stopVPN`] = { success: true };
+    p.channels.calls.length = 0;
+    await run(c.toggleVpnConnection());
+    expect(vpn().status.peek().status).toBe(VpnStatus.disconnected);
+    // The retry disconnected: nothing was started again.
+    expect(calls(TESSIL_CHANNEL, 'startTessil')).toEqual([]);
+    expect(c.statusDescription).toBe('未连接');
+  });
+
+  it('keeps the tunnel on a pick while connected, says so, and switches when asked', async () => {
+    const c = await ready();
+    await run(c.connectVpn());
+    p.channels.calls.length = 0;
+    // The node in use picked again: nothing to tell.
+    c.selectNode(c.nodeInfo.peek()!);
+    expect(p.overlays.shownBars).toEqual([]);
+    c.selectNode(PICKED);
+    expect(p.channels.calls).toEqual([]);
+    expect(vpn().currentNode.peek()?.nodeIp).toBe('jp1.example.com');
+    const [bar] = p.overlays.shownBars;
+    expect([bar.title, bar.message, bar.tone, bar.action?.label]).toEqual([
+      '已选择节点',
+      '将在下次连接时使用该节点',
+      undefined,
+      '立即切换',
+    ]);
+    bar.action!.run();
+    await until(
+      () =>
+        calls(VPN_CHANNEL, 'startVPN').length === 1 &&
+        vpn().status.peek().status === VpnStatus.connected &&
+        !c.isConnecting.peek(),
+    );
+    expect(p.channels.calls.map((x) => x.method)).toEqual(
+      expect.arrayContaining(['stopVPN', 'stopTessil', 'startTessil', 'startVPN']),
+    );
+    expect([vpn().currentNode.peek()?.nodeIp, c.nodeInfo.peek()]).toEqual([
+      'hk2.example.com',
+      PICKED,
+    ]);
+  });
+});
+
 describe('disconnect and routing mode', () => {
   it('stores the mode and reconnects a running tunnel in it', async () => {
     const c = await ready();

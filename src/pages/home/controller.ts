@@ -67,6 +67,8 @@ export class HomeController extends Controller {
   readonly selectedNode: ConnectFlow['selectedNode'];
   readonly smartMode: ConnectFlow['smartMode'];
   readonly isConnecting: ConnectFlow['isConnecting'];
+  readonly canCancelConnect: ConnectFlow['canCancel'];
+  readonly isCancelling: ConnectFlow['isCancelling'];
   readonly connectionTimeText: DisplayTexts['connectionTimeText'];
   readonly trafficText: DisplayTexts['trafficText'];
 
@@ -115,6 +117,8 @@ export class HomeController extends Controller {
     this.selectedNode = this._connect.selectedNode;
     this.smartMode = this._connect.smartMode;
     this.isConnecting = this._connect.isConnecting;
+    this.canCancelConnect = this._connect.canCancel;
+    this.isCancelling = this._connect.isCancelling;
     this.connectionTimeText = this._display.connectionTimeText;
     this.trafficText = this._display.trafficText;
   }
@@ -128,7 +132,7 @@ export class HomeController extends Controller {
   }
 
   get statusDescription(): string {
-    return statusDescription(this.vpnStatus.status);
+    return statusDescription(this.vpnStatus.status, this._vpnService.disconnectFailed.value);
   }
 
   get vpnButtonText(): string {
@@ -206,7 +210,17 @@ export class HomeController extends Controller {
   }
 
   selectNode(node: NodeInfo): void {
-    this.selectedNode.value = node;
+    this._connect.pick(node);
+  }
+
+  /** Ends the connect under way; what it started is stopped again. */
+  cancelConnect(): void {
+    this._connect.cancel();
+  }
+
+  /** Reconnects through the picked node now, instead of at the next connect. */
+  switchNode(): Promise<void> {
+    return this._connect.switchNow();
   }
 
   clearSelectedNode(): void {
