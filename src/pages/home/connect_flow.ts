@@ -70,6 +70,8 @@ export class ConnectFlow {
   readonly canCancel = new Rx(false);
   /** The user cancelled the running connect; its undo has not ended yet. */
   readonly isCancelling = new Rx(false);
+  /** The node record the last connect of this flow went through, and the model it became. */
+  #inUse: { node: NodeInfo; model: NodeModel } | null = null;
 
   constructor(private readonly _d: ConnectFlowDeps) {}
 
@@ -119,8 +121,10 @@ export class ConnectFlow {
         return;
       }
 
-      if (await vpn.connect(nodeModelOf(node, account.userInfo.peek()), this.smartMode.peek())) {
+      const model = nodeModelOf(node, account.userInfo.peek());
+      if (await vpn.connect(model, this.smartMode.peek())) {
         account.nodeInfo.value = node;
+        this.#inUse = { node, model };
         return;
       }
       // A cancel the undo carried out is what the user asked for; one it could not is a failure.
@@ -196,12 +200,28 @@ export class ConnectFlow {
     this.selectedNode.value = node;
     const vpn = this._d.vpn;
     if (vpn.status.peek().status !== VpnStatus.connected) return;
-    const inUse = vpn.currentNode.peek();
-    if (inUse && inUse.nodeIp === node.domain && inUse.nodePort === String(node.port)) return;
+    if (this.#carries(node)) return;
     this._d.notify('neutral', NEXT_CONNECT_BAR.title, NEXT_CONNECT_BAR.message, {
       label: SWITCH_NOW,
       run: () => void this.switchNow(),
     });
+  }
+
+  /**
+   * Whether the running tunnel goes through `node`. Several of the service's nodes may share
+   * one address, so the record's id decides; a tunnel this flow did not bring up (the route
+   * opened while it ran) is known only by its model.
+   */
+  #carries(node: NodeInfo): boolean {
+    const running = this._d.vpn.currentNode.peek();
+    if (this.#inUse && running === this.#inUse.model)
+      return this.#inUse.node.groupId === node.groupId;
+    return (
+      running !== null &&
+      running.nodeIp === node.domain &&
+      running.nodePort === String(node.port) &&
+      running.nodeName === node.groupName
+    );
   }
 
   /** Brings the tunnel up through the picked node now; nothing while a sequence runs. */

@@ -602,6 +602,11 @@ describe('cancel, a refused disconnect and a pick while connected', () => {
     // The node in use picked again: nothing to tell.
     c.selectNode(c.nodeInfo.peek()!);
     expect(p.overlays.shownBars).toEqual([]);
+    // Another node at the same address is another node all the same.
+    const twin = new NodeInfo('8', '东京 02', 'jp1.example.com', 443, 'tcp', 'JP', 9, []);
+    c.selectNode(twin);
+    expect(bars()).toEqual(['已选择节点/将在下次连接时使用该节点']);
+    p.overlays.shownBars.length = 0;
     c.selectNode(PICKED);
     expect(p.channels.calls).toEqual([]);
     expect(vpn().currentNode.peek()?.nodeIp).toBe('jp1.example.com');
