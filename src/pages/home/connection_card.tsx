@@ -211,8 +211,8 @@ export function ConnectionCard({ c }: { c: HomeController }) {
       <Hint c={c} />
       <NodePanel c={c} />
       <ReconnectButton c={c} />
-      <ConnectButton c={c} buttonRef={connect} />
       <CancelButton c={c} connectRef={connect} />
+      <ConnectButton c={c} buttonRef={connect} />
     </section>
   );
 }
