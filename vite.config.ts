@@ -3,6 +3,7 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import { createLogger, defineConfig, type Logger, type Plugin, type ProxyOptions } from 'vite';
 import { contentPolicyMeta } from './kit/content_policy.ts';
+import { prerenderFirstScreen } from './scripts/prerender.ts';
 import { themeCss } from './scripts/theme.ts';
 
 const THEME_ID = 'virtual:theme.css';
@@ -13,6 +14,26 @@ function theme(): Plugin {
     name: 'orlune-theme',
     resolveId: (id) => (id === THEME_ID ? '\0' + THEME_ID : undefined),
     load: (id) => (id === '\0' + THEME_ID ? themeCss() : undefined),
+  };
+}
+
+/**
+ * Each build starts from its own entry module, so the phone's chunk holds no browser stand-in
+ * (the WebSocket channel transport, the WebCrypto store) and the browser's no Capacitor plugin.
+ */
+function platformEntry(mode: string): Plugin {
+  const web = '/src/main_web.ts';
+  return {
+    name: 'orlune-platform-entry',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (!html.includes(`src="${web}"`)) throw new Error(`index.html does not load ${web}`);
+        return mode === 'android'
+          ? html.replace(`src="${web}"`, 'src="/src/main_native.ts"')
+          : html;
+      },
+    },
   };
 }
 
@@ -61,11 +82,10 @@ export function checkServiceEndpoint(value: string): string {
   } catch {
     throw new Error(`ORLUNE_SERVICE_ENDPOINT is not a URL: ${value}`);
   }
-  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
-    throw new Error(
-      `ORLUNE_SERVICE_ENDPOINT must be an https address (plain http only on loopback): ${value}`,
-    );
+  // The phone's HTTP plugin sends plain http nowhere, loopback included (any app on the phone
+  // may listen there), so a build with such an endpoint could never reach its service.
+  if (url.protocol !== 'https:') {
+    throw new Error(`ORLUNE_SERVICE_ENDPOINT must be an https address: ${value}`);
   }
   if (url.pathname !== '/api/rpc')
     throw new Error(`ORLUNE_SERVICE_ENDPOINT must end in /api/rpc: ${value}`);
@@ -150,6 +170,8 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       preact(),
+      platformEntry(mode),
+      prerenderFirstScreen(),
       theme(),
       contentPolicyMeta(),
       dev.plugin,
@@ -160,7 +182,14 @@ export default defineConfig(({ mode }) => {
       __SERVICE_ENDPOINT__: JSON.stringify(endpoint ? checkServiceEndpoint(endpoint) : ''),
       __RENDER_PROBE__: JSON.stringify(renderProbe),
     },
-    build: { outDir: 'dist', target: 'es2022', sourcemap: false, minify: !renderProbe },
+    build: {
+      outDir: 'dist',
+      target: 'es2022',
+      sourcemap: false,
+      minify: !renderProbe,
+      // Every browser the app meets preloads modules itself; the polyfill would only add code.
+      modulePreload: { polyfill: false },
+    },
     // `npm run dev` serves the app with hot reload; the service and the device socket stay with
     // the local stack (`npm start`), whose port DEV_STACK_PORT names.
     server: { host: '127.0.0.1', proxy: stackProxy(stackPort) },

@@ -144,27 +144,34 @@ async function textsBelowAa(page: Page, card: Locator): Promise<string[]> {
 }
 
 describe('the account card', () => {
+  // Stored with a zone: the UTC date, though it is already 2 June in Shanghai.
+  const LATER = ['2030-06-01T20:00:00Z', /^2030-06-01 \(剩余\d+天\)$/] as const;
+  // An expired plan reads expired in the pill too, whatever the activation flag says.
+  const PAST = ['2020-01-01T00:00:00Z', /^已过期$/] as const;
   it.each([
-    ['1', '已激活'],
-    ['0', '未激活'],
-  ])('shows 加载中 until the record comes, then is_active %s as %s', async (active, shown) => {
-    const { card, email } = await signIn((email) => {
-      operator('user', 'set-active', email, active);
-      operator('user', 'set-expiry', email, '2030-06-01T20:00:00Z');
-      return setRpcFaults(stack.url, { methods: { [USER_INFO]: { delayMs: 1500 } } });
-    });
-    await expectLoadingRows(card);
+    ['1', '已激活', LATER],
+    ['0', '未激活', LATER],
+    ['1', '已过期', PAST],
+  ])(
+    'shows 加载中 until the record comes, then is_active %s as %s',
+    async (active, shown, [expiry, expiryText]) => {
+      const { card, email } = await signIn((email) => {
+        operator('user', 'set-active', email, active);
+        operator('user', 'set-expiry', email, expiry);
+        return setRpcFaults(stack.url, { methods: { [USER_INFO]: { delayMs: 1500 } } });
+      });
+      await expectLoadingRows(card);
 
-    await expect.poll(() => pill(card).textContent(), { timeout: 10000 }).toBe(shown);
-    expect(await rowValue(card, '邮箱').textContent()).toBe(email);
-    // Stored with a zone: the UTC date, though it is already 2 June in Shanghai.
-    expect(await rowValue(card, '过期时间').textContent()).toMatch(/^2030-06-01 \(剩余\d+天\)$/);
-    const bar = card.getByRole('progressbar', { name: '流量使用' });
-    await bar.waitFor();
-    expect(await bar.getAttribute('aria-valuetext')).toBe('0.0%');
-    expect(await card.textContent()).toContain('0.00 GB / 10.00 GB');
-    expect(await card.textContent()).toContain('剩余: 10.00 GB');
-  });
+      await expect.poll(() => pill(card).textContent(), { timeout: 10000 }).toBe(shown);
+      expect(await rowValue(card, '邮箱').textContent()).toBe(email);
+      expect(await rowValue(card, '过期时间').textContent()).toMatch(expiryText);
+      const bar = card.getByRole('progressbar', { name: '流量使用' });
+      await bar.waitFor();
+      expect(await bar.getAttribute('aria-valuetext')).toBe('0.0%');
+      expect(await card.textContent()).toContain('0.00 GB / 10.00 GB');
+      expect(await card.textContent()).toContain('剩余: 10.00 GB');
+    },
+  );
 
   it('shows the new figures after the operator changes them and the page is pulled', async () => {
     const { page, card } = await signIn();
@@ -209,9 +216,8 @@ describe('the account card', () => {
     const failed = card.getByRole('alert');
     await failed.waitFor();
     expect(await card.locator('dt').allTextContents()).toEqual(['加载失败']);
-    expect(await rowValue(card, '加载失败').textContent()).toBe(
-      'Exception: 获取用户信息失败: 服务暂时不可用',
-    );
+    // The operation's prefix and the service's words; the "Exception: " of the text form is not for people.
+    expect(await rowValue(card, '加载失败').textContent()).toBe('获取用户信息失败: 服务暂时不可用');
     expect(await pill(card).textContent()).toBe('加载中');
     expect(await textsBelowAa(page, card)).toEqual([]);
 

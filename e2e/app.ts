@@ -24,7 +24,20 @@ export function useLocalApp(): { browser: () => Browser; stack: () => TestStack 
 
 /** Waits until the app shows `name` (the root element carries the current route). */
 export const onRoute = (page: Page, name: string) =>
-  page.locator(`.app[data-route="${name}"]`).waitFor();
+  page.locator(`#app[data-hydrated] > .app[data-route="${name}"]`).waitFor();
+
+/** Holds each call of `method` back until `release()` settles, then lets it through. */
+export async function holdRpc(
+  page: Page,
+  method: string,
+  release: () => Promise<unknown>,
+): Promise<void> {
+  await page.route('**/api/rpc', async (route) => {
+    const body = route.request().postDataJSON() as { method?: string } | null;
+    if (body?.method === method) await release();
+    await route.continue();
+  });
+}
 
 /** The next reply of the service to a call of `method`. */
 export function rpcReply(page: Page, method: string): Promise<Response> {

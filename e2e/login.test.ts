@@ -5,7 +5,14 @@ import {
   mailedCodes,
   setRpcFaults,
 } from '../server/account_hooks';
-import { chooseFromAccountMenu, nextCaptchaId, onRoute, rpcReply, useLocalApp } from './app';
+import {
+  chooseFromAccountMenu,
+  holdRpc,
+  nextCaptchaId,
+  onRoute,
+  rpcReply,
+  useLocalApp,
+} from './app';
 import { phonePage } from './browser';
 import type { TestStack } from './stack';
 
@@ -123,7 +130,60 @@ describe('account flows through the login screen', () => {
     expect(await page.locator('.app').getAttribute('data-route')).toBe('/login');
     // The banner stays once the new captcha is in.
     expect(await banner.textContent()).toBe('登录失败: 验证码错误或已过期');
+    // The old answer went with the old picture; the rest stays as typed.
+    expect(await page.getByLabel('验证码', { exact: true }).inputValue()).toBe('');
+    expect(await page.getByLabel('邮箱', { exact: true }).inputValue()).toBe(email);
+    expect(await page.getByLabel('密码', { exact: true }).inputValue()).toBe('secret123');
     await context.close();
+  });
+
+  it('empties only the captcha field when a tap on the box or a sent code brings a new picture', async () => {
+    const { page, context } = await phonePage(browser);
+    const first = await openLoginForm(page);
+    const captcha = () => page.getByLabel(/^(图片)?验证码$/);
+    await page.getByLabel('邮箱', { exact: true }).fill('someone@example.com');
+    await page.getByLabel('密码', { exact: true }).fill('secret123');
+    await captcha().fill('1234');
+    const tapped = nextCaptchaId(page);
+    await page.getByRole('button', { name: '刷新图片验证码' }).click();
+    expect(await tapped).not.toBe(first);
+    await expect.poll(() => captcha().inputValue()).toBe('');
+    expect(await page.getByLabel('邮箱', { exact: true }).inputValue()).toBe('someone@example.com');
+    expect(await page.getByLabel('密码', { exact: true }).inputValue()).toBe('secret123');
+
+    const switched = nextCaptchaId(page);
+    await page.getByRole('button', { name: '还没有账户？立即注册' }).click();
+    const shown = await switched;
+    await page.getByLabel('确认密码', { exact: true }).fill('secret123');
+    await page.getByLabel('邀请码（可选）', { exact: true }).fill('INVITE');
+    await captcha().fill(await captchaAnswer(shown));
+    const renewed = nextCaptchaId(page);
+    await page.getByRole('button', { name: '发送验证码' }).click();
+    await renewed;
+    await expect.poll(() => captcha().inputValue()).toBe('');
+    expect(await page.getByLabel('确认密码', { exact: true }).inputValue()).toBe('secret123');
+    expect(await page.getByLabel('邀请码（可选）', { exact: true }).inputValue()).toBe('INVITE');
+    await context.close();
+  });
+
+  it('says in words that the service is down, and leaves its technical reply to the log', async () => {
+    const { page, context } = await phonePage(browser);
+    const consoleLines: string[] = [];
+    page.on('console', (m) => consoleLines.push(m.text()));
+    await setRpcFaults(stack.url, { down: true });
+    try {
+      await page.goto(stack.url + '/');
+      await onRoute(page, '/login');
+      const banner = page.getByRole('alert');
+      await banner.waitFor();
+      expect(await banner.textContent()).toBe(
+        '获取验证码失败: 网络请求失败: 服务暂时不可用（HTTP 503）',
+      );
+      expect(consoleLines.some((l) => l.includes('reply is not JSON (HTTP 503)'))).toBe(true);
+    } finally {
+      await setRpcFaults(stack.url, { reset: true });
+      await context.close();
+    }
   });
 
   it('goes straight to "/home" after a reload with the stored login, through the waiting view', async () => {
@@ -131,12 +191,11 @@ describe('account flows through the login screen', () => {
     await register(page, freshEmail(), 'secret123');
 
     // Hold the token check a moment so the waiting view can be seen.
-    await page.route('**/api/rpc', async (route) => {
-      const body = route.request().postDataJSON() as { method?: string } | null;
-      if (body?.method === 'calyxor.get_user_basic_info')
-        await new Promise((r) => setTimeout(r, 600));
-      await route.continue();
-    });
+    await holdRpc(
+      page,
+      'calyxor.get_user_basic_info',
+      () => new Promise((r) => setTimeout(r, 600)),
+    );
     await page.reload();
     await page.getByText('正在检查登录状态...').waitFor();
     await onRoute(page, '/home');

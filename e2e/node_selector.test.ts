@@ -229,6 +229,23 @@ describe('the node selector', () => {
     await expect.poll(() => ui.entries.count()).toBe(seeded.length);
   });
 
+  it('names a node the service left unnamed "Default Node" in the list and in the panel', async () => {
+    const id = addNode('--name', '', '--area', 'JP', '--score', '3');
+    try {
+      await ui.open();
+      expect(await linesOf(ui.entry('Default Node'))).toEqual(['Default Node', 'JP', '评分 3.0']);
+      await ui.entry('Default Node').click();
+      await ui.closed();
+      expect((await linesOf(ui.panel)).slice(2, 4)).toEqual([
+        '已选择节点（待连接）',
+        'Default Node',
+      ]);
+      await ui.reset.click();
+    } finally {
+      admin('nodes', 'remove', id);
+    }
+  });
+
   it('reads 未知区域 for a node without area, and shows no chips for one without tags', async () => {
     const id = addNode('--name', '无区域节点', '--score', '4.56');
     try {

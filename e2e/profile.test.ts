@@ -56,7 +56,9 @@ async function restart(): Promise<string> {
   checked.catch(() => undefined);
   await page.goto(stack.url + '/');
   const home = page.locator('.app[data-route="/home"]');
-  await home.or(page.getByRole('button', { name: '登录', exact: true })).waitFor();
+  // The login form counts once the stored login's check has ended without a login.
+  const signedOut = page.locator('#app[data-hydrated] main.login-page:not([aria-busy])');
+  await home.or(signedOut.getByRole('button', { name: '登录', exact: true })).waitFor();
   if ((await home.count()) === 0) return '/login';
   await checked;
   return '/home';

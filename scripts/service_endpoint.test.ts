@@ -5,8 +5,9 @@ import { resolveServiceEndpoint } from '../src/core/network/service_endpoint';
 describe('the phone build’s service endpoint', () => {
   it.each([
     ['https://api.example.com/api/rpc', true],
-    ['http://127.0.0.1:5180/api/rpc', true],
-    ['http://localhost:5180/api/rpc', true],
+    ['https://127.0.0.1:5180/api/rpc', true],
+    ['http://127.0.0.1:5180/api/rpc', false],
+    ['http://localhost:5180/api/rpc', false],
     ['http://api.example.com/api/rpc', false],
     ['http://10.0.2.2:5180/api/rpc', false],
     ['https://api.example.com/rpc', false],

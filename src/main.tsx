@@ -1,24 +1,13 @@
-import { Capacitor } from '@capacitor/core';
-import { render } from 'preact';
+import { hydrate, render } from 'preact';
 import 'virtual:theme.css';
 import './app/app.css';
 import { InitialBinding } from './app/bindings/initial_binding';
 import { handleBack, QuenmarApp } from './app/quenmar_app';
 import { AppPages, INITIAL_ROUTE } from './app/routes/app_pages';
-import { resolveServiceEndpoint } from './core/network/service_endpoint';
 import { StorageService } from './core/services/storage_service';
-import { CapacitorDocumentsFolder } from './platform/documents_capacitor';
-import { WebStorageDocumentsFolder } from './platform/documents_web';
-import { FetchHttpClient } from './platform/http';
-import { CapacitorRawHttpClient } from './platform/http_capacitor';
 import { Navigator, setNavigator } from './platform/navigator';
 import { OverlayState } from './platform/overlays';
-import { setPlatform } from './platform/platform';
-import { CapacitorSecureStore } from './platform/secure_store_capacitor';
-import { WebCryptoSecureStore } from './platform/secure_store_web';
-import { BrowserUrlLauncher } from './platform/url_launcher';
-import { CapacitorUrlLauncher } from './platform/url_launcher_capacitor';
-import { channelTransport } from './platform/channel_transports';
+import { setPlatform, type Platform } from './platform/platform';
 
 /** Keeps one history entry above the app so that every back press reaches the app first. */
 function wireBackNavigation(overlays: OverlayState, nav: Navigator): void {
@@ -31,22 +20,27 @@ function wireBackNavigation(overlays: OverlayState, nav: Navigator): void {
 
 declare const __RENDER_PROBE__: boolean;
 
-export async function main(): Promise<void> {
+/** Settles once the page has painted: at once when it has, else right after the next frame. */
+function afterFirstPaint(): Promise<void> {
+  if (performance.getEntriesByName('first-contentful-paint').length) return Promise.resolve();
+  return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+}
+
+/** What one build brings of the device: everything of the platform but the app's own overlays. */
+export type DeviceFacilities = Omit<Platform, 'overlays'>;
+
+/**
+ * Starts the app on the facilities of one build. Each build has its own entry module
+ * (`main_web.ts`, `main_native.ts`) that names them, so neither carries the other's.
+ */
+export async function main(device: DeviceFacilities): Promise<void> {
   if (__RENDER_PROBE__) (await import('./app/render_probe')).installRenderProbe();
-  const native = Capacitor.isNativePlatform();
+  const root = document.getElementById('app')!;
+  // The built page's own screen paints first: the start-up below would hold that frame back.
+  const prerendered = root.hasAttribute('data-prerendered');
+  if (prerendered) await afterFirstPaint();
   const overlays = new OverlayState();
-  setPlatform({
-    http: native ? new CapacitorRawHttpClient() : new FetchHttpClient(),
-    secureStore: native ? new CapacitorSecureStore() : new WebCryptoSecureStore(),
-    documents: native
-      ? new CapacitorDocumentsFolder()
-      : new WebStorageDocumentsFolder(localStorage),
-    urlLauncher: native ? new CapacitorUrlLauncher() : new BrowserUrlLauncher(),
-    overlays,
-    channels: channelTransport(native),
-    serviceEndpoint: resolveServiceEndpoint(native, location.origin),
-    native,
-  });
+  setPlatform({ ...device, overlays });
   await StorageService.init();
 
   const nav = new Navigator(AppPages.routes);
@@ -54,7 +48,9 @@ export async function main(): Promise<void> {
   InitialBinding.dependencies();
   wireBackNavigation(overlays, nav);
   nav.replaceAll(INITIAL_ROUTE);
-  render(<QuenmarApp overlays={overlays} />, document.getElementById('app')!);
+  // The built page carries the first screen already drawn: the app takes that markup over (and
+  // with it what was typed there) instead of drawing it again.
+  if (prerendered) hydrate(<QuenmarApp overlays={overlays} />, root);
+  else render(<QuenmarApp overlays={overlays} />, root);
+  root.setAttribute('data-hydrated', '');
 }
-
-void main();

@@ -1,8 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { fillLoginForm } from '../../e2e/app';
+import { fillLoginForm, logInThroughUi } from '../../e2e/app';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium, phoneContext } from '../../e2e/browser';
 import {
   codeArrivesInBackground,
@@ -14,8 +17,9 @@ import { registerUser } from '../../server/account_hooks';
 import { median, startBuiltStack } from '../bench_support';
 
 const JS_TARGET_KB = 32;
-const INTERACTIVE_TARGET_MS = 300;
-const FCP_TARGET_MS = 200;
+/** The app against the floor, a static page with the same form and no script, in one run. */
+const FCP_RATIO_TARGET = 1.15;
+const USABLE_RATIO_TARGET = 1.4;
 /** The page, then its scripts and styles together. */
 const CHAIN_TARGET = 2;
 const RUNS = 9;
@@ -40,19 +44,61 @@ interface Load {
 const MARK = 'orlune-bench';
 
 /**
+ * The app's form is usable once the app has taken the built page's form over (or, in a page
+ * that carries no drawn screen, once the app has drawn it).
+ */
+const APP_USABLE = [
+  '#app[data-hydrated] form button[type="submit"]',
+  '#app:not([data-prerendered]) form button[type="submit"]',
+].join(', ');
+const FLOOR_USABLE = 'form button[type="submit"]';
+
+/**
+ * The floor: the built page with its scripts taken out, so the same form with the same styles,
+ * served from here. Nothing can paint or be usable sooner than this page.
+ */
+async function startFloor(dist: string): Promise<{ url: string; server: Server }> {
+  const page = readFileSync(join(dist, 'index.html'), 'utf8')
+    .replace(/<script\b[^>]*>[^<]*<\/script>/g, '')
+    .replace(/<link rel="modulepreload"[^>]*>/g, '')
+    .replace(' data-prerendered', '');
+  const types: Record<string, string> = {
+    '.css': 'text/css',
+    '.svg': 'image/svg+xml',
+    '.png': 'image/png',
+  };
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://floor').pathname;
+    if (path === '/') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
+      return;
+    }
+    try {
+      const body = readFileSync(join(dist, path.replace(/\.\.+/g, '')));
+      res.writeHead(200, { 'content-type': types[extname(path)] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
+}
+
+/**
  * Watches the load from inside the page and reports on the console, so that nothing of the
  * harness runs in the page while it loads (a wait for a selector would inject the driver's own
  * scripts into the page under measurement). The form is usable in the first frame that has its
  * e-mail field and an enabled submit button.
  */
-const WATCH_LOAD = `(() => {
+const watchLoad = (usable: string) => `(() => {
   if (window.top !== window) return;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries())
       if (e.name === 'first-contentful-paint') console.debug('${MARK} fcp ' + e.startTime);
   }).observe({ type: 'paint', buffered: true });
   const poll = () => {
-    const submit = document.querySelector('form button[type="submit"]');
+    const submit = document.querySelector(${JSON.stringify(usable)});
     if (submit && !submit.disabled && document.querySelector('#login-email'))
       console.debug('${MARK} usable ' + performance.now());
     else requestAnimationFrame(poll);
@@ -61,7 +107,11 @@ const WATCH_LOAD = `(() => {
 })()`;
 
 /** Opens the app on a page that runs WATCH_LOAD and answers the figures it reports. */
-async function loadApp(page: Page, url: string): Promise<Record<'fcp' | 'usable', number>> {
+async function loadPage(
+  page: Page,
+  url: string,
+  usable: string,
+): Promise<Record<'fcp' | 'usable', number>> {
   const seen: Partial<Record<string, number>> = {};
   const both = new Promise<void>((done) => {
     page.on('console', (m) => {
@@ -71,7 +121,7 @@ async function loadApp(page: Page, url: string): Promise<Record<'fcp' | 'usable'
       if (seen.fcp !== undefined && seen.usable !== undefined) done();
     });
   });
-  await page.addInitScript(WATCH_LOAD);
+  await page.addInitScript(watchLoad(usable));
   await page.goto(url, { waitUntil: 'commit' });
   await Promise.race([
     both,
@@ -88,7 +138,7 @@ async function loadApp(page: Page, url: string): Promise<Record<'fcp' | 'usable'
  * paint waits for code and styles.
  */
 async function measureLoad(page: Page, url: string): Promise<Load> {
-  const { fcp, usable } = await loadApp(page, url);
+  const { fcp, usable } = await loadPage(page, url, APP_USABLE);
   // No named functions in here: the bench's compiler would wrap them in a helper the page lacks.
   const { chain, code } = await page.evaluate((paint) => {
     const doc = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
@@ -140,28 +190,96 @@ async function codeFetchedByLogin(url: string, page: Page): Promise<string[]> {
 }
 
 /**
+ * In the page: what each frame shows until home is up (the form, the waiting view, home, or
+ * nothing of these), reported on the console as the frames where that changes.
+ */
+const WATCH_SCREENS = `(() => {
+  if (window.top !== window) return;
+  let last = '';
+  const poll = () => {
+    const home = document.querySelector('#app[data-hydrated] .app[data-route="/home"] main');
+    const seen = home ? 'home'
+      : document.querySelector('.login-waiting') ? 'waiting'
+      : document.querySelector('#login-email') ? 'form' : 'other';
+    // Frames before the page's first content count for nothing: nothing was painted yet.
+    if (seen !== last && (last || seen !== 'other')) console.debug('${MARK} ' + seen + ' ' + performance.now());
+    if (last || seen !== 'other') last = seen;
+    if (!home) requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
+})()`;
+
+/** One start with a stored login: the screens in the order shown, each with when it came. */
+async function storedLoginStart(context: BrowserContext, url: string): Promise<[string, number][]> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.addInitScript(WATCH_SCREENS);
+  const seen: [string, number][] = [];
+  const home = new Promise<void>((done) => {
+    page.on('console', (m) => {
+      const [mark, what, at] = m.text().split(' ');
+      if (mark !== MARK) return;
+      seen.push([what, Number(at)]);
+      if (what === 'home') done();
+    });
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  await Promise.race([
+    home,
+    new Promise((_, fail) => setTimeout(() => fail(new Error('Home never came')), 30000)),
+  ]);
+  await page.close();
+  return seen;
+}
+
+/** Figures of one page, floor or app, over the runs. */
+function loadLine(what: string, loads: { fcp: number; usable: number }[]): string {
+  const runs = (f: (l: { fcp: number; usable: number }) => number) =>
+    loads.map((l) => f(l).toFixed(0)).join(', ');
+  return (
+    `${what}: first contentful paint ${median(loads.map((l) => l.fcp)).toFixed(0)} ms ` +
+    `(runs: ${runs((l) => l.fcp)}), usable form ${median(loads.map((l) => l.usable)).toFixed(0)} ms ` +
+    `(runs: ${runs((l) => l.usable)})`
+  );
+}
+
+async function slowedPage(browser: Browser) {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { context, page };
+}
+
+/**
  * The login route's first load on a CPU slowed down like a mid-range phone, each time in a fresh
- * profile: gzip size of the JS and CSS it fetches, the time from navigation to the first
- * contentful paint and to a usable login form, and the depth of the chain of requests before the
- * first paint; then whether a login shows home without fetching code.
+ * profile, beside the floor page in the same run (one of each in turn, so both meet the same
+ * load of the machine): first contentful paint and usable form of both, and their ratios; the
+ * gzip size of the JS and CSS the app fetches and the chain of requests before its first paint;
+ * a start with a stored login (what it shows until home); then whether a login shows home
+ * without fetching code.
  */
 export async function run(): Promise<void> {
   const stack = await startBuiltStack();
+  const floor = await startFloor(join(startedFrom, 'dist'));
   const browser = await launchChromium();
   try {
     const loads: Load[] = [];
+    const floors: { fcp: number; usable: number }[] = [];
     let jsBytes = 0;
     let cssBytes = 0;
     // The local process compresses each file on its first request, where a production server
-    // has them compressed ahead: a first load warms it and is not counted.
+    // has them compressed ahead: a first load of each warms it and is not counted.
     for (let i = -1; i < RUNS; i++) {
-      const context = await phoneContext(browser);
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      const load = await measureLoad(page, stack.url + '/');
-      await context.close();
+      const f = await slowedPage(browser);
+      const floorLoad = await loadPage(f.page, floor.url, FLOOR_USABLE);
+      await f.context.close();
+      const a = await slowedPage(browser);
+      const load = await measureLoad(a.page, stack.url + '/');
+      await a.context.close();
       if (i < 0) continue;
+      floors.push(floorLoad);
       loads.push(load);
       if (i === 0) {
         for (const path of load.code) {
@@ -171,28 +289,54 @@ export async function run(): Promise<void> {
         }
       }
     }
-    const runs = (f: (l: Load) => number) => loads.map((l) => f(l).toFixed(0)).join(', ');
-    const usable = median(loads.map((l) => l.usable));
-    const fcp = median(loads.map((l) => l.fcp));
+    const ratio = (f: (l: { fcp: number; usable: number }) => number) =>
+      median(loads.map(f)) / median(floors.map(f));
+    // Each pair loaded side by side meets the same load of the machine: their own ratio is the
+    // steadier figure on a busy one.
+    const pairRatio = (f: (l: { fcp: number; usable: number }) => number) =>
+      median(loads.map((l, i) => f(l) / f(floors[i])));
+    const fcpRatio = ratio((l) => l.fcp);
+    const usableRatio = ratio((l) => l.usable);
     const depths = loads.map((l) => l.chain.length);
     const deepest = loads.reduce((a, l) => (l.chain.length > a.chain.length ? l : a));
     console.log(
       `login route JS  (gzip): ${kb(jsBytes)} KB  (target ≤ ${JS_TARGET_KB} KB) ${met(jsBytes <= JS_TARGET_KB * 1024)}`,
     );
     console.log(`login route CSS (gzip): ${kb(cssBytes)} KB`);
+    console.log(`${CPU_SLOWDOWN}× CPU, 390×844, medians of ${RUNS} fresh profiles each, in turns:`);
+    console.log('  ' + loadLine('floor (same form, no script)', floors));
+    console.log('  ' + loadLine('app', loads));
     console.log(
-      `navigation → first contentful paint, ${CPU_SLOWDOWN}× CPU, median of ${RUNS}: ${fcp.toFixed(0)} ms  ` +
-        `(runs: ${runs((l) => l.fcp)}; target ≤ ${FCP_TARGET_MS} ms) ${met(fcp <= FCP_TARGET_MS)}`,
+      `  first contentful paint: app / floor = ${fcpRatio.toFixed(2)} ` +
+        `(median of the pairs' own ratios ${pairRatio((l) => l.fcp).toFixed(2)})  ` +
+        `(target ≤ ${FCP_RATIO_TARGET}) ${met(fcpRatio <= FCP_RATIO_TARGET)}`,
     );
     console.log(
-      `navigation → interactive login form, ${CPU_SLOWDOWN}× CPU, median of ${RUNS}: ${usable.toFixed(0)} ms  ` +
-        `(runs: ${runs((l) => l.usable)}; target ≤ ${INTERACTIVE_TARGET_MS} ms) ${met(usable <= INTERACTIVE_TARGET_MS)}`,
+      `  usable form: app / floor = ${usableRatio.toFixed(2)} ` +
+        `(median of the pairs' own ratios ${pairRatio((l) => l.usable).toFixed(2)})  ` +
+        `(target ≤ ${USABLE_RATIO_TARGET}) ${met(usableRatio <= USABLE_RATIO_TARGET)}`,
     );
     console.log(
       `requests in a chain before the first paint: at most ${Math.max(...depths)}  ` +
         `(runs: ${depths.join(', ')}; target ≤ ${CHAIN_TARGET}) ${met(Math.max(...depths) <= CHAIN_TARGET)}`,
     );
     console.log(`  deepest: ${deepest.chain.join(' → ')}`);
+
+    // A stored login: one profile that logged in, started again and again.
+    const stored = await phoneContext(browser);
+    const email = `bench-stored-${Date.now()}@example.com`;
+    await registerUser(stack.url, email, 'secret123');
+    await logInThroughUi(await stored.newPage(), stack.url, email, 'secret123');
+    const starts: [string, number][][] = [];
+    for (let i = 0; i < RUNS; i++) starts.push(await storedLoginStart(stored, stack.url + '/'));
+    await stored.close();
+    const orders = new Set(starts.map((s) => s.map(([what]) => what).join(' → ')));
+    const atHome = starts.map((s) => s[s.length - 1][1]);
+    console.log(
+      `stored login, ${CPU_SLOWDOWN}× CPU, median of ${RUNS}: home at ${median(atHome).toFixed(0)} ms ` +
+        `(runs: ${atHome.map((t) => t.toFixed(0)).join(', ')}); screens shown: ${[...orders].join(' | ')}  ` +
+        `(target: nothing but the login screen before home) ${met(![...orders].some((o) => o.includes('other')))}`,
+    );
 
     const context = await phoneContext(browser);
     const fetched = await codeFetchedByLogin(stack.url, await context.newPage());
@@ -203,6 +347,7 @@ export async function run(): Promise<void> {
     );
   } finally {
     await browser.close();
+    await new Promise((done) => floor.server.close(done));
     await stack.stop();
   }
 }

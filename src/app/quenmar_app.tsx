@@ -21,6 +21,14 @@ const IDLE_WAIT_MS = 2000;
 
 const loaded = new Map<string, ComponentType>();
 
+/** Entries whose binding, loaded after their opening, has run. */
+const settled = new WeakSet<RouteEntry>();
+
+/** The route's screen when its code is in and its binding has run, without waiting. */
+function readyPage(entry: RouteEntry, def: AppPage): ComponentType | undefined {
+  return entry.ready === null || settled.has(entry) ? loadedPage(def) : undefined;
+}
+
 /** The route's screen when its code is in, without waiting. */
 function loadedPage(def: AppPage): ComponentType | undefined {
   return 'load' in def.page ? loaded.get(def.name) : def.page;
@@ -69,7 +77,7 @@ function RouteView({ entry }: { entry: RouteEntry }) {
   const { name } = entry;
   const def = AppPages.routes.find((r) => r.name === name);
   const [Page, setPage] = useState<ComponentType | undefined>(() =>
-    entry.ready === null && def ? loadedPage(def) : undefined,
+    def ? readyPage(entry, def) : undefined,
   );
   useEffect(() => {
     if (Page || !def) return;
@@ -91,6 +99,36 @@ function RouteView({ entry }: { entry: RouteEntry }) {
   return Page ? <Page /> : <div class="route-loading" aria-busy="true" />;
 }
 
+/**
+ * The route entry to show: the top of the stack once its code is in, and until then the screen
+ * that was up, so that a route opening (home after the stored login's check) follows the last
+ * screen directly instead of a blank page in between. The first screen has nothing before it.
+ */
+function useShownEntry(top: RouteEntry | undefined): RouteEntry | undefined {
+  const def = top && AppPages.routes.find((r) => r.name === top.name);
+  const ready = !!top && (!def || !!readyPage(top, def));
+  const [shown, setShown] = useState<RouteEntry | undefined>(top);
+  useEffect(() => {
+    if (!top || !def || ready) {
+      setShown(top);
+      return;
+    }
+    let live = true;
+    // A failed load shows the route anyway: its own view waits and tries again.
+    const show = () => {
+      if (live) setShown(top);
+    };
+    void Promise.all([loadPage(def), top.ready]).then(() => {
+      settled.add(top);
+      show();
+    }, show);
+    return () => {
+      live = false;
+    };
+  }, [top, def, ready]);
+  return ready || !shown ? top : shown;
+}
+
 /** One back handler for Android's back button, the browser's back and Escape: dialogs first. */
 export function handleBack(overlays: OverlayState, nav: Navigator): boolean {
   return overlays.handleBack() || nav.back();
@@ -99,7 +137,7 @@ export function handleBack(overlays: OverlayState, nav: Navigator): boolean {
 /** Root of the app: the top route of the navigator and the overlays above it. */
 export function QuenmarApp({ overlays }: { overlays: OverlayState }) {
   const stack = navigator().stack.value;
-  const top = stack[stack.length - 1];
+  const top = useShownEntry(stack[stack.length - 1]);
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);

@@ -74,12 +74,12 @@ describe('CapacitorRawHttpClient', () => {
         contentType: 'text/html',
         body: Buffer.from('<html><body>502 Bad Gateway</body></html>\r\n'),
       },
-      { error: '网络请求失败: SyntaxError: reply is not JSON (HTTP 502)' },
+      { error: '网络请求失败: 服务暂时不可用（HTTP 502）' },
     ],
     [
       'JSON only a lenient parser takes',
       { status: 200, contentType: 'application/json', body: Buffer.from("{'result':{'a':1}}") },
-      { error: '网络请求失败: SyntaxError: reply is not JSON (HTTP 200)' },
+      { error: '网络请求失败: 服务器的回复无法识别（HTTP 200）' },
     ],
   ])('hands the transport the raw bytes of %s, as fetch does', async (_name, reply, expected) => {
     server.answer(METHOD, reply);
@@ -118,11 +118,12 @@ describe('CapacitorRawHttpClient', () => {
     });
   });
 
-  it.each<[string, unknown, string]>([
+  it.each<[string, unknown, string, string]>([
     [
       'with a code',
       new CapacitorException('Connection refused', 'CONNECT_FAILED' as ExceptionCode),
-      '网络请求失败: TypeError: Connection refused (CONNECT_FAILED)',
+      '网络请求失败: 无法连接服务器',
+      'TypeError: Connection refused (CONNECT_FAILED)',
     ],
     [
       'of a refused address',
@@ -130,12 +131,13 @@ describe('CapacitorRawHttpClient', () => {
         'Only https, or http to loopback, is sent: not http://example.com',
         'URL_REFUSED' as ExceptionCode,
       ),
-      '网络请求失败: TypeError: Only https, or http to loopback, is sent: not http://example.com (URL_REFUSED)',
+      '网络请求失败: 服务地址不安全，请求未发送',
+      'TypeError: Only https, or http to loopback, is sent: not http://example.com (URL_REFUSED)',
     ],
-    ['without a code', new Error('crashed'), '网络请求失败: TypeError: crashed'],
+    ['without a code', new Error('crashed'), '网络请求失败: 无法连接服务器', 'TypeError: crashed'],
   ])(
     'turns a rejection %s into the failure fetch gives the transport',
-    async (_name, rejection, text) => {
+    async (_name, rejection, text, logged) => {
       const phone = new CapacitorRawHttpClient({ post: () => Promise.reject(rejection) });
       const failure = await phone.post(server.endpoint, ENVELOPE, {}).catch((e: unknown) => e);
       const fetchFailure = await new FetchHttpClient()
@@ -145,6 +147,10 @@ describe('CapacitorRawHttpClient', () => {
       expect(fetchFailure).toBeInstanceOf(TypeError);
 
       expect(await transportOutcome(phone)).toEqual({ error: text });
+      // The user reads the sentence; what the plugin said is in the log.
+      expect(p().logs.lines('JsonRpcClient').at(-1)).toBe(
+        `JsonRpcClient: ${METHOD} failed: ${logged}`,
+      );
     },
   );
 
@@ -153,7 +159,7 @@ describe('CapacitorRawHttpClient', () => {
       post: async () => ({ status: 200, headers: {} }) as never,
     });
     expect(await transportOutcome(phone)).toEqual({
-      error: '网络请求失败: TypeError: RawHttp answered without status, headers and body',
+      error: '网络请求失败: 无法连接服务器',
     });
   });
 });

@@ -42,7 +42,7 @@ describe('AppConfigService', () => {
     expect(service.webviewUrl).toBeNull();
     expect(store.data.has('app_config')).toBe(false);
     expect(p.logs.prints()).toEqual([
-      '获取应用配置失败: Exception: 获取应用配置失败: 网络请求失败: SyntaxError: reply is not JSON (HTTP 502)',
+      '获取应用配置失败: Exception: 获取应用配置失败: 网络请求失败: 服务暂时不可用（HTTP 502）',
     ]);
     expect(service.isLoading.value).toBe(false);
   });

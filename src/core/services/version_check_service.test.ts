@@ -62,6 +62,21 @@ describe('checkVersion', () => {
     expect(p.logs.prints()).toEqual(['版本检查失败: Exception: 版本检查失败: platform unknown']);
   });
 
+  it.each<[string, Record<string, unknown> | null, boolean]>([
+    ['purchases off', { enable_purchase: false }, false],
+    ['purchases on', { enable_purchase: true }, true],
+    // The start value stands for the service's word, as it does for the card.
+    ['a failed check', null, true],
+  ])('knows the purchase offer only once a check has ended: %s', async (_n, verdict, purchase) => {
+    if (verdict) answer(verdict);
+    else server.answer('calyxor.check_version', { error: { message: 'platform unknown' } });
+    expect(service.purchaseKnown.value).toBe(false);
+    const checked = service.checkVersion();
+    expect(service.purchaseKnown.value).toBe(false);
+    await checked;
+    expect([service.purchaseKnown.value, service.enablePurchase.value]).toEqual([true, purchase]);
+  });
+
   it('hands the dialog the whole verdict and does not wait for it', async () => {
     answer({ needs_update: true, latest_version: '0.0.2', download_url: 'https://d/app.apk' });
     await service.checkVersion();

@@ -21,9 +21,23 @@ declare module '../../platform/overlays' {
 /** Asks the service whether this client is current and offers the update when it is not. */
 export class VersionCheckService {
   readonly enablePurchase = new Rx(true);
+  /**
+   * A check has ended, well or not, so `enablePurchase` is what the service said or, after a
+   * failure, the start value that stands for it. The purchase card waits for this: shown on the
+   * start value alone, it would flash and vanish where purchases are off.
+   */
+  readonly purchaseKnown = new Rx(false);
 
   /** Never raises: a failed check is printed and changes nothing. */
   async checkVersion(): Promise<void> {
+    try {
+      await this._check();
+    } finally {
+      this.purchaseKnown.value = true;
+    }
+  }
+
+  private async _check(): Promise<void> {
     try {
       const response = await VersionProvider.checkVersion();
       this.enablePurchase.value = response.enablePurchase;

@@ -1,5 +1,6 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { WrapAfterAt } from '../../app/wrap_after_at';
+import { personText } from '../../core/errors';
 import type { TrafficInfo } from '../../data/providers/user_provider';
 import {
   AlertIcon,
@@ -9,16 +10,23 @@ import {
   MailIcon,
   UserIcon,
 } from '../../app/icons';
-import { _formatExpireTime, BAND_COLOR, readTraffic } from './account_reading';
+import {
+  _formatExpireTime,
+  accountState,
+  BAND_COLOR,
+  readTraffic,
+  type AccountState,
+} from './account_reading';
 import type { HomeController } from './controller';
 import './account_card.css';
 
 type Icon = (p: { size?: number }) => JSX.Element;
 
-const STATUS_LOOK = {
+const STATUS_LOOK: Record<AccountState, { text: string; dot: string }> = {
   loading: { text: '加载中', dot: '#f59e0b' },
   active: { text: '已激活', dot: '#34d399' },
   inactive: { text: '未激活', dot: '#f87171' },
+  expired: { text: '已过期', dot: '#f87171' },
 };
 
 const LOADING_LABELS = ['邮箱', '流量使用', '账户状态'];
@@ -29,9 +37,7 @@ function AccentCircle({ at }: { at: 'top' | 'bottom' }) {
 
 /** Reads only the user record, so a new traffic summary or error leaves it alone. */
 function AccountStatusChip({ c }: { c: HomeController }) {
-  const user = c.userInfo.value;
-  const look =
-    user === null ? STATUS_LOOK.loading : user.isActive ? STATUS_LOOK.active : STATUS_LOOK.inactive;
+  const look = STATUS_LOOK[accountState(c.userInfo.value)];
   return (
     <span class="account-pill">
       <span class="account-dot" style={{ background: look.dot }} aria-hidden="true" />
@@ -110,7 +116,13 @@ function AccountBody({ c }: { c: HomeController }) {
   if (user === null && error !== '')
     return (
       <div class="account-body">
-        <InfoRow key="error" icon={AlertIcon} tone="error" label="加载失败" value={error} />
+        <InfoRow
+          key="error"
+          icon={AlertIcon}
+          tone="error"
+          label="加载失败"
+          value={personText(error)}
+        />
       </div>
     );
   if (user === null)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseDateTime, TrafficInfo, type UserBasicInfo } from '../../data/providers/user_provider';
-import { _formatExpireTime, readTraffic } from './account_reading';
+import { _formatExpireTime, accountState, readTraffic } from './account_reading';
 
 const MINUTE = 60_000_000;
 const HOUR = 60 * MINUTE;
@@ -46,6 +46,29 @@ describe('_formatExpireTime', () => {
     const expireAt = parseDateTime(text)!;
     const now = () => expireAt.getTime() * 1000 - left;
     expect(_formatExpireTime(expireAt, now)).toBe(expected);
+  });
+});
+
+describe('accountState', () => {
+  const at = (left: number) => {
+    const expireAt = parseDateTime('2026-03-05T12:00:00Z')!;
+    return { expireAt, now: () => expireAt.epochMicros - left };
+  };
+  it.each([
+    ['active, a day left', true, DAY, 'active'],
+    ['active, expiring this very microsecond', true, 0, 'active'],
+    ['active, one microsecond past expiry', true, -1, 'expired'],
+    ['inactive, past expiry', false, -DAY, 'expired'],
+    ['inactive, a day left', false, DAY, 'inactive'],
+  ] as const)('%s: %s', (_name, isActive, left, state) => {
+    const { expireAt, now } = at(left);
+    expect(accountState({ isActive, expireAt }, now)).toBe(state);
+  });
+
+  it('reads loading before the record and the flag alone without an expiry', () => {
+    expect(accountState(null)).toBe('loading');
+    expect(accountState({ isActive: true, expireAt: null })).toBe('active');
+    expect(accountState({ isActive: false, expireAt: null })).toBe('inactive');
   });
 });
 

@@ -34,6 +34,21 @@ export function _formatExpireTime(expireAt: DateTime, now: Clock = wallClock): s
   return `即将到期 (剩余${Math.floor(left / MINUTE_US)}分钟)`;
 }
 
+export type AccountState = 'loading' | 'expired' | 'active' | 'inactive';
+
+/**
+ * What the status pill says. A plan whose expiry has passed reads expired whatever the activation
+ * flag says: a green "已激活" beside "已过期" would tell the user the account still works.
+ */
+export function accountState(
+  user: { isActive: boolean; expireAt: DateTime | null } | null,
+  now: Clock = wallClock,
+): AccountState {
+  if (user === null) return 'loading';
+  if (user.expireAt && user.expireAt.epochMicros - now() < 0) return 'expired';
+  return user.isActive ? 'active' : 'inactive';
+}
+
 export type TrafficBand = 'green' | 'orange' | 'red';
 
 /** Bar colours; green is the brand's "plenty left". */

@@ -99,7 +99,7 @@ function StatusCircle({ c }: { c: HomeController }) {
   return (
     <div class="status-circle" data-status={status} style={{ '--glow': color }} aria-hidden="true">
       <div class="status-core">
-        <Icon size={44} />
+        <Icon size={32} />
       </div>
     </div>
   );
@@ -210,9 +210,12 @@ export function ConnectionCard({ c }: { c: HomeController }) {
       <StatusCircle c={c} />
       <Hint c={c} />
       <NodePanel c={c} />
-      <ReconnectButton c={c} />
-      <CancelButton c={c} connectRef={connect} />
-      <ConnectButton c={c} buttonRef={connect} />
+      {/* A row: a second action of the tunnel stands beside the button, not under it. */}
+      <div class="conn-actions">
+        <ReconnectButton c={c} />
+        <CancelButton c={c} connectRef={connect} />
+        <ConnectButton c={c} buttonRef={connect} />
+      </div>
     </section>
   );
 }

@@ -119,7 +119,10 @@ function AppBar({ c, runner }: { c: HomeController; runner: RefreshRunner }) {
 }
 
 function PurchaseSlot({ c }: { c: HomeController }) {
-  if (!registry.find(VersionCheckService).enablePurchase.value) return null;
+  // Nothing until a check has told: the start value alone would show a card that a moment later
+  // vanishes where purchases are off, and move the connection card with it.
+  const versions = registry.find(VersionCheckService);
+  if (!versions.purchaseKnown.value || !versions.enablePurchase.value) return null;
   return (
     <button type="button" class="card purchase-card" onClick={() => void c.handlePurchaseClick()}>
       <span class="purchase-badge" aria-hidden="true">

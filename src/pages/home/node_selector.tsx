@@ -1,11 +1,12 @@
 import { IconButton } from '../../app/icon_button';
+import { personText } from '../../core/errors';
 import type { NodeInfo } from '../../data/providers/user_provider';
 import { registerDialogView, type DialogViewProps } from '../../platform/overlay_host';
 import type { OverlayHandle } from '../../platform/overlays';
 import { platform } from '../../platform/platform';
 import type { HomeController } from './controller';
 import { AlertIcon, CloseIcon, EmptyTrayIcon, InfoIcon, RefreshIcon } from '../../app/icons';
-import { areaText, entryLook, scoreText, selectorBody } from './node_view';
+import { areaText, entryLook, nodeTitle, scoreText, selectorBody } from './node_view';
 import './node_panel.css';
 
 export const NODE_SELECTOR_VIEW = 'node-selector';
@@ -63,7 +64,7 @@ function NodeOption({ c, node, close }: { c: HomeController; node: NodeInfo; clo
         }}
       >
         <span class="ns-entry-top">
-          <span class="ns-entry-name">{node.groupName}</span>
+          <span class="ns-entry-name">{nodeTitle(node.groupName)}</span>
           {badge && (
             <span class={badge === '当前连接' ? 'ns-badge ns-badge-current' : 'ns-badge'}>
               {badge}
@@ -94,7 +95,7 @@ function Body({ c, close }: { c: HomeController; close: () => void }) {
           <span class="ns-state-icon ns-error-icon" aria-hidden="true">
             <AlertIcon size={30} />
           </span>
-          <p class="ns-state-text">{error}</p>
+          <p class="ns-state-text">{personText(error)}</p>
           <button type="button" class="ns-retry" onClick={() => void c.loadAvailableNodes()}>
             <RefreshIcon size={18} />
             重新加载

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { NodeModel } from '../../data/models/vpn/node_model';
 import { VpnStatus } from '../../data/models/vpn/vpn_status_model';
 import { NodeInfo } from '../../data/providers/user_provider';
-import { entryLook, panelView, scoreText, selectorBody } from './node_view';
+import { entryLook, nodeTitle, panelView, scoreText, selectorBody } from './node_view';
 
 const node = (id: string, name: string, area = 'HK', score = 4.56, tags: string[] = ['快']) =>
   new NodeInfo(id, name, `${id}.example.net`, 443, 'tcp', area, score, tags);
@@ -17,6 +17,9 @@ const LIST = [TOKYO, HONG_KONG, TOKYO_TWIN];
 // prettier-ignore
 const RUNNING = new NodeModel('1.example.net', '443', '东京 01', '', 'tok', 'tcp', '', ['推荐'], 'JP', 9.5);
 const UNNAMED = new NodeModel('9.example.net', '443', '', '', 'tok', 'tcp', '', [], '', 3);
+const BLANK = new NodeModel('9.example.net', '443', '  ', '', 'tok', 'tcp', '', [], '', 3);
+/** The same unnamed node as the list offers it. */
+const UNNAMED_PICK = node('9', '');
 
 const { connected, disconnected, connecting, disconnecting, error } = VpnStatus;
 const [NOW, PICK] = ['当前节点（已连接）', '已选择节点（待连接）'];
@@ -45,6 +48,8 @@ describe('node panel and selector entries', () => {
     ['connected, suggested node unknown', connected, RUNNING, null, null, [NOW, '东京 01'], false, [_, _, _]],
     ['connected, no running node', connected, null, HONG_KONG, TOKYO, [PICK, '香港 02'], false, [C, S, C]],
     ['connected, unnamed node', connected, UNNAMED, null, null, [NOW, 'Default Node'], false, [_, _, _]],
+    ['connected, a node named with spaces', connected, BLANK, null, null, [NOW, 'Default Node'], false, [_, _, _]],
+    ['an unnamed pick', disconnected, null, UNNAMED_PICK, null, [PICK, 'Default Node'], true, [_, _, _]],
     ['failed, with a pick', error, RUNNING, TOKYO, TOKYO, [PICK, '东京 01'], true, [S, _, _]],
     ['disconnecting, no pick', disconnecting, RUNNING, null, TOKYO, null, false, [_, _, _]],
   ])('%s', (_label, status, currentNode, selectedNode, nodeInfo, shown, canReset, badges) => {
@@ -72,6 +77,15 @@ describe('node panel and selector entries', () => {
       tags: [],
     });
     expect(panelView(connected, RUNNING, null).details?.hint).toBe('保持连接可持续使用当前节点');
+  });
+
+  it.each([
+    ['', 'Default Node'],
+    [' \t', 'Default Node'],
+    ['东京 01', '东京 01'],
+    [' 东京 ', ' 东京 '],
+  ])('names the node %j in the list as %j, as the panel does', (name, shown) => {
+    expect(nodeTitle(name)).toBe(shown);
   });
 
   it.each([

@@ -26,6 +26,15 @@ export interface PanelView {
 
 export const UNKNOWN_AREA = '未知区域';
 
+/**
+ * The name of a node the service left unnamed: the one the tunnel's record gives it, so that the
+ * list, the pick and the running node all read alike.
+ */
+export const UNNAMED_NODE = 'Default Node';
+
+/** A node's name as the panel and the list show it; blank is no name. */
+export const nodeTitle = (name: string): string => (name.trim() === '' ? UNNAMED_NODE : name);
+
 export const areaText = (area: string): string => (area === '' ? UNKNOWN_AREA : area);
 
 /** "评分 " and the score to one decimal: 4.56 reads 4.6, 0 reads 0.0. */
@@ -38,7 +47,7 @@ const details = (
   hint: string,
 ): NodeDetails => ({
   heading,
-  name,
+  name: nodeTitle(name),
   area: areaText(node.area),
   score: scoreText(node.score),
   tags: node.tags,

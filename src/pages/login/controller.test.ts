@@ -4,7 +4,7 @@ import { CaptchaResponse, EmailVerificationResponse } from '../../data/providers
 import { Navigator, setNavigator } from '../../platform/navigator';
 import { registry } from '../../platform/registry';
 import { Rx } from '../../platform/rx';
-import { installTestPlatform } from '../../../test_support/test_platform';
+import { installTestPlatform, type TestPlatform } from '../../../test_support/test_platform';
 import { LoginController, type LoginAuth } from './controller';
 
 interface Deferred<T> {
@@ -63,6 +63,7 @@ class ScriptedAuth implements LoginAuth {
 
 let auth: ScriptedAuth;
 let nav: Navigator;
+let p: TestPlatform;
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -100,7 +101,7 @@ const NO_ERRORS = { email: '', password: '', confirm: '', captcha: '', emailCode
 
 beforeEach(() => {
   vi.useFakeTimers();
-  installTestPlatform();
+  p = installTestPlatform();
   auth = new ScriptedAuth();
   nav = new Navigator([
     {
@@ -134,6 +135,24 @@ describe('start-up', () => {
     await settle();
     expect(c.isCheckingAuth.peek()).toBe(false);
     expect(c.errorMessage.peek()).toBe('');
+  });
+
+  it.each([
+    [
+      "an engine's words after the prefix",
+      '获取验证码失败: TypeError: "captcha_id" should be a string',
+      '获取验证码失败: 服务器的回复无法识别',
+    ],
+    ["the service's words", '获取验证码失败: 验证码服务繁忙', '获取验证码失败: 验证码服务繁忙'],
+  ])('shows %s as a person reads them, the rest in the log', async (_n, raised, shown) => {
+    const c = await openLogin();
+    auth.captcha = () => Promise.reject(new AppError(raised));
+    await c.refreshCaptcha();
+    expect(c.errorMessage.peek()).toBe(shown);
+    const logged = p.logs.lines('LoginController');
+    expect(logged).toEqual(
+      raised === shown ? [] : [`LoginController: Captcha load failed: Exception: ${raised}`],
+    );
   });
 
   it('keeps the old captcha and shows the text when a load fails', async () => {

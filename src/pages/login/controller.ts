@@ -1,7 +1,8 @@
 import { Controller } from '../../core/controller';
-import { shownErrorText } from '../../core/errors';
+import { errorText, personText } from '../../core/errors';
 import { AuthService } from '../../core/services/auth_service';
 import { AuthProvider, type EmailVerificationResponse } from '../../data/providers/auth_provider';
+import { log, LOG_FAILURE } from '../../platform/log';
 import { navigator } from '../../platform/navigator';
 import { Rx } from '../../platform/rx';
 
@@ -12,6 +13,7 @@ export type LoginAuth = Pick<
 >;
 
 const HOME_ROUTE = '/home';
+const TAG = 'LoginController';
 
 /**
  * State and actions of the login route: both forms' checks, the picture captcha, the e-mail code
@@ -67,7 +69,7 @@ export class LoginController extends Controller {
       this.captchaImage.value = captcha.captchaImage;
     } catch (e) {
       if (this.isClosed) return;
-      this.errorMessage.value = shownErrorText(e);
+      this.errorMessage.value = this._failureText('Captcha load', e);
     } finally {
       if (!this.isClosed) this.isLoadingCaptcha.value = false;
     }
@@ -119,7 +121,7 @@ export class LoginController extends Controller {
         res = await this._auth.sendEmailVerificationCode(email, this.captchaId.peek(), captchaCode);
       } catch (e) {
         if (this.isClosed) return false;
-        this.errorMessage.value = shownErrorText(e);
+        this.errorMessage.value = this._failureText('E-mail code request', e);
         await this._loadCaptcha(false);
         return false;
       }
@@ -144,7 +146,7 @@ export class LoginController extends Controller {
       return ok;
     } catch (e) {
       if (this.isClosed) return false;
-      this.errorMessage.value = shownErrorText(e);
+      this.errorMessage.value = this._failureText('Login', e);
       // A failed attempt used up the captcha; the submit stays busy until a new one is in.
       await this._loadCaptcha(false);
       return false;
@@ -168,7 +170,7 @@ export class LoginController extends Controller {
       if (ok && !this.isClosed) navigator().replaceAll(HOME_ROUTE);
       return ok;
     } catch (e) {
-      if (!this.isClosed) this.errorMessage.value = shownErrorText(e);
+      if (!this.isClosed) this.errorMessage.value = this._failureText('Registration', e);
       return false;
     } finally {
       if (!this.isClosed) this.isLoading.value = false;
@@ -183,6 +185,14 @@ export class LoginController extends Controller {
       // The check already ends on the login form whatever happens; the form simply stays.
     }
     if (!this.isClosed) this.isCheckingAuth.value = false;
+  }
+
+  /** The banner's sentence; an engine's words that it leaves out go to the log instead. */
+  private _failureText(operation: string, e: unknown): string {
+    const text = personText(e);
+    if (!errorText(e).endsWith(text))
+      log(TAG, `${TAG}: ${operation} failed: ${errorText(e)}`, LOG_FAILURE);
+    return text;
   }
 
   private _clearFormErrors(): void {

@@ -38,6 +38,41 @@ const EMPTY_FORM: FormTexts = {
   inviteCode: '',
 };
 
+/**
+ * The texts a person typed into the built page's form before the app took it over: the app
+ * starts from them, so nothing typed is lost to the first render.
+ */
+function typedBeforeStart(): Partial<FormTexts> {
+  if (typeof document === 'undefined') return {};
+  const root = document.querySelector('[data-prerendered]:not([data-hydrated])');
+  const text = (id: string) => root?.querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
+  return {
+    email: text('login-email'),
+    password: text('login-password'),
+    captchaCode: text('login-captcha'),
+  };
+}
+
+/**
+ * A check that finds no stored login ends within a few frames; until this long has passed the
+ * form stays up, so the screen does not flick to the waiting view and back.
+ */
+const WAITING_VIEW_DELAY_MS = 200;
+
+/** True once `on` has held for `delayMs`; false again as soon as it drops. */
+function useHeldFor(on: boolean, delayMs: number): boolean {
+  const [held, setHeld] = useState(false);
+  useEffect(() => {
+    if (!on) {
+      setHeld(false);
+      return;
+    }
+    const timer = setTimeout(() => setHeld(true), delayMs);
+    return () => clearTimeout(timer);
+  }, [on, delayMs]);
+  return on && held;
+}
+
 function WaitingView() {
   return (
     <main class="login-page login-waiting" aria-busy="true">
@@ -127,9 +162,18 @@ function SendCodeButton({ c, form }: { c: LoginController; form: FormTexts }) {
 
 export function LoginPage() {
   const [c] = useState(() => registry.find(LoginController));
-  const [form, setForm] = useState<FormTexts>(EMPTY_FORM);
+  const [form, setForm] = useState<FormTexts>(() => ({ ...EMPTY_FORM, ...typedBeforeStart() }));
   const set = (key: keyof FormTexts) => (text: string) =>
     setForm((f) => (f[key] === text ? f : { ...f, [key]: text }));
+  // An answer typed for the old picture cannot match the new one: each new captcha (after a
+  // failed login, a sent code, a mode switch or a tap on the box) empties its field, and only it.
+  useEffect(
+    () =>
+      c.captchaId.listen(() =>
+        setForm((f) => (f.captchaCode === '' ? f : { ...f, captchaCode: '' })),
+      ),
+    [c],
+  );
   const formRef = useRef<HTMLFormElement>(null);
   const [submits, setSubmits] = useState(0);
   // A submit that the checks refused puts the focus on the first field in error, whose error
@@ -138,7 +182,8 @@ export function LoginPage() {
     if (submits) formRef.current?.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus();
   }, [submits]);
 
-  if (c.isCheckingAuth.value) return <WaitingView />;
+  const checking = c.isCheckingAuth.value;
+  if (useHeldFor(checking, WAITING_VIEW_DELAY_MS)) return <WaitingView />;
 
   const isLogin = c.isLoginMode.value;
   const loading = c.isLoading.value;
@@ -274,7 +319,8 @@ export function LoginPage() {
   );
 
   return (
-    <main class="login-page">
+    // Busy while the stored login is checked: the form may still give way to home.
+    <main class="login-page" aria-busy={checking || undefined}>
       <div class="login-column">
         {_buildHeader()}
         {_buildAuthCard()}

@@ -66,6 +66,9 @@ beforeEach(async () => {
   nav = new Navigator(AppPages.routes);
   setNavigator(nav);
   nav.replaceAll('/home');
+  // Home's code must be in before the test ends: an import still running when the file's
+  // environment goes would fail there.
+  await nav.stack.peek()[0].ready;
 });
 
 const routes = () => nav.stack.peek().map((e) => e.name);

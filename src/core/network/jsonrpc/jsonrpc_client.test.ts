@@ -111,9 +111,33 @@ describe('reply judgement', () => {
     expect(r.error).toMatch(/^网络请求失败: /);
   });
 
+  it.each([
+    [
+      'a gateway page of a service that is down',
+      { status: 503, type: 'text/html', body: '<html>Service Unavailable</html>' },
+      '网络请求失败: 服务暂时不可用（HTTP 503）',
+      'SyntaxError: reply is not JSON (HTTP 503)',
+    ],
+    [
+      'a reply of the wrong shape',
+      json({ result: [1, 2] }),
+      '网络请求失败: 服务器的回复无法识别（HTTP 200）',
+      'TypeError: "result" is not a JSON object',
+    ],
+  ])("says %s in words for the user, the engine's in the log", async (_n, canned, text, logged) => {
+    next = canned;
+    expect(await outcome()).toEqual({ error: text });
+    expect(p.logs.records.at(-1)).toEqual({
+      kind: 'log',
+      tag: 'JsonRpcClient',
+      level: 1000,
+      message: `JsonRpcClient: calyxor.test failed: ${logged}`,
+    });
+  });
+
   it('reports an unreachable service as a network failure', async () => {
     installTestPlatform({ serviceEndpoint: 'http://127.0.0.1:9/api/rpc' });
-    await expect(JsonRpcClient.call('m', {})).rejects.toThrow(/^网络请求失败: /);
+    await expect(JsonRpcClient.call('m', {})).rejects.toThrow(/^网络请求失败: 无法连接服务器$/);
   });
 });
 

@@ -1,3 +1,5 @@
+import type { HttpResponse } from '../../../platform/http';
+import { log, LOG_FAILURE } from '../../../platform/log';
 import { platform } from '../../../platform/platform';
 import { errorText } from '../../errors';
 import { isJsonObject, type JsonObject } from '../../json_read';
@@ -43,8 +45,8 @@ export function decodeBody(body: Uint8Array, contentType: string | undefined): s
 }
 
 /**
- * The engine's own parse error quotes the body and says "Unexpected token", which `isAuthError`
- * would take for a rejected login; a reply that is not JSON says so in words of its own.
+ * The engine's own parse error quotes the body, which goes to the log and may hold a login token;
+ * a reply that is not JSON says so in words of its own.
  */
 function parseReply(text: string, status: number): unknown {
   try {
@@ -53,6 +55,28 @@ function parseReply(text: string, status: number): unknown {
     throw new SyntaxError(`reply is not JSON (HTTP ${status})`);
   }
 }
+
+const TAG = 'JsonRpcClient';
+
+/** What the phone's HTTP says went wrong (its rejection codes), in words for the user. */
+const UNREACHABLE: Record<string, string> = {
+  UNKNOWN_HOST: '找不到服务器',
+  CONNECT_FAILED: '无法连接服务器',
+  TLS_FAILED: '无法建立安全连接',
+  TIMEOUT: '连接服务器超时',
+  IO_FAILED: '网络连接中断',
+  URL_REFUSED: '服务地址不安全，请求未发送',
+};
+
+/** No exchange took place: the phone's code says why; the browser's fetch never does. */
+function unreachable(e: unknown): string {
+  const code = (e as { cause?: { code?: unknown } } | null)?.cause?.code;
+  return (typeof code === 'string' && UNREACHABLE[code]) || '无法连接服务器';
+}
+
+/** An exchange took place but its reply is no JSON-RPC reply: a gateway's page, most often. */
+const unreadable = (status: number) =>
+  status >= 500 ? `服务暂时不可用（HTTP ${status}）` : `服务器的回复无法识别（HTTP ${status}）`;
 
 /** The single road to the service: JSON-RPC 2.0 over HTTPS POST. */
 export class JsonRpcClient {
@@ -79,42 +103,53 @@ export class JsonRpcClient {
     extra: Record<string, string>,
   ): Promise<JsonObject> {
     const envelope = { jsonrpc: '2.0', method, params, id: JsonRpcClient._getNextId() };
+    let reply: HttpResponse;
     try {
-      const reply = await platform().http.post(
-        platform().serviceEndpoint,
-        JSON.stringify(envelope),
-        {
-          'Content-Type': 'application/json; charset=utf-8',
-          ...extra,
-        },
-      );
-      const parsed = parseReply(
-        decodeBody(reply.body, reply.headers['content-type']),
-        reply.status,
-      );
-      if (!isJsonObject(parsed)) throw new TypeError('reply is not a JSON object');
-      const error = parsed.error;
-      if (error === undefined || error === null) {
-        const result = parsed.result;
-        if (result === undefined || result === null) return {};
-        if (!isJsonObject(result)) throw new TypeError('"result" is not a JSON object');
-        return result;
-      }
-      if (!isJsonObject(error)) throw new TypeError('"error" is not a JSON object');
-      if (error.code !== undefined && error.code !== null && !Number.isInteger(error.code)) {
-        throw new TypeError('"code" is not an integer');
-      }
-      if (
-        error.message !== undefined &&
-        error.message !== null &&
-        typeof error.message !== 'string'
-      ) {
-        throw new TypeError('"message" is not a string');
-      }
-      throw new JsonRpcException((error.message as string | null | undefined) ?? '未知错误');
+      reply = await platform().http.post(platform().serviceEndpoint, JSON.stringify(envelope), {
+        'Content-Type': 'application/json; charset=utf-8',
+        ...extra,
+      });
+    } catch (e) {
+      throw JsonRpcClient.#networkFailure(method, e, unreachable(e));
+    }
+    try {
+      return JsonRpcClient.#judge(reply);
     } catch (e) {
       if (e instanceof JsonRpcException) throw e;
-      throw new JsonRpcException(`网络请求失败: ${errorText(e)}`);
+      throw JsonRpcClient.#networkFailure(method, e, unreadable(reply.status));
     }
+  }
+
+  /**
+   * The user reads a sentence after "网络请求失败: "; what the HTTP or parsing layer said goes to
+   * the log, where a developer looks for it.
+   */
+  static #networkFailure(method: string, e: unknown, sentence: string): JsonRpcException {
+    log(TAG, `${TAG}: ${method} failed: ${errorText(e)}`, LOG_FAILURE);
+    return new JsonRpcException(`网络请求失败: ${sentence}`);
+  }
+
+  static #judge(reply: HttpResponse): JsonObject {
+    const parsed = parseReply(decodeBody(reply.body, reply.headers['content-type']), reply.status);
+    if (!isJsonObject(parsed)) throw new TypeError('reply is not a JSON object');
+    const error = parsed.error;
+    if (error === undefined || error === null) {
+      const result = parsed.result;
+      if (result === undefined || result === null) return {};
+      if (!isJsonObject(result)) throw new TypeError('"result" is not a JSON object');
+      return result;
+    }
+    if (!isJsonObject(error)) throw new TypeError('"error" is not a JSON object');
+    if (error.code !== undefined && error.code !== null && !Number.isInteger(error.code)) {
+      throw new TypeError('"code" is not an integer');
+    }
+    if (
+      error.message !== undefined &&
+      error.message !== null &&
+      typeof error.message !== 'string'
+    ) {
+      throw new TypeError('"message" is not a string');
+    }
+    throw new JsonRpcException((error.message as string | null | undefined) ?? '未知错误');
   }
 }

@@ -1,0 +1,33 @@
+import { renderToString } from 'preact-render-to-string';
+import { LoginController } from '../pages/login/controller';
+import { Navigator, setNavigator } from '../platform/navigator';
+import { OverlayState } from '../platform/overlays';
+import { registry } from '../platform/registry';
+import { QuenmarApp } from './quenmar_app';
+import { AppPages, INITIAL_ROUTE } from './routes/app_pages';
+
+/** Answers nothing: the page is drawn as it stands while the first requests are out. */
+const pending = () => new Promise<never>(() => {});
+
+/**
+ * The first screen as the app draws it in its first frame, for the built page to carry: the
+ * login form, with the captcha box waiting for its picture while the stored login is checked.
+ * The app then takes this markup over instead of drawing it again. Run at build time only.
+ */
+export function prerenderFirstScreen(): string {
+  const nav = new Navigator(AppPages.routes);
+  setNavigator(nav);
+  nav.replaceAll(INITIAL_ROUTE);
+  registry.lazyPut(
+    LoginController,
+    () =>
+      new LoginController({
+        checkAuthAndNavigate: pending,
+        getCaptcha: pending,
+        sendEmailVerificationCode: pending,
+        login: pending,
+        register: pending,
+      }),
+  );
+  return renderToString(<QuenmarApp overlays={new OverlayState()} />);
+}

@@ -1,0 +1,18 @@
+// The phone build's entry: every facility is a Capacitor plugin.
+import { main } from './main';
+import { CapacitorChannelTransport } from './platform/channel_capacitor';
+import { CapacitorDocumentsFolder } from './platform/documents_capacitor';
+import { CapacitorRawHttpClient } from './platform/http_capacitor';
+import { CapacitorSecureStore } from './platform/secure_store_capacitor';
+import { CapacitorUrlLauncher } from './platform/url_launcher_capacitor';
+import { resolveServiceEndpoint } from './core/network/service_endpoint';
+
+void main({
+  http: new CapacitorRawHttpClient(),
+  secureStore: new CapacitorSecureStore(),
+  documents: new CapacitorDocumentsFolder(),
+  urlLauncher: new CapacitorUrlLauncher(),
+  channels: new CapacitorChannelTransport(),
+  serviceEndpoint: resolveServiceEndpoint(true, location.origin),
+  native: true,
+});

@@ -1,0 +1,18 @@
+// The browser build's entry: the local process stands in for the phone's native side.
+import { main } from './main';
+import { WebSocketChannelTransport, channelSocketUrl } from './platform/channel_websocket';
+import { WebStorageDocumentsFolder } from './platform/documents_web';
+import { FetchHttpClient } from './platform/http';
+import { WebCryptoSecureStore } from './platform/secure_store_web';
+import { BrowserUrlLauncher } from './platform/url_launcher';
+import { resolveServiceEndpoint } from './core/network/service_endpoint';
+
+void main({
+  http: new FetchHttpClient(),
+  secureStore: new WebCryptoSecureStore(),
+  documents: new WebStorageDocumentsFolder(localStorage),
+  urlLauncher: new BrowserUrlLauncher(),
+  channels: new WebSocketChannelTransport(channelSocketUrl(location.origin)),
+  serviceEndpoint: resolveServiceEndpoint(false, location.origin),
+  native: false,
+});
