@@ -1,4 +1,4 @@
-import { errorText, shownErrorText } from '../../core/errors';
+import { errorText, personText } from '../../core/errors';
 import { LOG_FAILURE, log } from '../../platform/log';
 import { platform } from '../../platform/platform';
 import type { HomeController } from './controller';
@@ -22,7 +22,7 @@ export async function handleRefresh(c: Pick<HomeController, 'refreshAllData'>): 
       return;
     }
     log(TAG, `HomePage: Refresh failed: ${stale}`, LOG_FAILURE);
-    failed(shownErrorText(stale));
+    failed(personText(stale));
   } catch (e) {
     log(TAG, `HomePage: Refresh failed: ${errorText(e)}`, LOG_FAILURE);
     failed('无法刷新数据，请检查网络连接');
