@@ -14,6 +14,7 @@ import {
 import { Faults, parseDeviceSwitches, type DeviceSwitches } from './faults';
 import { Permissions } from './permissions';
 import { TessilCore } from './tessil_core';
+import { pingOverLink, type ConditionsOf } from './link_conditions';
 import { ProbeArgumentError, probeTunnel, tcpPing } from './tunnel_probe';
 import { VpnHost } from './vpn_host';
 
@@ -50,8 +51,15 @@ export class Device {
   /** Channel and method of recent calls (never their arguments, which carry the token). */
   readonly calls: string[] = [];
 
-  constructor(print: (line: string) => void = () => undefined) {
+  /** "tcpPing" over the way to each node that the operator's conditions describe. */
+  readonly #tcpPing: (args: unknown) => ReturnType<typeof tcpPing>;
+
+  constructor(
+    print: (line: string) => void = () => undefined,
+    conditionsOf: ConditionsOf = () => null,
+  ) {
     this.core = new TessilCore({ print });
+    this.#tcpPing = pingOverLink(tcpPing, conditionsOf);
   }
 
   readonly #methods: Record<string, (args: unknown) => unknown> = {
@@ -78,7 +86,7 @@ export class Device {
       this.faults.probePassed
         ? { outcome: 'ok', replyCode: 0, httpStatus: 204, ms: 0 }
         : probeArgs(() => probeTunnel(args)),
-    [`${PROBE_CHANNEL}#tcpPing`]: (args) => probeArgs(() => tcpPing(args)),
+    [`${PROBE_CHANNEL}#tcpPing`]: (args) => probeArgs(() => this.#tcpPing(args)),
   };
 
   /** The page that last started a half of the tunnel, and the open channel sockets per page. */
@@ -243,8 +251,8 @@ function refuseUpgrade(socket: Duplex, status: string): void {
 }
 
 /** Accepts the browser build's channel socket and, with test hooks, the fault switches. */
-export const devicePart = (stack: PartHost): void => {
-  const device = new Device((line) => stack.print(line));
+export const devicePart = (stack: PartHost, conditionsOf: ConditionsOf = () => null): void => {
+  const device = new Device((line) => stack.print(line), conditionsOf);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   let unnamedPages = 0;
 

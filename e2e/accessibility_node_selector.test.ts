@@ -25,7 +25,7 @@ describe('axe finds nothing', () => {
     await ui.entries.first().waitFor({ timeout: 10_000 });
     await expectAccessible('node selector, the list');
 
-    await ui.entries.first().getByRole('button').click();
+    await ui.entries.first().getByRole('button').first().click();
     await ui.closed();
     await ui.reset.waitFor();
     await expectAccessible('node panel with a pick');

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { registerUser } from '../server/account_hooks';
 import { logInThroughUi, useLocalApp } from './app';
 import { phonePage } from './browser';
-import { CHOSEN_GROUND, linesOf, lookOf, nodeScreen } from './node_selector_page';
+import { CHOSEN_GROUND, entryLines, linesOf, lookOf, nodeScreen } from './node_selector_page';
 
 /** Connects the tunnel, so the proxy core binds 127.0.0.1:8789: one file at a time. */
 
@@ -36,12 +36,7 @@ afterAll(async () => {
 
 it('shows the running node while connected, also after another pick, and the pick after', async () => {
   await pick('本地节点 · 备用');
-  await ui.connect.click();
-  await page
-    .getByRole('dialog', { name: '需要禁用电池优化' })
-    .getByRole('button', { name: '去设置' })
-    .click();
-  await expect.poll(() => ui.connect.textContent(), { timeout: CONNECT_MS }).toBe('断开');
+  await ui.connectNow(CONNECT_MS);
   const running = [
     '节点信息',
     '选择节点',
@@ -59,7 +54,13 @@ it('shows the running node while connected, also after another pick, and the pic
   // The node in use is the pick: "当前连接" wins the badge, the pick keeps its look.
   await ui.open();
   const inUse = ui.entry('本地节点 · 备用');
-  expect(await linesOf(inUse)).toEqual(['本地节点 · 备用', '当前连接', '本地', '评分 4.2', '备用']);
+  expect(await entryLines(inUse)).toEqual([
+    '本地节点 · 备用',
+    '当前连接',
+    '本地',
+    '评分 4.2',
+    '备用',
+  ]);
   expect((await lookOf(inUse)).background).toBe(CHOSEN_GROUND);
   for (const other of ['本地节点 · 推荐', '本地节点 · 流媒体'])
     expect(await linesOf(ui.entry(other))).not.toContain('当前连接');

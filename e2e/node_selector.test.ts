@@ -4,7 +4,14 @@ import { registerUser, setRpcFaults } from '../server/account_hooks';
 import { runCommand } from '../server/admin';
 import { logInThroughUi, useLocalApp } from './app';
 import { phonePage, PHONE } from './browser';
-import { CHOSEN_BORDER, CHOSEN_GROUND, linesOf, lookOf, nodeScreen } from './node_selector_page';
+import {
+  CHOSEN_BORDER,
+  CHOSEN_GROUND,
+  entryLines,
+  linesOf,
+  lookOf,
+  nodeScreen,
+} from './node_selector_page';
 import type { TestStack } from './stack';
 
 const app = useLocalApp();
@@ -129,7 +136,7 @@ describe('the node selector', () => {
 
     await ui.entries.first().waitFor();
     expect(await ui.sheet.getByRole('status').count()).toBe(0);
-    const entries = await Promise.all((await ui.entries.all()).map(linesOf));
+    const entries = await Promise.all((await ui.entries.all()).map(entryLines));
     expect(entries).toEqual([
       ['本地节点 · 推荐', '本地', '评分 4.9', '推荐', '低延迟'],
       ['本地节点 · 备用', '本地', '评分 4.2', '备用'],
@@ -233,7 +240,11 @@ describe('the node selector', () => {
     const id = addNode('--name', '', '--area', 'JP', '--score', '3');
     try {
       await ui.open();
-      expect(await linesOf(ui.entry('Default Node'))).toEqual(['Default Node', 'JP', '评分 3.0']);
+      expect(await entryLines(ui.entry('Default Node'))).toEqual([
+        'Default Node',
+        'JP',
+        '评分 3.0',
+      ]);
       await ui.entry('Default Node').click();
       await ui.closed();
       expect((await linesOf(ui.panel)).slice(2, 4)).toEqual([
@@ -250,7 +261,11 @@ describe('the node selector', () => {
     const id = addNode('--name', '无区域节点', '--score', '4.56');
     try {
       await ui.open();
-      expect(await linesOf(ui.entry('无区域节点'))).toEqual(['无区域节点', '未知区域', '评分 4.6']);
+      expect(await entryLines(ui.entry('无区域节点'))).toEqual([
+        '无区域节点',
+        '未知区域',
+        '评分 4.6',
+      ]);
       await ui.entry('无区域节点').click();
       await ui.closed();
       expect((await linesOf(ui.panel)).slice(2)).toEqual([

@@ -3,6 +3,8 @@ import { join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { setPurchaseEnabled, setVersion } from './catalog';
 import { DB_FILE, openDb, type Db } from './db';
+import type { LinkCondition } from '../device/link_conditions';
+import { listNodeConditions, MAX_DELAY_MS, setNodeConditions } from './node_conditions';
 import { DEFAULT_GROUP, PROBE_INTERVAL_KEY, PROBE_URL_KEY, WEBVIEW_URL_KEY } from './seed';
 
 export const ADMIN_HELP = `Usage: npx tsx server/admin.ts [--data-dir DIR] COMMAND
@@ -12,6 +14,10 @@ export const ADMIN_HELP = `Usage: npx tsx server/admin.ts [--data-dir DIR] COMMA
   nodes set ID [--name TEXT] [--area TEXT] [--score X] [--tags a,b] [--domain HOST] [--port N]
             [--enabled 0|1]   (an empty --area, --name or --tags clears it; a node
             with --enabled 0 stays in the database but is not offered)
+  nodes set ID --delay-ms N | --drop 0|1
+            the way to the node's address, played by the device stand-in: N ms added
+            to each connection (0 takes it away), or connections left unanswered
+  nodes conditions          the nodes given a delay or --drop 1
   nodes remove ID
   nodes set-score ID SCORE
   version set PLATFORM --latest V --min V [--url URL] [--message TEXT] [--notes TEXT]
@@ -151,19 +157,47 @@ const NODE_FIELDS = {
   },
 } satisfies Record<string, (v: string) => string | number>;
 
+/** The node's `--delay-ms` and `--drop`, checked; nothing when neither is given. */
+function conditionChange(values: Record<string, unknown>): Partial<LinkCondition> | null {
+  const change: Partial<LinkCondition> = {};
+  if (values['delay-ms'] !== undefined)
+    change.delayMs = wholeNumber('--delay-ms', values['delay-ms'] as string, { max: MAX_DELAY_MS });
+  if (values.drop !== undefined) {
+    if (values.drop !== '0' && values.drop !== '1') throw new AdminError('--drop takes 0 or 1');
+    change.drops = values.drop === '1';
+  }
+  return Object.keys(change).length > 0 ? change : null;
+}
+
 function setNode(db: Db, args: string[], out: (line: string) => void): void {
   const [idText, ...rest] = args;
   const id = wholeNumber('node id', idText, { min: 1 });
-  const { values } = options(
-    rest,
-    Object.fromEntries(Object.keys(NODE_FIELDS).map((k) => [k, { type: 'string' as const }])),
-  );
+  const { values: all } = options(rest, {
+    ...Object.fromEntries(Object.keys(NODE_FIELDS).map((k) => [k, { type: 'string' as const }])),
+    'delay-ms': { type: 'string' },
+    drop: { type: 'string' },
+  });
+  const { 'delay-ms': _delay, drop: _drop, ...values } = all;
+  const conditions = conditionChange(all);
+  if (conditions) {
+    if (!db.prepare('SELECT 1 FROM nodes WHERE id = ?').get(id))
+      throw new AdminError(`no such node: ${id}`);
+    setNodeConditions(db, id, conditions);
+    const parts = [
+      conditions.delayMs !== undefined ? `delay ${conditions.delayMs} ms` : '',
+      conditions.drops !== undefined ? `drops ${conditions.drops ? 1 : 0}` : '',
+    ];
+    out(`node ${id}: ${parts.filter(Boolean).join(', ')}`);
+    if (Object.keys(values).length === 0) return;
+  }
   const changes = Object.entries(values).map(([column, text]) => {
     const check = NODE_FIELDS[column as keyof typeof NODE_FIELDS];
     return [column, check(text as string)] as const;
   });
   if (changes.length === 0)
-    throw new AdminError(`nodes set needs one of --${Object.keys(NODE_FIELDS).join(', --')}`);
+    throw new AdminError(
+      `nodes set needs one of --${[...Object.keys(NODE_FIELDS), 'delay-ms', 'drop'].join(', --')}`,
+    );
   // Column names come from the fixed list above; only the values are the operator's.
   const info = db
     .prepare(`UPDATE nodes SET ${changes.map(([c]) => `${c} = ?`).join(', ')} WHERE id = ?`)
@@ -202,6 +236,11 @@ function nodes(db: Db, args: string[], out: (line: string) => void): void {
     return;
   }
   if (sub === 'set') return setNode(db, rest, out);
+  if (sub === 'conditions') {
+    out('id\tdelay_ms\tdrops');
+    for (const c of listNodeConditions(db)) out(`${c.nodeId}\t${c.delayMs}\t${c.drops ? 1 : 0}`);
+    return;
+  }
   if (sub === 'add') {
     const { values } = options(rest, {
       domain: { type: 'string' },

@@ -59,6 +59,12 @@ CREATE TABLE IF NOT EXISTS nodes (
   tags TEXT NOT NULL DEFAULT '[]',
   enabled INTEGER NOT NULL DEFAULT 1
 );
+-- The operator's conditions on the way to a node (node_conditions.ts), for the local stack.
+CREATE TABLE IF NOT EXISTS node_conditions (
+  node_id INTEGER PRIMARY KEY REFERENCES nodes(id) ON DELETE CASCADE,
+  delay_ms INTEGER NOT NULL DEFAULT 0,
+  drops INTEGER NOT NULL DEFAULT 0
+);
 CREATE TABLE IF NOT EXISTS versions (
   platform TEXT PRIMARY KEY,
   latest_version TEXT NOT NULL,

@@ -1,6 +1,7 @@
 import { accountPart } from './account';
 import { catalogPart } from './catalog';
 import { devicePart } from '../device/channel_server';
+import { conditionsFor } from './node_conditions';
 import { proxyNodePart } from './proxy_node';
 import type { StackPart } from './app';
 
@@ -9,4 +10,10 @@ import type { StackPart } from './app';
  * the account methods, the proxy node (before the catalogue, whose seeded nodes point at it),
  * the node/version/configuration catalogue, then the device stand-in's channel socket.
  */
-export const STACK_PARTS: StackPart[] = [accountPart(), proxyNodePart, catalogPart, devicePart];
+export const STACK_PARTS: StackPart[] = [
+  accountPart(),
+  proxyNodePart,
+  catalogPart,
+  // The device stand-in plays the network to the nodes with the operator's conditions.
+  (stack) => devicePart(stack, (host, port) => conditionsFor(stack.db, host, port)),
+];

@@ -8,6 +8,8 @@ const SMART_MODE_KEY = 'smart_mode';
 const USER_EMAIL_KEY = 'user_email';
 const SELECTED_NODE_KEY = 'selected_node';
 const APP_CONFIG_KEY = 'app_config';
+const FAVORITE_NODES_KEY = 'favorite_nodes';
+const SORT_BY_LATENCY_KEY = 'sort_nodes_by_latency';
 
 export const STORE_FILE = 'orlune_store.json';
 
@@ -77,6 +79,27 @@ export class StorageService {
 
   static removeSelectedNode(): void {
     store().remove(SELECTED_NODE_KEY);
+  }
+
+  /**
+   * The starred node ids. A device preference like the list's sort, not account data: it stays
+   * across log-out. Entries of another kind are skipped rather than fail the whole list.
+   */
+  static getFavoriteNodes(): string[] {
+    const v = store().get(FAVORITE_NODES_KEY);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  }
+
+  static saveFavoriteNodes(ids: readonly string[]): void {
+    store().set(FAVORITE_NODES_KEY, [...ids]);
+  }
+
+  static getSortByLatency(): boolean {
+    return store().get(SORT_BY_LATENCY_KEY) === true;
+  }
+
+  static saveSortByLatency(on: boolean): void {
+    store().set(SORT_BY_LATENCY_KEY, on);
   }
 
   static saveObject(config: JsonObject): void {

@@ -1,11 +1,26 @@
+import { memo } from 'preact/compat';
+import { useEffect, useState } from 'preact/hooks';
 import { IconButton } from '../../app/icon_button';
 import { personText } from '../../core/errors';
+import { addressKey, fastestNode } from '../../core/services/node_latency_service';
+import { VpnStatus } from '../../data/models/vpn/vpn_status_model';
 import type { NodeInfo } from '../../data/providers/user_provider';
 import { registerDialogView, type DialogViewProps } from '../../platform/overlay_host';
 import type { OverlayHandle } from '../../platform/overlays';
 import { platform } from '../../platform/platform';
 import type { HomeController } from './controller';
 import { AlertIcon, CloseIcon, EmptyTrayIcon, InfoIcon, RefreshIcon } from '../../app/icons';
+import { Rx } from '../../platform/rx';
+import type { NodeListPrefs } from './node_list_prefs';
+import { nodeListState, type SheetState } from './node_list_state';
+import {
+  arrangeNodes,
+  latencyShown,
+  matchesQuery,
+  MEASURING,
+  sweepLine,
+  type LatencyShown,
+} from './node_list_view';
 import { areaText, entryLook, nodeTitle, scoreText, selectorBody } from './node_view';
 import './node_panel.css';
 
@@ -46,7 +61,46 @@ export function TagChips({ tags, tone }: { tags: readonly string[]; tone: 'light
   );
 }
 
-function NodeOption({ c, node, close }: { c: HomeController; node: NodeInfo; close: () => void }) {
+/** Three bars, as many filled as the delay earns; the text beside it says the same in words. */
+function LatencySlot({ shown }: { shown: LatencyShown }) {
+  return (
+    <span class={`ns-latency ns-latency-${shown.tone}`}>
+      {shown.level !== null && <span class={`ns-bars ns-bars-${shown.level}`} aria-hidden="true" />}
+      {shown.text}
+    </span>
+  );
+}
+
+interface OptionProps {
+  c: HomeController;
+  node: NodeInfo;
+  shown: LatencyShown;
+  starred: boolean;
+  prefs: NodeListPrefs;
+  close: () => void;
+}
+
+/**
+ * An entry redraws only when what it shows changed: a sweep's results then cost the entries
+ * whose values arrived, not the whole list. The signals it reads itself (the pick, the tunnel's
+ * state) still redraw it.
+ */
+const sameOption = (a: OptionProps, b: OptionProps) =>
+  a.node === b.node &&
+  a.starred === b.starred &&
+  a.shown.text === b.shown.text &&
+  a.shown.tone === b.shown.tone &&
+  a.c === b.c &&
+  a.prefs === b.prefs;
+
+const NodeOption = memo(function NodeOption({
+  c,
+  node,
+  shown,
+  starred,
+  prefs,
+  close,
+}: OptionProps) {
   const { badge, chosen } = entryLook(
     node,
     c.vpnStatus.status,
@@ -54,7 +108,7 @@ function NodeOption({ c, node, close }: { c: HomeController; node: NodeInfo; clo
     c.nodeInfo.value,
   );
   return (
-    <li>
+    <li class="ns-item">
       <button
         type="button"
         class={chosen ? 'ns-entry ns-chosen' : 'ns-entry'}
@@ -71,14 +125,93 @@ function NodeOption({ c, node, close }: { c: HomeController; node: NodeInfo; clo
             </span>
           )}
         </span>
-        <NodeMeta area={areaText(node.area)} score={scoreText(node.score)} />
+        <span class="node-meta">
+          <span class="node-meta-item node-area">{areaText(node.area)}</span>
+          <span class="node-meta-item node-score">{scoreText(node.score)}</span>
+          <LatencySlot shown={shown} />
+        </span>
         <TagChips tags={node.tags} tone="dark" />
       </button>
+      <button
+        type="button"
+        class="ns-star"
+        aria-label="收藏"
+        title={starred ? '取消收藏' : '收藏'}
+        aria-pressed={starred}
+        onClick={() => prefs.toggleFavourite(node.groupId)}
+      />
     </li>
+  );
+}, sameOption);
+
+interface ListProps {
+  c: HomeController;
+  state: SheetState;
+  nodes: readonly NodeInfo[];
+  close: () => void;
+}
+
+const LONG_LIST = 40;
+
+/** The entries as the search, the stars and the sort arrange them. */
+function NodeList({ c, state, nodes, close }: ListProps) {
+  const { latency, prefs } = state;
+  const results = latency.results.value;
+  const progress = latency.progress.value;
+  const favourites = prefs.favourites.value;
+  const shown = arrangeNodes(nodes, {
+    query: state.query.value,
+    favourites,
+    sortByLatency: prefs.sortByLatency.value,
+    results,
+  });
+  if (shown.length === 0)
+    return (
+      <div class="ns-center" role="status">
+        <p class="ns-state-text ns-empty-text">无匹配节点</p>
+      </div>
+    );
+  const vpn = c._vpnService;
+  const connected = vpn.status.value.status === VpnStatus.connected;
+  const tunnelMs = connected ? vpn.probe.latencyMs.value : null;
+  const current = c.nodeInfo.value;
+  const status = vpn.status.value.status;
+  // A node without a value is about to be measured when measuring is allowed: saying so from
+  // the first frame spares the whole list a second drawing when the sweep starts.
+  const willMeasure = status === VpnStatus.disconnected || status === VpnStatus.error;
+  const seen = new Map<string, number>();
+  return (
+    <ul class={shown.length > LONG_LIST ? 'ns-list ns-list-long' : 'ns-list'} aria-label="节点列表">
+      {shown.map((n) => {
+        const key = addressKey(n);
+        // Keyed by id, so that an entry moved by the sort or a star keeps its element.
+        const nth = (seen.get(n.groupId) ?? 0) + 1;
+        seen.set(n.groupId, nth);
+        const result = results.get(key);
+        // The node in use is measured by the tunnel's own probe: a connect now would go
+        // through the tunnel.
+        const viaTunnel =
+          tunnelMs !== null && current !== null && current.groupName === n.groupName;
+        const slot = viaTunnel
+          ? latencyShown({ kind: 'ok', ms: tunnelMs, at: 0 }, false)
+          : latencyShown(result, progress ? progress.waiting.has(key) : !result && willMeasure);
+        return (
+          <NodeOption
+            key={`${n.groupId}\u0000${nth}`}
+            c={c}
+            node={n}
+            shown={slot}
+            starred={favourites.has(n.groupId)}
+            prefs={prefs}
+            close={close}
+          />
+        );
+      })}
+    </ul>
   );
 }
 
-function Body({ c, close }: { c: HomeController; close: () => void }) {
+function Body({ c, state, close }: { c: HomeController; state: SheetState; close: () => void }) {
   const nodes = c.availableNodes.value;
   const error = c.nodesError.value;
   switch (selectorBody(c.isLoadingNodes.value, error, nodes)) {
@@ -103,13 +236,7 @@ function Body({ c, close }: { c: HomeController; close: () => void }) {
         </div>
       );
     case 'list':
-      return (
-        <ul class="ns-list" aria-label="节点列表">
-          {nodes.map((n, i) => (
-            <NodeOption key={`${n.groupId}\u0000${i}`} c={c} node={n} close={close} />
-          ))}
-        </ul>
-      );
+      return <NodeList c={c} state={state} nodes={nodes} close={close} />;
     case 'empty':
       return (
         <div class="ns-center">
@@ -122,10 +249,126 @@ function Body({ c, close }: { c: HomeController; close: () => void }) {
   }
 }
 
+/** The ticks that age "延迟测于 N 分钟前" while the sheet stays open. */
+function useMinuteClock(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 15_000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
+/**
+ * The search, the sort toggle, the sweep's line and the fastest pick: above the list, so that
+ * they stay put while it scrolls.
+ */
+function Tools({ c, state, close }: { c: HomeController; state: SheetState; close: () => void }) {
+  const { latency, prefs } = state;
+  const now = useMinuteClock();
+  const [picking, setPicking] = useState(false);
+  const status = c._vpnService.status.value.status;
+  const connected = status === VpnStatus.connected;
+  const idle = status === VpnStatus.disconnected || status === VpnStatus.error;
+  const progress = latency.progress.value;
+  const listed = selectorBody(c.isLoadingNodes.value, c.nodesError.value, c.availableNodes.value);
+  const nodes = listed === 'list' ? c.availableNodes.value : [];
+  const candidates = nodes.filter((n) => matchesQuery(n, state.query.value));
+  const best = fastestNode(candidates, latency.results.value);
+  const bestMs = best ? latency.results.value.get(addressKey(best)) : undefined;
+  const fastestLine =
+    best && bestMs?.kind === 'ok'
+      ? `${nodeTitle(best.groupName)} · ${bestMs.ms} ms`
+      : picking || progress
+        ? MEASURING
+        : idle
+          ? '测速后选择延迟最低的节点'
+          : '连接时不测速';
+  const pickFastest = async () => {
+    let pick = best;
+    if (!pick && idle) {
+      setPicking(true);
+      try {
+        await latency.measure(candidates);
+      } finally {
+        setPicking(false);
+      }
+      pick = fastestNode(candidates, latency.results.peek());
+    }
+    if (pick) {
+      c.selectNode(pick);
+      close();
+    }
+  };
+  const line = sweepLine(progress, latency.measuredAt.value, now, connected);
+  return (
+    <div class="ns-tools">
+      {/* Plain text with the search role: a search field's Escape would clear it instead of
+          closing the sheet, as Escape does everywhere else in it. */}
+      <input
+        type="text"
+        role="searchbox"
+        class="ns-search"
+        aria-label="搜索节点"
+        placeholder="搜索名称、地区或标签"
+        autocomplete="off"
+        enterKeyHint="search"
+        maxLength={64}
+        value={state.query.value}
+        onInput={(e) => (state.query.value = (e.target as HTMLInputElement).value)}
+      />
+      <div class="ns-tool-row">
+        <button
+          type="button"
+          class="ns-toggle"
+          aria-pressed={prefs.sortByLatency.value}
+          onClick={() => prefs.setSortByLatency(!prefs.sortByLatency.peek())}
+        >
+          按延迟排序
+        </button>
+        <button
+          type="button"
+          class="ns-remeasure"
+          disabled={!idle || progress !== null || nodes.length === 0}
+          onClick={() => void latency.measure(nodes, { again: true })}
+        >
+          重新测速
+        </button>
+        <span class="ns-sweep">{line}</span>
+      </div>
+      {candidates.length > 0 && (
+        <button
+          type="button"
+          class="ns-entry ns-fastest"
+          disabled={(!best && !idle) || picking}
+          onClick={() => void pickFastest()}
+        >
+          <span class="ns-entry-name">最快节点</span>
+          <span class="ns-fastest-line">{fastestLine}</span>
+        </button>
+      )}
+    </div>
+  );
+}
+
 /** The nodes the service offers, to pick one; a pick closes the sheet. */
 export function NodeSelector({ props, close }: DialogViewProps<SelectorProps>) {
   const { c } = props;
   const shut = () => close();
+  const [state] = useState<SheetState>(() => {
+    const { latency, prefs } = nodeListState();
+    return { latency, prefs, query: new Rx('') };
+  });
+  const loading = c.isLoadingNodes.value;
+  const nodes = c.availableNodes.value;
+  const failed = c.nodesError.value !== '';
+  // Each list the service hands over is measured where no fresh value is known, and the stars
+  // of nodes that left it are dropped.
+  useEffect(() => {
+    if (loading || failed) return;
+    state.prefs.pruneTo(nodes);
+    void state.latency.measure(nodes);
+  }, [loading, failed, nodes, state]);
   return (
     <div class="node-sheet">
       <span class="sheet-handle" aria-hidden="true" />
@@ -142,8 +385,9 @@ export function NodeSelector({ props, close }: DialogViewProps<SelectorProps>) {
         <InfoIcon size={16} />
         未选择节点时将智能匹配最佳线路。
       </p>
+      <Tools c={c} state={state} close={shut} />
       <div class="ns-body" aria-busy={c.isLoadingNodes.value}>
-        <Body c={c} close={shut} />
+        <Body c={c} state={state} close={shut} />
       </div>
     </div>
   );

@@ -1,0 +1,71 @@
+import {
+  NodeLatencyService,
+  type LatencyProbe,
+  type PingOutcome,
+} from '../../core/services/node_latency_service';
+import { VpnClientService } from '../../core/services/vpn_client_service';
+import { VpnStatus } from '../../data/models/vpn/vpn_status_model';
+import type { TcpPingResult } from '../../platform/native_channels';
+import { registry } from '../../platform/registry';
+import { Rx } from '../../platform/rx';
+import { NodeListPrefs } from './node_list_prefs';
+
+/** One TCP connection timed by the native side ("tcpPing" of the probe channel). */
+export type TcpPing = (host: string, port: number, timeoutMs: number) => Promise<TcpPingResult>;
+
+/** The channel's answer as the latency service reads it: a time-out, or no way through. */
+export function pingProbe(ping: TcpPing): LatencyProbe {
+  return {
+    async connectTime(host, port, timeoutMs): Promise<PingOutcome> {
+      const r = await ping(host, port, timeoutMs);
+      if (r.ok) return { ok: true, ms: r.ms };
+      return { ok: false, failure: r.error === 'timeout' ? 'timeout' : 'unreachable' };
+    },
+  };
+}
+
+/**
+ * What the node selector keeps beyond one opening: the measured delays (for the life of the
+ * process, so a reopened sheet shows them at once) and the user's list preferences.
+ */
+export class NodeListState {
+  constructor(
+    readonly latency: NodeLatencyService,
+    readonly prefs: NodeListPrefs,
+  ) {}
+
+  onClose(): void {
+    this.latency.clear();
+  }
+}
+
+/** One opening of the sheet: the lasting state and the search, which goes with the sheet. */
+export interface SheetState {
+  latency: NodeLatencyService;
+  prefs: NodeListPrefs;
+  query: Rx<string>;
+}
+
+function createState(): NodeListState {
+  const vpn = VpnClientService.instance;
+  const latency = new NodeLatencyService(
+    pingProbe((host, port, timeoutMs) => vpn.probe.tcpPing(host, port, timeoutMs)),
+    {
+      // Connecting, connected or disconnecting, a connection would run through the tunnel.
+      mayMeasure: () => {
+        const s = vpn.status.peek().status;
+        return s === VpnStatus.disconnected || s === VpnStatus.error;
+      },
+    },
+  );
+  // Delays describe the path from this network: another network, another path.
+  const forget = () => latency.clear();
+  globalThis.addEventListener?.('online', forget);
+  globalThis.addEventListener?.('offline', forget);
+  return new NodeListState(latency, new NodeListPrefs());
+}
+
+export function nodeListState(): NodeListState {
+  if (!registry.isRegistered(NodeListState)) registry.put(NodeListState, createState());
+  return registry.find(NodeListState);
+}
