@@ -4,16 +4,36 @@ import { connect } from 'node:net';
 import { createLogger, defineConfig, type Logger, type Plugin, type ProxyOptions } from 'vite';
 import { contentPolicyMeta } from './kit/content_policy.ts';
 import { prerenderFirstScreen } from './scripts/prerender.ts';
-import { themeCss } from './scripts/theme.ts';
+import { EARLY_THEME_FILE, earlyThemeScript, themeCss, themeHeadTags } from './scripts/theme.ts';
 
 const THEME_ID = 'virtual:theme.css';
 
-/** The Material 3 scheme is computed when the app is built, not in the phone. */
+/**
+ * The Material 3 schemes are computed when the app is built, not in the phone. The page's head
+ * gets the scheme tags and the early theme script, which runs before the first paint.
+ */
 function theme(): Plugin {
+  let base = '/';
   return {
     name: 'orlune-theme',
+    configResolved: (config) => {
+      base = config.base;
+    },
     resolveId: (id) => (id === THEME_ID ? '\0' + THEME_ID : undefined),
     load: (id) => (id === '\0' + THEME_ID ? themeCss() : undefined),
+    configureServer(server) {
+      server.middlewares.use('/' + EARLY_THEME_FILE, (_req, res) => {
+        res.setHeader('Content-Type', 'text/javascript');
+        res.end(earlyThemeScript());
+      });
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: EARLY_THEME_FILE, source: earlyThemeScript() });
+    },
+    transformIndexHtml: () => [
+      ...themeHeadTags().map((t) => ({ ...t, injectTo: 'head' as const })),
+      { tag: 'script', attrs: { src: base + EARLY_THEME_FILE }, injectTo: 'head' },
+    ],
   };
 }
 

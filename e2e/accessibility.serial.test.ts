@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { registerUser } from '../server/account_hooks';
 import { logInThroughUi, rpcReply, setDevice, useLocalApp } from './app';
-import { accessibilityProblems } from './axe';
+import { accessibilityProblems, inEachTheme, themeNow } from './axe';
 import { PHONE, phonePage } from './browser';
 import { nodeScreen } from './node_selector_page';
 import type { TestStack } from './stack';
@@ -23,38 +23,40 @@ afterEach(async () => {
 
 let seq = 0;
 
-describe('axe finds nothing while the tunnel is up', () => {
-  it.each([
-    ['390×844', PHONE],
-    ['320×568', { width: 320, height: 568 }],
-  ])(
-    'on the home screen connected, its node selector, then disconnecting, at %s',
-    async (_size, viewport) => {
-      const email = `a11y-tunnel${Date.now()}_${++seq}@example.com`;
-      await registerUser(stack.url, email, 'secret123');
-      ({ context, page } = await phonePage(app.browser(), { viewport }));
-      const checked = rpcReply(page, 'calyxor.check_version');
-      await logInThroughUi(page, stack.url, email, 'secret123');
-      await checked;
-      const card = page.getByRole('region', { name: 'VPN 连接' });
-      const pill = card.getByRole('status');
+inEachTheme(() => {
+  describe('axe finds nothing while the tunnel is up', () => {
+    it.each([
+      ['390×844', PHONE],
+      ['320×568', { width: 320, height: 568 }],
+    ])(
+      'on the home screen connected, its node selector, then disconnecting, at %s',
+      async (_size, viewport) => {
+        const email = `a11y-tunnel${Date.now()}_${++seq}@example.com`;
+        await registerUser(stack.url, email, 'secret123');
+        ({ context, page } = await phonePage(app.browser(), { viewport, colorScheme: themeNow() }));
+        const checked = rpcReply(page, 'calyxor.check_version');
+        await logInThroughUi(page, stack.url, email, 'secret123');
+        await checked;
+        const card = page.getByRole('region', { name: 'VPN 连接' });
+        const pill = card.getByRole('status');
 
-      await setDevice(stack.url, { batteryExempt: true });
-      await card.getByRole('button', { name: '智能匹配' }).click();
-      await expect.poll(() => pill.textContent(), { timeout: 10_000 }).toBe('已连接');
-      expect(await accessibilityProblems(page), 'home, connected').toEqual([]);
-      const ui = nodeScreen(page);
-      await ui.open();
-      await ui.sheet.getByText('当前连接').first().waitFor({ timeout: 10_000 });
-      expect(await accessibilityProblems(page), 'node selector, the node in use').toEqual([]);
-      await ui.sheet.getByRole('button', { name: '关闭' }).click();
-      await ui.closed();
+        await setDevice(stack.url, { batteryExempt: true });
+        await card.getByRole('button', { name: '智能匹配' }).click();
+        await expect.poll(() => pill.textContent(), { timeout: 10_000 }).toBe('已连接');
+        expect(await accessibilityProblems(page), 'home, connected').toEqual([]);
+        const ui = nodeScreen(page);
+        await ui.open();
+        await ui.sheet.getByText('当前连接').first().waitFor({ timeout: 10_000 });
+        expect(await accessibilityProblems(page), 'node selector, the node in use').toEqual([]);
+        await ui.sheet.getByRole('button', { name: '关闭' }).click();
+        await ui.closed();
 
-      // The VPN host never answers the stop: the screen stays in its disconnecting state.
-      await setDevice(stack.url, { noAnswer: 'com.tarnel.mobile/vpn#stopVPN' });
-      await card.getByRole('button', { name: '断开' }).click();
-      await expect.poll(() => pill.textContent()).toBe('断开中');
-      expect(await accessibilityProblems(page), 'home, disconnecting').toEqual([]);
-    },
-  );
+        // The VPN host never answers the stop: the screen stays in its disconnecting state.
+        await setDevice(stack.url, { noAnswer: 'com.tarnel.mobile/vpn#stopVPN' });
+        await card.getByRole('button', { name: '断开' }).click();
+        await expect.poll(() => pill.textContent()).toBe('断开中');
+        expect(await accessibilityProblems(page), 'home, disconnecting').toEqual([]);
+      },
+    );
+  });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { setDevice } from './app';
-import { liveRegionTexts } from './axe';
+import { inEachTheme, liveRegionTexts } from './axe';
 import {
   bar,
   connCard,
@@ -18,17 +18,19 @@ import {
  */
 useAccessibilitySession();
 
-describe('axe finds nothing', () => {
-  it.each<[string, Record<string, unknown>, string]>([
-    ['connecting', { noAnswer: 'com.tarnel.mobile/tessil#startTessil' }, '连接中'],
-    ['failed, with its message bar', { coreStartRefused: true }, '连接失败'],
-  ])('on the home screen while %s', async (state, device, shown) => {
-    await signedIn();
-    await setDevice(stack.url, { batteryExempt: true, ...device });
-    await connCard().locator('.connect-button').click();
-    await expect.poll(() => pill().textContent()).toBe(shown);
-    if (shown === '连接失败') await bar('连接失败').waitFor();
-    await expectAccessible(`home, ${state}`);
+inEachTheme(() => {
+  describe('axe finds nothing', () => {
+    it.each<[string, Record<string, unknown>, string]>([
+      ['connecting', { noAnswer: 'com.tarnel.mobile/tessil#startTessil' }, '连接中'],
+      ['failed, with its message bar', { coreStartRefused: true }, '连接失败'],
+    ])('on the home screen while %s', async (state, device, shown) => {
+      await signedIn();
+      await setDevice(stack.url, { batteryExempt: true, ...device });
+      await connCard().locator('.connect-button').click();
+      await expect.poll(() => pill().textContent()).toBe(shown);
+      if (shown === '连接失败') await bar('连接失败').waitFor();
+      await expectAccessible(`home, ${state}`);
+    });
   });
 });
 

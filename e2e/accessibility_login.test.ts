@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { captchaAnswer } from '../server/account_hooks';
-import { focusedNode } from './axe';
+import { focusedNode, inEachTheme } from './axe';
 import {
   BOTH_PHONES,
   expectAccessible,
@@ -16,35 +16,37 @@ import {
 /** The login and register forms, checked with axe in each state, and where the focus goes on a refusal. */
 useAccessibilitySession();
 
-describe('axe finds nothing', () => {
-  it.each(BOTH_PHONES)(
-    'on the login screen in each of its states, at %s',
-    async (_size, viewport) => {
-      await openPage({ viewport });
-      const captchaId = await openLogin();
-      await expectAccessible('login form');
+inEachTheme(() => {
+  describe('axe finds nothing', () => {
+    it.each(BOTH_PHONES)(
+      'on the login screen in each of its states, at %s',
+      async (_size, viewport) => {
+        await openPage({ viewport });
+        const captchaId = await openLogin();
+        await expectAccessible('login form');
 
-      await submit('登录');
-      await page.locator('.field-error').first().waitFor();
-      await expectAccessible('login form with field errors');
+        await submit('登录');
+        await page.locator('.field-error').first().waitFor();
+        await expectAccessible('login form with field errors');
 
-      await page.getByLabel('邮箱', { exact: true }).fill('nobody@example.com');
-      await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
-      await page
-        .getByLabel('验证码', { exact: true })
-        .fill(await captchaAnswer(stack.url, captchaId));
-      await submit('登录');
-      await page.getByRole('alert').waitFor();
-      await expectAccessible('login form with the error banner');
+        await page.getByLabel('邮箱', { exact: true }).fill('nobody@example.com');
+        await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+        await page
+          .getByLabel('验证码', { exact: true })
+          .fill(await captchaAnswer(stack.url, captchaId));
+        await submit('登录');
+        await page.getByRole('alert').waitFor();
+        await expectAccessible('login form with the error banner');
 
-      await page.getByRole('button', { name: '还没有账户？立即注册' }).click();
-      await page.getByRole('heading', { name: '用户注册' }).waitFor();
-      await page.getByLabel('邮箱', { exact: true }).fill('');
-      await submit('注册');
-      await page.locator('#login-email-code-error').waitFor();
-      await expectAccessible('register form with field errors');
-    },
-  );
+        await page.getByRole('button', { name: '还没有账户？立即注册' }).click();
+        await page.getByRole('heading', { name: '用户注册' }).waitFor();
+        await page.getByLabel('邮箱', { exact: true }).fill('');
+        await submit('注册');
+        await page.locator('#login-email-code-error').waitFor();
+        await expectAccessible('register form with field errors');
+      },
+    );
+  });
 });
 
 describe('what a screen reader is told', () => {

@@ -11,7 +11,7 @@ import {
   setRelease,
   useLocalApp,
 } from './app';
-import { accessibilityProblems } from './axe';
+import { accessibilityProblems, themeNow } from './axe';
 import { PHONE, phonePage } from './browser';
 import type { TestStack } from './stack';
 
@@ -54,7 +54,7 @@ export async function expectAccessible(state: string): Promise<void> {
 }
 
 export async function openPage(options: BrowserContextOptions = {}): Promise<void> {
-  ({ context, page } = await phonePage(app.browser(), options));
+  ({ context, page } = await phonePage(app.browser(), { colorScheme: themeNow(), ...options }));
 }
 
 /** The login form with its first captcha; answers the captcha's id. */

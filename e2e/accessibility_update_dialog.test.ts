@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { setRelease } from './app';
-import { liveRegionTexts } from './axe';
+import { inEachTheme, liveRegionTexts } from './axe';
 import {
   bar,
   expectAccessible,
@@ -14,27 +14,29 @@ import {
 /** The update dialog in its forms, with the message bars over it, checked with axe and heard. */
 useAccessibilitySession();
 
-describe('axe finds nothing', () => {
-  it.each<[string, Parameters<typeof setRelease>[1]]>([
-    [
-      'optional, with both boxes',
-      { latest_version: '0.0.2', update_message: '修复问题', release_notes: '更快的连接' },
-    ],
-    ['optional, without boxes', { latest_version: '0.0.2' }],
-    ['forced', { latest_version: '0.0.9', min_version: '0.0.5', update_message: '必须更新' }],
-  ])('on the update dialog, %s, and its message bar', async (form, release) => {
-    await signedIn({ viewport: SMALL_PHONE });
-    await setRelease(stack.url, { min_version: '0.0.1', download_url: '', ...release });
-    await page.reload();
-    const dialog = page.locator('dialog.overlay[open]');
-    await dialog.waitFor();
-    await expectAccessible(`update dialog, ${form}`);
+inEachTheme(() => {
+  describe('axe finds nothing', () => {
+    it.each<[string, Parameters<typeof setRelease>[1]]>([
+      [
+        'optional, with both boxes',
+        { latest_version: '0.0.2', update_message: '修复问题', release_notes: '更快的连接' },
+      ],
+      ['optional, without boxes', { latest_version: '0.0.2' }],
+      ['forced', { latest_version: '0.0.9', min_version: '0.0.5', update_message: '必须更新' }],
+    ])('on the update dialog, %s, and its message bar', async (form, release) => {
+      await signedIn({ viewport: SMALL_PHONE });
+      await setRelease(stack.url, { min_version: '0.0.1', download_url: '', ...release });
+      await page.reload();
+      const dialog = page.locator('dialog.overlay[open]');
+      await dialog.waitFor();
+      await expectAccessible(`update dialog, ${form}`);
 
-    // Over the dialog: the empty download link, or back refused by the forced form.
-    if (form === 'forced') await page.keyboard.press('Escape');
-    else await dialog.getByRole('button', { name: '立即更新' }).click();
-    await page.locator('.message-bar').waitFor();
-    await expectAccessible(`update dialog, ${form}, with its message bar`);
+      // Over the dialog: the empty download link, or back refused by the forced form.
+      if (form === 'forced') await page.keyboard.press('Escape');
+      else await dialog.getByRole('button', { name: '立即更新' }).click();
+      await page.locator('.message-bar').waitFor();
+      await expectAccessible(`update dialog, ${form}, with its message bar`);
+    });
   });
 });
 

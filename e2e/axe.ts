@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { AxeResults, NodeResult, Result, RunOptions } from 'axe-core';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe } from 'vitest';
 
 /** The WCAG 2.1 levels A and AA: the rules every screen and overlay must pass. */
 export const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
@@ -361,4 +362,24 @@ export async function liveRegionTexts(page: Page): Promise<{ text: string; live:
   } finally {
     await cdp.detach();
   }
+}
+
+export const SCHEMES = ['light', 'dark'] as const;
+export type Scheme = (typeof SCHEMES)[number];
+let scheme: Scheme = 'light';
+
+/** The system scheme that pages of the running `inEachTheme` block open with; light outside one. */
+export const themeNow = (): Scheme => scheme;
+
+/** The tests of `body` once in the light theme and once in the dark one: both must pass. */
+export function inEachTheme(body: () => void): void {
+  describe.each(SCHEMES)('in the %s theme', (colorScheme) => {
+    beforeAll(() => {
+      scheme = colorScheme;
+    });
+    afterAll(() => {
+      scheme = 'light';
+    });
+    body();
+  });
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { junitCounts, webBuildCheck } from './android_check';
-import { checkManifest } from './android_manifest';
+import { checkManifest, nightThemeCheck } from './android_manifest';
 
 const ROOT = join(import.meta.dirname, '..');
 const SOURCE = readFileSync(join(ROOT, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
@@ -54,6 +54,7 @@ describe('the manifest check (aapt against the framework resources)', () => {
       ['launcher activity', true],
       ['no backup or transfer of the stores', true],
       ['no FileProvider', true],
+      ['day/night themes', true],
     ]);
   });
 
@@ -188,5 +189,31 @@ describe('the JUnit count', () => {
     ['Exception in thread "main" java.lang.NoClassDefFoundError', undefined],
   ])('reads %j', (output, counts) => {
     expect(junitCounts(output)).toEqual(counts);
+  });
+});
+
+describe('the day/night check', () => {
+  const style = (name: string) =>
+    `        resource 0x7f060007 com.tarnel.mobile:style/${name}: <bag>\n` +
+    `          Parent=0x7f060004(Resolved=0x7f060004), Count=1`;
+  const table = (night: string[]) =>
+    [
+      '    type 5 configCount=2 entryCount=8:',
+      '      spec resource 0x7f060005 com.tarnel.mobile:style/AppTheme.NoActionBar: flags=0x00001400',
+      '      spec resource 0x7f060007 com.tarnel.mobile:style/AppTheme.NoActionBarLaunch: flags=0x00001400',
+      '      config (default):',
+      style('AppTheme.NoActionBar'),
+      style('AppTheme.NoActionBarLaunch'),
+      '      config night-v8:',
+      ...night.map(style),
+    ].join('\n');
+
+  it.each<[string[], string | undefined]>([
+    [['AppTheme.NoActionBar', 'AppTheme.NoActionBarLaunch'], undefined],
+    [['AppTheme.NoActionBar'], 'no night form of AppTheme.NoActionBarLaunch'],
+    [[], 'no night form of AppTheme.NoActionBarLaunch, AppTheme.NoActionBar'],
+  ])('with night forms of %j: %s', (night, detail) => {
+    const check = nightThemeCheck(table(night));
+    expect([check.ok, check.detail]).toEqual([detail === undefined, detail]);
   });
 });

@@ -149,6 +149,10 @@ export function checkManifest(input: ManifestInput): Check[] {
   if (!manifest || manifest.name !== 'manifest') {
     return [{ ...compiled, ok: false, detail: 'aapt printed no manifest tree' }];
   }
+  const resources = spawnSync('aapt', ['dump', '--values', 'resources', apk], {
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
   return [
     compiled,
     permissionsCheck(manifest),
@@ -156,6 +160,7 @@ export function checkManifest(input: ManifestInput): Check[] {
     launcherCheck(manifest, badging.stdout, input),
     backupCheck(manifest, input),
     fileProviderCheck(manifest),
+    nightThemeCheck(resources.stdout),
   ];
 }
 
@@ -204,6 +209,33 @@ function fileProviderCheck(manifest: XmlElement): Check {
     name: 'no FileProvider',
     ok: providers.length === 0,
     detail: providers.length ? providers.join(', ') : undefined,
+  };
+}
+
+/** The styles that must have a night form, so that a dark start shows no white frame. */
+export const NIGHT_STYLES = ['AppTheme.NoActionBarLaunch', 'AppTheme.NoActionBar'];
+
+/**
+ * The app follows the system's day/night setting: its themes are DayNight, and the launch and
+ * main themes have night forms (a dark splash and window), as aapt's resource table shows them.
+ */
+export function nightThemeCheck(resourceDump: string): Check {
+  const name = 'day/night themes';
+  const night = new Set<string>();
+  let config = '';
+  for (const line of resourceDump.split('\n')) {
+    // A type's specs come before its configs: only a value under a config counts.
+    if (/^\s*type \d+/.test(line)) config = '';
+    const c = /^\s*config (\S*):/.exec(line);
+    if (c) config = c[1];
+    const style = /^\s*resource 0x\w+ [\w.]+:style\/([\w.]+): </.exec(line)?.[1];
+    if (style && config.split('-').includes('night')) night.add(style);
+  }
+  const missing = NIGHT_STYLES.filter((s) => !night.has(s));
+  return {
+    name,
+    ok: missing.length === 0,
+    detail: missing.length ? `no night form of ${missing.join(', ')}` : undefined,
   };
 }
 

@@ -63,6 +63,7 @@ ensureDebianPackages();
 run('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 run('lint', 'npx', ['eslint', '.']);
 run('format', 'npx', ['prettier', '--check', '.']);
+run('colours', 'npx', ['tsx', 'scripts/colour_lint.ts']);
 vitest('unit', 'vitest.config.ts');
 run('build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
 // The Android shell: cap sync of the build, the plugin's Java and JUnit tests, the manifest.

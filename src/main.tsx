@@ -1,6 +1,8 @@
 import { hydrate, render } from 'preact';
 import 'virtual:theme.css';
+import './app/tokens.css';
 import './app/app.css';
+import { initAppearance } from './app/appearance';
 import { InitialBinding } from './app/bindings/initial_binding';
 import { handleBack, QuenmarApp } from './app/quenmar_app';
 import { AppPages, INITIAL_ROUTE } from './app/routes/app_pages';
@@ -42,6 +44,7 @@ export async function main(device: DeviceFacilities): Promise<void> {
   const overlays = new OverlayState();
   setPlatform({ ...device, overlays });
   await StorageService.init();
+  initAppearance();
 
   const nav = new Navigator(AppPages.routes);
   setNavigator(nav);

@@ -15,9 +15,6 @@ const pending = () => new Promise<never>(() => {});
  * The app then takes this markup over instead of drawing it again. Run at build time only.
  */
 export function prerenderFirstScreen(): string {
-  const nav = new Navigator(AppPages.routes);
-  setNavigator(nav);
-  nav.replaceAll(INITIAL_ROUTE);
   registry.lazyPut(
     LoginController,
     () =>
@@ -29,5 +26,10 @@ export function prerenderFirstScreen(): string {
         register: pending,
       }),
   );
+  // Registered before the route opens: its binding keeps an existing entry, so the real
+  // controller, which would ask the service for a captcha at build time, is never made.
+  const nav = new Navigator(AppPages.routes);
+  setNavigator(nav);
+  nav.replaceAll(INITIAL_ROUTE);
   return renderToString(<QuenmarApp overlays={new OverlayState()} />);
 }

@@ -2,14 +2,23 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { BAR_TONES, NEUTRAL_BAR, type BarLook } from './bar_tones';
 
-/** The theme's custom properties, as the page defines them. */
-const appCss = readFileSync(new URL('../app/app.css', import.meta.url), 'utf8');
+/** The tokens of each theme as the page defines them: the dark block overrides the light one. */
+const tokensCss = readFileSync(new URL('../app/tokens.css', import.meta.url), 'utf8');
+const [lightBlock, darkBlock] = tokensCss.split(":root[data-theme='dark']");
+const declared = (block: string) =>
+  new Map([...block.matchAll(/(--[\w-]+):\s*([^;]+);/g)].map((m) => [m[1], m[2].trim()]));
+const THEMES = {
+  light: declared(lightBlock),
+  dark: new Map([...declared(lightBlock), ...declared(darkBlock)]),
+};
+let tokens = THEMES.light;
+
 function resolve(color: string): string {
   const name = /^var\((--[\w-]+)\)$/.exec(color)?.[1];
   if (!name) return color;
-  const value = new RegExp(`${name}:\\s*([^;]+);`).exec(appCss)?.[1];
+  const value = tokens.get(name);
   if (!value) throw new Error(`${name} is not defined`);
-  return value.trim();
+  return value;
 }
 
 function rgba(color: string): [number, number, number, number] {
@@ -41,12 +50,16 @@ function contrast(look: BarLook): number {
   return (hi + 0.05) / (lo + 0.05);
 }
 
-describe('message bar tones', () => {
-  it.each(Object.entries({ ...BAR_TONES, neutral: NEUTRAL_BAR }))(
-    '%s keeps its text readable (AA) over its own ground, whatever scrolls behind',
-    (_tone, look) => {
-      expect(rgba(look.base)[3]).toBe(1);
-      expect(contrast(look)).toBeGreaterThanOrEqual(4.5);
-    },
-  );
-});
+describe.each(Object.keys(THEMES) as (keyof typeof THEMES)[])(
+  'message bar tones in the %s theme',
+  (theme) => {
+    it.each(Object.entries({ ...BAR_TONES, neutral: NEUTRAL_BAR }))(
+      '%s keeps its text readable (AA) over its own ground, whatever scrolls behind',
+      (_tone, look) => {
+        tokens = THEMES[theme];
+        expect(rgba(look.base)[3]).toBe(1);
+        expect(contrast(look)).toBeGreaterThanOrEqual(4.5);
+      },
+    );
+  },
+);

@@ -33,45 +33,38 @@ export interface BarLook {
   icon?: LineIconName;
 }
 
-const WHITE = '#ffffff';
-const DARK_BASE = '#1c1b1f';
+const WHITE_TEXT = 'var(--bar-text-light)';
+const DARK_BASE = 'var(--bar-base-dark)';
+const LIGHT_BASE = 'var(--bar-base-light)';
 const NEUTRAL_TEXT = 'var(--bar-neutral-text)';
 
-/** White text on `rgb` at `alpha`, over the dark ground. */
-function onWhiteText(rgb: string, alpha: number, icon: LineIconName): BarLook {
-  return {
-    tint: alpha === 1 ? `rgb(${rgb})` : `rgba(${rgb}, ${alpha})`,
-    text: WHITE,
-    base: DARK_BASE,
-    icon,
-  };
+/** White text on the tint token `--bar-<tint>`, over the dark ground. */
+function onWhiteText(tint: string, icon: LineIconName): BarLook {
+  return { tint: `var(--bar-${tint})`, text: WHITE_TEXT, base: DARK_BASE, icon };
 }
 
-/*
- * White text needs a deeper red than dark text does to stay readable (AA), so each text colour
- * has its own shade of the same hue: 211, 47, 47 under white, 239, 83, 80 under the dark text.
- * The same holds for orange (180, 83, 9 under white).
- */
-const RED_UNDER_WHITE = '211, 47, 47';
-const ORANGE_UNDER_WHITE = '180, 83, 9';
-
-/** Each tone's look in the light theme. */
+/** Each tone's look; the colours are tokens (src/app/tokens.css), alike in both themes. */
 export const BAR_TONES: Readonly<Record<BarTone, BarLook>> = {
-  error: onWhiteText(RED_UNDER_WHITE, 1, 'caution'),
-  'error-plain': { tint: 'rgb(239, 83, 80)', text: NEUTRAL_TEXT, base: WHITE, icon: 'caution' },
-  'error-soft': onWhiteText(RED_UNDER_WHITE, 0.8, 'caution'),
-  'error-faint': onWhiteText(RED_UNDER_WHITE, 0.7, 'caution'),
-  warning: onWhiteText(ORANGE_UNDER_WHITE, 1, 'caution'),
-  'warning-soft': onWhiteText(ORANGE_UNDER_WHITE, 0.8, 'caution'),
-  notice: onWhiteText('102, 126, 234', 0.8, 'shopping'),
-  update: onWhiteText('244, 67, 54', 0.8, 'refresh'),
+  error: onWhiteText('error', 'caution'),
+  'error-plain': {
+    tint: 'var(--bar-error-plain)',
+    text: NEUTRAL_TEXT,
+    base: LIGHT_BASE,
+    icon: 'caution',
+  },
+  'error-soft': onWhiteText('error-soft', 'caution'),
+  'error-faint': onWhiteText('error-faint', 'caution'),
+  warning: onWhiteText('warning', 'caution'),
+  'warning-soft': onWhiteText('warning-soft', 'caution'),
+  notice: onWhiteText('notice', 'shopping'),
+  update: onWhiteText('update', 'refresh'),
 };
 
 /** A bar that names no tone: dark text on translucent grey, no icon. */
 export const NEUTRAL_BAR: BarLook = {
   tint: 'var(--bar-neutral)',
   text: NEUTRAL_TEXT,
-  base: WHITE,
+  base: LIGHT_BASE,
 };
 
 export function barLook(tone: BarTone | undefined): BarLook {

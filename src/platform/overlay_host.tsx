@@ -161,7 +161,7 @@ function MessageBars({ bars, state }: { bars: readonly ShownBar[]; state: Overla
 }
 
 /** The shade behind every dialog and sheet. */
-const BARRIER = 'rgba(0, 0, 0, 0.5)';
+const BARRIER = 'var(--scrim)';
 
 function Modal({
   overlay,

@@ -74,6 +74,19 @@ describe('key-value entries', () => {
     });
   });
 
+  it('keeps the appearance choice through sign-out and a restart, and reads a strange one as system', async () => {
+    expect(StorageService.getThemeMode()).toBe('system');
+    StorageService.saveThemeMode('dark');
+    await StorageService.clearUserData();
+    await flushed();
+    await restart();
+    expect(StorageService.getThemeMode()).toBe('dark');
+    for (const stored of ['sepia', 3, null]) {
+      StorageService._storage!.set('theme_mode', stored);
+      expect(StorageService.getThemeMode()).toBe('system');
+    }
+  });
+
   it('refuses an entry of the wrong type', () => {
     StorageService._storage!.set('smart_mode', 3);
     StorageService._storage!.set('app_config', 'text');

@@ -10,6 +10,11 @@ const SELECTED_NODE_KEY = 'selected_node';
 const APP_CONFIG_KEY = 'app_config';
 const FAVORITE_NODES_KEY = 'favorite_nodes';
 const SORT_BY_LATENCY_KEY = 'sort_nodes_by_latency';
+const THEME_MODE_KEY = 'theme_mode';
+
+/** The user's choice of appearance: the system's scheme, or always light or dark. */
+export type ThemeMode = 'system' | 'light' | 'dark';
+export const THEME_MODES: readonly ThemeMode[] = ['system', 'light', 'dark'];
 
 export const STORE_FILE = 'orlune_store.json';
 
@@ -104,6 +109,17 @@ export class StorageService {
 
   static saveObject(config: JsonObject): void {
     store().set(APP_CONFIG_KEY, config as JsonValue);
+  }
+
+  /** Written only by the user's choice; sign-out keeps it. */
+  static saveThemeMode(mode: ThemeMode): void {
+    store().set(THEME_MODE_KEY, mode);
+  }
+
+  /** "system" when nothing, or nothing this build knows, is stored. */
+  static getThemeMode(): ThemeMode {
+    const v = store().get(THEME_MODE_KEY);
+    return THEME_MODES.find((m) => m === v) ?? 'system';
   }
 
   static getObject(): JsonObject | null {

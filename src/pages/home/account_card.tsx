@@ -23,10 +23,10 @@ import './account_card.css';
 type Icon = (p: { size?: number }) => JSX.Element;
 
 const STATUS_LOOK: Record<AccountState, { text: string; dot: string }> = {
-  loading: { text: '加载中', dot: '#f59e0b' },
-  active: { text: '已激活', dot: '#34d399' },
-  inactive: { text: '未激活', dot: '#f87171' },
-  expired: { text: '已过期', dot: '#f87171' },
+  loading: { text: '加载中', dot: 'var(--account-loading)' },
+  active: { text: '已激活', dot: 'var(--account-active)' },
+  inactive: { text: '未激活', dot: 'var(--account-inactive)' },
+  expired: { text: '已过期', dot: 'var(--account-inactive)' },
 };
 
 const LOADING_LABELS = ['邮箱', '流量使用', '账户状态'];

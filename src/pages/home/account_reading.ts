@@ -53,9 +53,9 @@ export type TrafficBand = 'green' | 'orange' | 'red';
 
 /** Bar colours; green is the brand's "plenty left". */
 export const BAND_COLOR: Record<TrafficBand, string> = {
-  green: '#10b981',
-  orange: '#f97316',
-  red: '#ef4444',
+  green: 'var(--traffic-green)',
+  orange: 'var(--traffic-orange)',
+  red: 'var(--traffic-red)',
 };
 
 /** What the traffic block shows for a summary. */

@@ -18,31 +18,31 @@ interface StatusLook {
 export const STATUS_LOOK: Record<VpnStatus, StatusLook> = {
   [VpnStatus.disconnected]: {
     pill: '未连接',
-    color: '#6b7280',
+    color: 'var(--status-disconnected)',
     hint: '点击按钮开始连接',
     icon: ShieldOffIcon,
   },
   [VpnStatus.connecting]: {
     pill: '连接中',
-    color: '#3b82f6',
+    color: 'var(--status-connecting)',
     hint: '正在建立安全连接...',
     icon: SyncIcon,
   },
   [VpnStatus.connected]: {
     pill: '已连接',
-    color: '#10b981',
+    color: 'var(--status-connected)',
     hint: '安全连接已建立',
     icon: ShieldCheckIcon,
   },
   [VpnStatus.disconnecting]: {
     pill: '断开中',
-    color: '#f59e0b',
+    color: 'var(--status-disconnecting)',
     hint: '正在断开连接...',
     icon: SyncIcon,
   },
   [VpnStatus.error]: {
     pill: '连接失败',
-    color: '#ef4444',
+    color: 'var(--status-error)',
     hint: '连接失败，请重试',
     icon: ShieldOffIcon,
   },
@@ -52,7 +52,7 @@ export const STATUS_LOOK: Record<VpnStatus, StatusLook> = {
 const UNHEALTHY_LOOK: StatusLook = {
   ...STATUS_LOOK[VpnStatus.connected],
   pill: UNHEALTHY_TITLE,
-  color: '#f59e0b',
+  color: 'var(--status-unhealthy)',
 };
 
 /** Why a connected tunnel carries nothing, or "". */

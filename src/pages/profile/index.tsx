@@ -1,7 +1,9 @@
 import '@preact/signals';
 import type { ComponentType } from 'preact';
 import { useState } from 'preact/hooks';
+import { chooseTheme, themeMode } from '../../app/appearance';
 import { RouteHeading } from '../../app/route_heading';
+import type { ThemeMode } from '../../core/services/storage_service';
 import { WrapAfterAt } from '../../app/wrap_after_at';
 import '../../dialogs/alert_dialog';
 import { navigator } from '../../platform/navigator';
@@ -117,6 +119,39 @@ function AccountCard({ c }: { c: ProfileController }) {
   );
 }
 
+const APPEARANCE: { mode: ThemeMode; label: string }[] = [
+  { mode: 'system', label: '跟随系统' },
+  { mode: 'light', label: '浅色' },
+  { mode: 'dark', label: '深色' },
+];
+
+/** The app's theme: the system's scheme, or always light or dark; applied at once. */
+function AppearanceCard() {
+  const current = themeMode.value;
+  return (
+    <fieldset class="card profile-appearance">
+      <legend class="profile-appearance-title">外观</legend>
+      <div class="appearance-options">
+        {APPEARANCE.map(({ mode, label }) => (
+          <label
+            key={mode}
+            class={mode === current ? 'appearance-option chosen' : 'appearance-option'}
+          >
+            <input
+              type="radio"
+              name="appearance"
+              value={mode}
+              checked={mode === current}
+              onChange={() => chooseTheme(mode)}
+            />
+            {label}
+          </label>
+        ))}
+      </div>
+    </fieldset>
+  );
+}
+
 export function ProfilePage() {
   const [c] = useState(() => registry.find(ProfileController));
   return (
@@ -137,6 +172,7 @@ export function ProfilePage() {
           <PersonGlyph size={48} />
         </div>
         <AccountCard c={c} />
+        <AppearanceCard />
         <div class="profile-spacer" />
         <div class="profile-actions">
           <button
