@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { portOpen } from '../test_support/tunnel_page';
 import { registerUser } from '../server/account_hooks';
 import { logInThroughUi, rpcReply, setDevice, useLocalApp } from './app';
-import { accessibilityProblems } from './axe';
+import { accessibilityProblems, inEachTheme, themeNow } from './axe';
 import { phonePage } from './browser';
 import { cutTexts, scaleText } from './large_text';
 import type { TestStack } from './stack';
@@ -30,7 +30,10 @@ let n = 0;
 async function signedIn(viewport?: { width: number; height: number }): Promise<void> {
   const email = `controls${Date.now()}_${++n}@example.com`;
   await registerUser(stack.url, email, 'secret123');
-  ({ context, page } = await phonePage(app.browser(), viewport && { viewport }));
+  ({ context, page } = await phonePage(app.browser(), {
+    colorScheme: themeNow(),
+    ...(viewport && { viewport }),
+  }));
   const checked = rpcReply(page, 'calyxor.check_version');
   await logInThroughUi(page, stack.url, email, 'secret123');
   await checked;
@@ -132,49 +135,51 @@ describe('a node picked while connected', () => {
   });
 });
 
-describe('what each of these shows, to axe and in large text', () => {
-  it.each<[string, { width: number; height: number }, number]>([
-    ['390×844', { width: 390, height: 844 }, 1],
-    ['320×568 at 2× text', { width: 320, height: 568 }, 2],
-  ])(
-    'the 取消 button, the 立即切换 bar and the 断开失败 state at %s',
-    async (_s, viewport, text) => {
-      await signedIn(viewport);
-      if (text !== 1) await scaleText(page, text);
-      const check = async (state: string) => {
-        expect(await accessibilityProblems(page), state).toEqual([]);
-        if (text !== 1) expect(await cutTexts(page, ['.appbar-title']), state).toEqual([]);
-      };
+inEachTheme(() => {
+  describe('what each of these shows, to axe and in large text', () => {
+    it.each<[string, { width: number; height: number }, number]>([
+      ['390×844', { width: 390, height: 844 }, 1],
+      ['320×568 at 2× text', { width: 320, height: 568 }, 2],
+    ])(
+      'the 取消 button, the 立即切换 bar and the 断开失败 state at %s',
+      async (_s, viewport, text) => {
+        await signedIn(viewport);
+        if (text !== 1) await scaleText(page, text);
+        const check = async (state: string) => {
+          expect(await accessibilityProblems(page), state).toEqual([]);
+          if (text !== 1) expect(await cutTexts(page, ['.appbar-title']), state).toEqual([]);
+        };
 
-      await setDevice(stack.url, { noAnswer: 'com.tarnel.mobile/vpn#startVPN' });
-      await connectButton().click();
-      const cancel = card().getByRole('button', { name: '取消' });
-      await cancel.waitFor();
-      await cancel.scrollIntoViewIfNeeded();
-      await check('connecting, with 取消');
-      await cancel.click();
-      await expect.poll(() => pill().textContent()).toBe('未连接');
+        await setDevice(stack.url, { noAnswer: 'com.tarnel.mobile/vpn#startVPN' });
+        await connectButton().click();
+        const cancel = card().getByRole('button', { name: '取消' });
+        await cancel.waitFor();
+        await cancel.scrollIntoViewIfNeeded();
+        await check('connecting, with 取消');
+        await cancel.click();
+        await expect.poll(() => pill().textContent()).toBe('未连接');
 
-      await setDevice(stack.url, { noAnswer: null });
-      await connected();
-      const panel = card().getByRole('region', { name: '节点信息' });
-      await panel.getByRole('button', { name: '选择节点' }).click();
-      const sheet = page.getByRole('dialog', { name: '选择节点' });
-      await sheet
-        .getByRole('listitem')
-        .filter({ hasText: '流媒体' })
-        .getByRole('button')
-        .first()
-        .click();
-      await sheet.waitFor({ state: 'hidden' });
-      // Held under the pointer, the bar stays while axe looks at it.
-      await bar('将在下次连接时使用该节点').getByRole('button', { name: '立即切换' }).hover();
-      await check('connected, with the 立即切换 bar');
+        await setDevice(stack.url, { noAnswer: null });
+        await connected();
+        const panel = card().getByRole('region', { name: '节点信息' });
+        await panel.getByRole('button', { name: '选择节点' }).click();
+        const sheet = page.getByRole('dialog', { name: '选择节点' });
+        await sheet
+          .getByRole('listitem')
+          .filter({ hasText: '流媒体' })
+          .getByRole('button')
+          .first()
+          .click();
+        await sheet.waitFor({ state: 'hidden' });
+        // Held under the pointer, the bar stays while axe looks at it.
+        await bar('将在下次连接时使用该节点').getByRole('button', { name: '立即切换' }).hover();
+        await check('connected, with the 立即切换 bar');
 
-      await setDevice(stack.url, { vpnStopRefused: true });
-      await connectButton().click();
-      await bar('断开失败').waitFor();
-      await check('断开失败, with its bar');
-    },
-  );
+        await setDevice(stack.url, { vpnStopRefused: true });
+        await connectButton().click();
+        await bar('断开失败').waitFor();
+        await check('断开失败, with its bar');
+      },
+    );
+  });
 });
