@@ -70,9 +70,23 @@ inEachTheme(() => {
       await signedIn({}, (email) =>
         runCommand(stack.db, ['user', 'set-traffic', email, ...traffic], () => {}),
       );
-      // The traffic summary is read twice as home opens: one bar or two.
-      await bar(title).first().waitFor();
+      // One reminder a load, though the summary is read twice as home opens.
+      await bar(title).waitFor();
       await expectAccessible(`home with the bar ${title}`);
+    });
+
+    it('while the refresh button works, and with the bar of a refresh that failed', async () => {
+      await signedIn();
+      await setRpcFaults(stack.url, { methods: { [USER_INFO]: { delayMs: 1500 } } });
+      const refresh = page.getByRole('button', { name: '刷新数据' });
+      await refresh.click();
+      await expect.poll(() => refresh.getAttribute('aria-busy')).toBe('true');
+      await expectAccessible('home, refreshing');
+      await setRpcFaults(stack.url, { reset: true, down: true });
+      await expect.poll(() => refresh.getAttribute('aria-busy'), { timeout: 10000 }).toBe('false');
+      await refresh.click();
+      await bar('刷新失败').waitFor();
+      await expectAccessible('home with the bar 刷新失败');
     });
   });
 });

@@ -1,10 +1,19 @@
 import { systemClock, type Clock } from '../platform/clock';
 import type { BarTone } from '../platform/bar_tones';
-import type { Overlays } from '../platform/overlays';
+import type { BarAction, Overlays } from '../platform/overlays';
 import type { Lifecycle } from '../platform/registry';
 
-/** Shows a message bar of `tone`; a screen's parts say what they mean, never how it looks. */
-export type Notify = (tone: BarTone, title: string, message: string) => void;
+/**
+ * Shows a message bar of `tone` ("neutral": the default bar, for news that is neither a failure
+ * nor a warning), with at most one action; a screen's parts say what they mean, never how it
+ * looks.
+ */
+export type Notify = (
+  tone: BarTone | 'neutral',
+  title: string,
+  message: string,
+  action?: BarAction,
+) => void;
 
 /**
  * Base of route controllers. Its timers (`later`, `every`) run on the clock it was given and
@@ -59,8 +68,14 @@ export abstract class Controller implements Lifecycle {
    * is dropped, since it would land on another screen.
    */
   protected notifier(overlays: Overlays): Notify {
-    return (tone, title, message) => {
-      if (!this.#closed) overlays.showMessageBar({ title, message, tone });
+    return (tone, title, message, action) => {
+      if (this.#closed) return;
+      overlays.showMessageBar({
+        title,
+        message,
+        ...(tone !== 'neutral' && { tone }),
+        ...(action && { action }),
+      });
     };
   }
 

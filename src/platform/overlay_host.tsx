@@ -22,25 +22,61 @@ export function registerDialogView<V extends DialogView>(name: V, view: ViewOf<V
 /** Bars already drawn: one that moves into or out of a dialog does not slide in again. */
 const drawnBars = new WeakSet<ShownBar>();
 
-/** A bar drawn in its tone's look: the tint over the look's opaque ground (see `BarLook`). */
-function MessageBar({ bar }: { bar: ShownBar }) {
+/**
+ * A bar drawn in its tone's look: the tint over the look's opaque ground (see `BarLook`). A bar
+ * with an action stays while the pointer or the focus is on it; once its action is chosen, the
+ * focus goes back to where it came from, since the button it was on goes with the bar.
+ */
+function MessageBar({ bar, state }: { bar: ShownBar; state: OverlayState }) {
   const look = barLook(bar.tone);
   const [fresh] = useState(() => !drawnBars.has(bar));
+  const cameFrom = useRef<Element | null>(null);
   useEffect(() => void drawnBars.add(bar), [bar]);
+  const hold = (held: boolean) => state.holdBar(bar.id, held);
   return (
     <div
       class={fresh ? 'message-bar' : 'message-bar message-bar-drawn'}
       role="status"
       style={{ background: look.base }}
+      onPointerEnter={bar.action && (() => hold(true))}
+      onPointerLeave={bar.action && (() => hold(false))}
+      onFocusIn={
+        bar.action &&
+        ((e) => {
+          const from = (e as FocusEvent).relatedTarget;
+          if (from instanceof Element && !e.currentTarget.contains(from)) cameFrom.current = from;
+          hold(true);
+        })
+      }
+      onFocusOut={
+        bar.action &&
+        ((e) => {
+          if (!e.currentTarget.contains((e as FocusEvent).relatedTarget as Node | null))
+            hold(false);
+        })
+      }
     >
       <div class="message-bar-tint" style={{ background: look.tint, color: look.text }}>
         {look.icon && (
           <LineIcon class="message-bar-icon" size={22} strokeWidth={2} d={LINE_PATHS[look.icon]} />
         )}
-        <div>
+        <div class="message-bar-words">
           <div class="message-bar-title">{bar.title}</div>
           <div class="message-bar-text">{bar.message}</div>
         </div>
+        {bar.action && (
+          <button
+            type="button"
+            class="message-bar-action"
+            onClick={() => {
+              const back = cameFrom.current;
+              state.chooseBarAction(bar.id);
+              if (back instanceof HTMLElement && back.isConnected) back.focus();
+            }}
+          >
+            {bar.action.label}
+          </button>
+        )}
       </div>
     </div>
   );
@@ -105,7 +141,7 @@ function swipeToClose(box: HTMLElement, body: HTMLElement, close: () => void): (
  * The bars' live region. It stays shown while it is empty, so that a bar arriving is a change
  * inside a live region that a screen reader already knows, and it never takes the focus.
  */
-function MessageBars({ bars }: { bars: readonly ShownBar[] }) {
+function MessageBars({ bars, state }: { bars: readonly ShownBar[]; state: OverlayState }) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     // After the effects of this render, the dialog's showModal among them: a popover shown
@@ -118,7 +154,7 @@ function MessageBars({ bars }: { bars: readonly ShownBar[] }) {
   return (
     <div ref={ref} class="message-bars" popover="manual" aria-live="polite">
       {bars.map((b) => (
-        <MessageBar key={b.id} bar={b} />
+        <MessageBar key={b.id} bar={b} state={state} />
       ))}
     </div>
   );
@@ -174,7 +210,7 @@ function Modal({
       <div ref={bodyRef} class="overlay-body">
         {View ? <View props={overlay.request.props as never} close={overlay.close} /> : null}
       </div>
-      {bars && <MessageBars bars={bars} />}
+      {bars && <MessageBars bars={bars} state={state} />}
     </dialog>
   );
 }
@@ -193,7 +229,7 @@ export function OverlayHost({ state }: { state: OverlayState }) {
       {open.map((o) => (
         <Modal key={o.id} overlay={o} state={state} bars={o === top ? bars : undefined} />
       ))}
-      {!top && <MessageBars bars={bars} />}
+      {!top && <MessageBars bars={bars} state={state} />}
     </>
   );
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ALERT_DIALOG_VIEW, MESSAGE_BAR_MS, OverlayState } from './overlays';
+import { ACTION_BAR_MS, ALERT_DIALOG_VIEW, MESSAGE_BAR_MS, OverlayState } from './overlays';
 
 const ALERT = { view: ALERT_DIALOG_VIEW, props: { title: 't', content: 'c', actions: [] } };
 
@@ -45,5 +45,37 @@ describe('OverlayState', () => {
     expect(o.bars.peek()).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(o.bars.peek()).toHaveLength(0);
+  });
+
+  it('lets an equal bar take the place of one shown, and stacks different ones', () => {
+    vi.useFakeTimers();
+    const o = new OverlayState();
+    o.showMessageBar({ title: 't', message: 'm', tone: 'error' });
+    vi.advanceTimersByTime(MESSAGE_BAR_MS - 1);
+    o.showMessageBar({ title: 't', message: 'other', tone: 'error' });
+    o.showMessageBar({ title: 't', message: 'm', tone: 'error' });
+    expect(o.bars.peek().map((b) => b.message)).toEqual(['other', 'm']);
+    // The newer one keeps its whole time: the older one's end does not take it away.
+    vi.advanceTimersByTime(1);
+    expect(o.bars.peek().map((b) => b.message)).toEqual(['other', 'm']);
+  });
+
+  it('keeps a bar with an action longer, and as long as it is held; its action runs once', () => {
+    vi.useFakeTimers();
+    const o = new OverlayState();
+    const run = vi.fn();
+    o.showMessageBar({ title: 't', message: 'm', action: { label: 'go', run } });
+    const [bar] = o.bars.peek();
+    vi.advanceTimersByTime(ACTION_BAR_MS - 1);
+    o.holdBar(bar.id, true);
+    vi.advanceTimersByTime(ACTION_BAR_MS * 2);
+    expect(o.bars.peek()).toHaveLength(1);
+    o.holdBar(bar.id, false);
+    vi.advanceTimersByTime(ACTION_BAR_MS - 1);
+    expect(o.bars.peek()).toHaveLength(1);
+    o.chooseBarAction(bar.id);
+    o.chooseBarAction(bar.id);
+    expect([run.mock.calls.length, o.bars.peek().length]).toEqual([1, 0]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

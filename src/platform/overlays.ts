@@ -6,6 +6,13 @@ export interface MessageBarSpec {
   message: string;
   /** What the bar means; the host gives it its colours and icon. Absent: the neutral bar. */
   tone?: BarTone;
+  /** One thing the user can do about it; choosing it closes the bar. */
+  action?: BarAction;
+}
+
+export interface BarAction {
+  label: string;
+  run: () => void;
 }
 
 /**
@@ -59,6 +66,11 @@ export interface ShownBar extends MessageBarSpec {
 }
 
 export const MESSAGE_BAR_MS = 3000;
+/** A bar that offers an action stays long enough for a finger, or a keyboard, to reach it. */
+export const ACTION_BAR_MS = 8000;
+
+const sameBar = (a: MessageBarSpec, b: MessageBarSpec) =>
+  a.title === b.title && a.message === b.message && a.tone === b.tone;
 
 /** What the overlay host shows, and the rules for closing it; the Preact host renders this. */
 export class OverlayState implements Overlays {
@@ -66,12 +78,55 @@ export class OverlayState implements Overlays {
   readonly open = new Rx<readonly OpenOverlay[]>([]);
   #ids = 0;
 
+  readonly #expiry = new Map<number, ReturnType<typeof setTimeout>>();
+
+  /**
+   * Shows a bar for its time. A bar equal to one still shown takes that one's place: two alike
+   * stacked say nothing more, and the newer one's action is the one that counts.
+   */
   showMessageBar(request: MessageBarSpec): void {
     const bar = { ...request, id: ++this.#ids };
-    this.bars.value = [...this.bars.peek(), bar];
-    setTimeout(() => {
-      this.bars.value = this.bars.peek().filter((b) => b.id !== bar.id);
-    }, MESSAGE_BAR_MS);
+    const shown = this.bars.peek();
+    for (const old of shown) if (sameBar(old, bar)) this.#forget(old.id);
+    this.bars.value = [...shown.filter((b) => !sameBar(b, bar)), bar];
+    this.#expire(bar);
+  }
+
+  /**
+   * A bar the user is reading or acting on (pointer or focus inside) stays; let go, it gets its
+   * whole time again.
+   */
+  holdBar(id: number, held: boolean): void {
+    const bar = this.bars.peek().find((b) => b.id === id);
+    if (!bar) return;
+    this.#forget(id);
+    if (!held) this.#expire(bar);
+  }
+
+  /** Runs the bar's action and closes the bar. */
+  chooseBarAction(id: number): void {
+    const bar = this.bars.peek().find((b) => b.id === id);
+    if (!bar?.action) return;
+    this.#close(id);
+    bar.action.run();
+  }
+
+  #expire(bar: ShownBar): void {
+    const ms = bar.action ? ACTION_BAR_MS : MESSAGE_BAR_MS;
+    this.#expiry.set(
+      bar.id,
+      setTimeout(() => this.#close(bar.id), ms),
+    );
+  }
+
+  #forget(id: number): void {
+    clearTimeout(this.#expiry.get(id));
+    this.#expiry.delete(id);
+  }
+
+  #close(id: number): void {
+    this.#forget(id);
+    this.bars.value = this.bars.peek().filter((b) => b.id !== id);
   }
 
   showDialog<R = unknown, V extends DialogView = DialogView>(

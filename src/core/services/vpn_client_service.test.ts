@@ -690,6 +690,128 @@ describe('VpnClientService transitions', () => {
   });
 });
 
+describe('VpnClientService cancel and a retried disconnect', () => {
+  /** Starts a connect that hangs at `answers`, cancels it once it waits there, and settles it. */
+  async function cancelWhile(hang: Answers, waitMs = 600) {
+    const { vpn, tessil } = await setup(hang);
+    const path: VpnStatus[] = [];
+    const stop = vpn.status.listen((s) => path.push(s.status));
+    const done = vpn.connect(NODE, SmartMode.smart1);
+    await vi.advanceTimersByTimeAsync(waitMs);
+    expect(vpn.cancelConnect()).toBe(true);
+    // Cancelled, it ends without the channel's 15 s bound on the silent call.
+    await vi.advanceTimersByTimeAsync(0);
+    const result = await done;
+    stop();
+    return { vpn, tessil, result, path };
+  }
+
+  it.each<[string, Answers, number, string[]]>([
+    [
+      'the VPN host is silent',
+      { 'vpn.startVPN': HANG },
+      600,
+      [
+        'tessil.startTessil',
+        'probe.probeTunnel',
+        'vpn.startVPN',
+        'vpn.stopVPN',
+        'tessil.stopTessil',
+      ],
+    ],
+    ['the pause before the VPN host', {}, 100, ['tessil.startTessil', 'tessil.stopTessil']],
+    [
+      'the probe waits',
+      { 'probe.probeTunnel': HANG },
+      600,
+      ['tessil.startTessil', 'probe.probeTunnel', 'tessil.stopTessil'],
+    ],
+  ])(
+    'undoes a connect cancelled while %s: nothing left running, disconnected',
+    async (_c, hang, ms, calls) => {
+      const { vpn, tessil, result, path } = await cancelWhile(hang, ms);
+      expect({
+        result,
+        path,
+        calls: callsMade(),
+        core: tessil.isRunning.value,
+        node: vpn.currentNode.value,
+        lastError: vpn.lastError.value,
+      }).toEqual({
+        result: false,
+        path: [connecting, disconnected],
+        calls,
+        core: false,
+        node: null,
+        lastError: '',
+      });
+      expect(p.logs.lines().at(-1)).toBe('VPN connection cancelled');
+      // A later answer of the silent call changes nothing, and a new connect goes through.
+      answers['vpn.startVPN'] = { success: true };
+      answers['probe.probeTunnel'] = DEFAULT_ANSWERS['probe.probeTunnel'];
+      await expect(settle(vpn.connect(NODE, SmartMode.smart1))).resolves.toBe(true);
+    },
+  );
+
+  it('waits for a core start that is under way, then stops the core it started', async () => {
+    let answerStart!: (a: unknown) => void;
+    const { vpn, tessil } = await setup({
+      'tessil.startTessil': () => new Promise((r) => (answerStart = r)),
+    });
+    const done = vpn.connect(NODE, SmartMode.smart1);
+    await vi.advanceTimersByTimeAsync(0);
+    vpn.cancelConnect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vpn.status.value.status).toBe(connecting);
+    answerStart({ success: true });
+    await expect(settle(done, 0)).resolves.toBe(false);
+    expect([callsMade(), tessil.isRunning.value, vpn.status.value.status]).toEqual([
+      ['tessil.startTessil', 'tessil.stopTessil'],
+      false,
+      disconnected,
+    ]);
+  });
+
+  it('ends in the error state with the reason when the undo cannot stop the core', async () => {
+    const { vpn, tessil } = await cancelWhile({
+      'vpn.startVPN': HANG,
+      'tessil.stopTessil': { success: false, error: 'busy' },
+    });
+    expect([vpn.status.value.status, tessil.isRunning.value]).toEqual([error, true]);
+    expect(vpn.lastError.value).toBe('Exception: Tessil停止失败: busy');
+    expect(vpn.status.value.errorMessage).toBe(vpn.lastError.value);
+  });
+
+  it('has nothing to cancel outside a connect', async () => {
+    const { vpn } = await setup();
+    expect(vpn.cancelConnect()).toBe(false);
+    await settle(vpn.connect(NODE, SmartMode.smart1));
+    expect([vpn.cancelConnect(), vpn.status.value.status]).toEqual([false, connected]);
+  });
+
+  it('retries a failed disconnect from its error state, and only that one', async () => {
+    const { vpn, tessil } = await setup({ 'vpn.stopVPN': { success: false } });
+    await settle(vpn.connect(NODE, SmartMode.smart1));
+    await vpn.disconnect();
+    expect([vpn.status.value.status, vpn.disconnectFailed.value]).toEqual([error, true]);
+    answers['vpn.stopVPN'] = { success: true };
+    forget();
+    const path: VpnStatus[] = [];
+    vpn.status.listen((s) => path.push(s.status));
+    await expect(vpn.disconnect()).resolves.toBe(true);
+    expect([path, callsMade(), vpn.disconnectFailed.value, tessil.isRunning.value]).toEqual([
+      [disconnecting, disconnected],
+      ['vpn.stopVPN'],
+      false,
+      false,
+    ]);
+    expect(vpn.currentNode.value).toBeNull();
+    // A failed connect's error state is no disconnect to retry: its undo stopped everything.
+    await withAnswers({ 'vpn.startVPN': {} }, () => settle(vpn.connect(NODE, SmartMode.smart1)));
+    await expect(vpn.disconnect()).resolves.toBe(false);
+  });
+});
+
 describe('VpnClientService connect', () => {
   it('raises before its start-up checks finish', async () => {
     const { vpn } = await setup({ 'perm.checkVpnPermission': HANG });

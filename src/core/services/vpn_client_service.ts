@@ -38,7 +38,9 @@ type TunnelEvent =
   | 'connectRefused'
   | 'bothStarted'
   | 'startFailed'
+  | 'connectCancelled'
   | 'disconnectStarted'
+  | 'disconnectRetried'
   | 'bothStopped'
   | 'stopFailed';
 
@@ -50,7 +52,11 @@ const TRANSITIONS: Record<TunnelEvent, { from: readonly VpnStatus[]; to: VpnStat
   connectRefused: { from: [disconnected, disconnecting, error], to: error },
   bothStarted: { from: [connecting], to: connected },
   startFailed: { from: [connecting], to: error },
+  // The user ended the attempt, and what it had started is stopped again.
+  connectCancelled: { from: [disconnected, connecting, disconnecting, error], to: disconnected },
   disconnectStarted: { from: [connected], to: disconnecting },
+  // A disconnect that failed may be tried again from the error state it left.
+  disconnectRetried: { from: [error], to: disconnecting },
   bothStopped: { from: [disconnecting], to: disconnected },
   stopFailed: { from: [disconnecting], to: error },
 };
@@ -116,6 +122,19 @@ function outcomeUnknown(e: unknown): boolean {
   );
 }
 
+/** The user's cancel of a connect: it stops waiting on the step that runs. */
+class ConnectCancelled extends Error {}
+
+/** `step`, or a `ConnectCancelled` as soon as `signal` aborts, whichever comes first. */
+function unlessCancelled<T>(step: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new ConnectCancelled());
+  return new Promise<T>((resolve, reject) => {
+    const cancel = () => reject(new ConnectCancelled());
+    signal.addEventListener('abort', cancel, { once: true });
+    step.then(resolve, reject).finally(() => signal.removeEventListener('abort', cancel));
+  });
+}
+
 /** True when a "startVPN"/"stopVPN" answer says it worked; a non-boolean "success" is a failure. */
 function succeeded(answer: unknown): boolean {
   return isJsonObject(answer) && readBool(answer, 'success');
@@ -137,6 +156,14 @@ export class VpnClientService implements Lifecycle {
   readonly connectionSeconds = new Rx(0);
   /** Whether traffic really passes through the tunnel: asked before it counts as connected. */
   readonly probe: TunnelProbe;
+  /**
+   * The last disconnect did not stop both halves: the error state it left is one to retry the
+   * disconnect from, since the tunnel may still run.
+   */
+  readonly disconnectFailed = new Rx(false);
+
+  /** The running connect, which `cancelConnect` ends. */
+  #attempt: AbortController | null = null;
 
   private _tessilService: TessilService | null = null;
   private _connectionTimer: ReturnType<typeof setInterval> | null = null;
@@ -201,6 +228,9 @@ export class VpnClientService implements Lifecycle {
       log(TAG, 'VPN already connected or connecting');
       return false;
     }
+    const attempt = new AbortController();
+    this.#attempt = attempt;
+    const step = <T>(p: Promise<T>) => unlessCancelled(p, attempt.signal);
     let failure: TunnelEvent = 'connectRefused';
     let vpnUnanswered = false;
     try {
@@ -209,9 +239,11 @@ export class VpnClientService implements Lifecycle {
         log(TAG, 'VPN permission not granted, requesting...');
         if (!(await this.requestVpnPermission())) throw new AppError('VPN权限被拒绝，无法建立连接');
       }
+      if (attempt.signal.aborted) throw new ConnectCancelled();
 
       this._enter('connectStarted');
       failure = 'startFailed';
+      this.disconnectFailed.value = false;
       this.currentNode.value = node;
       this.lastError.value = '';
       this.probe.reset();
@@ -225,14 +257,16 @@ export class VpnClientService implements Lifecycle {
         log(TAG, 'Stopping Tessil proxy left running by an earlier connection');
         if (!(await tessil.stopTessilProxy())) throw new AppError('Tessil代理启动失败');
       }
+      // The core's start is waited for even when cancelled: until it answers, nobody knows
+      // whether 8789 is open, and only then can the undo close it.
       if ((await tessil.startTessilProxy(node, mode)) !== true)
         throw new AppError('Tessil代理启动失败');
-      await pause(CORE_TO_VPN_PAUSE_MS);
+      await step(pause(CORE_TO_VPN_PAUSE_MS));
 
       // The core's start says only that it listens. Until a request has crossed the node, the
       // VPN host must not send the phone's traffic into it: a refusing node would carry nothing.
       log(TAG, 'Probing the tunnel through the node');
-      const verdict = await this.probe.verify();
+      const verdict = await step(this.probe.verify());
       if (!verdict.ok) throw new AppError(verdict.reason);
       log(TAG, `Tunnel probe passed in ${verdict.ms} ms`);
 
@@ -245,9 +279,9 @@ export class VpnClientService implements Lifecycle {
       };
       let answer: unknown;
       try {
-        answer = await this._vpnChannel.invoke('startVPN', args);
+        answer = await step(this._vpnChannel.invoke('startVPN', args));
       } catch (e) {
-        vpnUnanswered = outcomeUnknown(e);
+        vpnUnanswered = e instanceof ConnectCancelled || outcomeUnknown(e);
         throw e;
       }
       if (!succeeded(answer)) throw new AppError('VPN启动失败');
@@ -257,6 +291,7 @@ export class VpnClientService implements Lifecycle {
       log(TAG, 'VPN connected successfully');
       return true;
     } catch (e) {
+      if (e instanceof ConnectCancelled) return await this._cancelled(failure, vpnUnanswered);
       const text = errorText(e);
       log(TAG, `VPN connection failed: ${text}`, LOG_FAILURE);
       // Nothing may stay up behind a failed connect: a core left running would be an open proxy
@@ -265,7 +300,37 @@ export class VpnClientService implements Lifecycle {
       this._enter(failure, text);
       this.lastError.value = stopFailure || text;
       return false;
+    } finally {
+      if (this.#attempt === attempt) this.#attempt = null;
     }
+  }
+
+  /**
+   * Ends the running connect the way a failed one is undone: what it started is stopped, and
+   * the state goes back to disconnected (or to the error state, when the undo itself fails).
+   * The connect then completes with false. Answers whether a connect was running.
+   */
+  cancelConnect(): boolean {
+    const attempt = this.#attempt;
+    if (!attempt || attempt.signal.aborted) return false;
+    log(TAG, 'Cancelling VPN connection');
+    attempt.abort();
+    return true;
+  }
+
+  private async _cancelled(failure: TunnelEvent, vpnUnanswered: boolean): Promise<false> {
+    const stopFailure = failure === 'startFailed' ? await this._undoConnect(vpnUnanswered) : '';
+    if (stopFailure) {
+      this._enter('startFailed', stopFailure);
+      this.lastError.value = stopFailure;
+      return false;
+    }
+    this._enter('connectCancelled');
+    this.currentNode.value = null;
+    this.lastError.value = '';
+    this.probe.reset();
+    log(TAG, 'VPN connection cancelled');
+    return false;
   }
 
   /**
@@ -273,14 +338,24 @@ export class VpnClientService implements Lifecycle {
    * whose answer to its start never came may still come up, so it is told to stop as well.
    */
   private async _undoConnect(vpnUnanswered: boolean): Promise<string> {
-    if (vpnUnanswered) {
-      log(TAG, 'Stopping the VPN service that did not answer its start');
-      try {
-        await this._vpnChannel.invoke('stopVPN');
-      } catch (e) {
-        log(TAG, `Failed to stop the VPN service: ${errorText(e)}`, LOG_FAILURE);
-      }
+    // A VPN host that never answered its start may not answer its stop either: the core's stop,
+    // which closes 8789, does not wait on it.
+    const vpnStop = vpnUnanswered ? this._stopUnansweredVpn() : Promise.resolve();
+    const coreStop = this._stopCoreAfterFailure();
+    await vpnStop;
+    return coreStop;
+  }
+
+  private async _stopUnansweredVpn(): Promise<void> {
+    log(TAG, 'Stopping the VPN service that did not answer its start');
+    try {
+      await this._vpnChannel.invoke('stopVPN');
+    } catch (e) {
+      log(TAG, `Failed to stop the VPN service: ${errorText(e)}`, LOG_FAILURE);
     }
+  }
+
+  private async _stopCoreAfterFailure(): Promise<string> {
     const tessil = this._tessilService;
     if (!tessil?.isRunning.peek()) return '';
     log(TAG, 'Stopping Tessil proxy after the failed connection');
@@ -290,16 +365,22 @@ export class VpnClientService implements Lifecycle {
     return text;
   }
 
-  /** Stops both halves; true when both stopped. Acts only while connected; never raises. */
+  /**
+   * Stops both halves; true when both stopped. Acts while connected, and in the error state a
+   * failed disconnect left (the tunnel may still run); never raises.
+   */
   async disconnect(): Promise<boolean> {
     if (!this.isInitialized.peek()) return false;
-    if (!this._accepts('disconnectStarted')) {
+    const event: TunnelEvent = this.disconnectFailed.peek()
+      ? 'disconnectRetried'
+      : 'disconnectStarted';
+    if (!this._accepts(event)) {
       log(TAG, 'VPN cannot disconnect in current state');
       return false;
     }
     try {
       log(TAG, 'Disconnecting VPN...');
-      this._enter('disconnectStarted');
+      this._enter(event);
       const vpnStopped = succeeded(await this._vpnChannel.invoke('stopVPN'));
       // The core is stopped even when the VPN host says it did not stop.
       const coreStopped = await this._tessil().stopTessilProxy();
@@ -313,6 +394,7 @@ export class VpnClientService implements Lifecycle {
         );
 
       this._enter('bothStopped');
+      this.disconnectFailed.value = false;
       this.currentNode.value = null;
       this._stopConnectionTimer();
       this._resetStats();
@@ -321,6 +403,7 @@ export class VpnClientService implements Lifecycle {
       return true;
     } catch (e) {
       this._fail('stopFailed', 'VPN disconnect failed: ', e);
+      this.disconnectFailed.value = true;
       return false;
     }
   }

@@ -24,6 +24,18 @@ export interface AccountLoadsDeps {
 }
 
 /**
+ * The loads run for one purpose, the start or a refresh: the user hears of low traffic once
+ * however many of them fetch the summary, and learns whether the account's figures came.
+ */
+export interface LoadRound {
+  reminded: boolean;
+  /** A user record or a traffic summary arrived. */
+  figures: boolean;
+  /** The first failure's text, or "". */
+  failure: string;
+}
+
+/**
  * The account's loads from the service: the user record with its traffic summary, the
  * suggested node and the node list. Each keeps its last good answer when a later load fails,
  * and reads the failure's text for what the user must hear.
@@ -40,18 +52,34 @@ export class AccountLoads {
   readonly nodesError = new Rx('');
   readonly trafficInfo = new Rx<TrafficInfo | null>(null);
 
+  #round: LoadRound = AccountLoads.#freshRound();
+
   constructor(private readonly _d: AccountLoadsDeps) {}
+
+  static #freshRound(): LoadRound {
+    return { reminded: false, figures: false, failure: '' };
+  }
+
+  /** Starts the round the loads that follow belong to, and hands it over to be read at its end. */
+  beginRound(): LoadRound {
+    this.#round = AccountLoads.#freshRound();
+    return this.#round;
+  }
 
   /** The user record, then its traffic summary; a refused login signs the user out. */
   async loadUserInfo(): Promise<void> {
+    // A late answer counts for the round it was asked in.
+    const round = this.#round;
     this.isLoadingUser.value = true;
     this.userError.value = '';
     try {
       this.userInfo.value = await this._d.userProvider.getUserBasicInfo();
+      round.figures = true;
       await this.loadTrafficInfo();
     } catch (e) {
       const text = errorText(e);
       this.userError.value = text;
+      round.failure ||= text;
       log(TAG_OWN, `Failed to load user info: ${text}`, LOG_FAILURE);
       if (text.includes(SIGNED_OUT)) await this._d.signOut();
     } finally {
@@ -75,14 +103,24 @@ export class AccountLoads {
     }
   }
 
-  /** The summary; it sets no busy flag and reminds the user each time it is nearly used up. */
+  /**
+   * The summary; it sets no busy flag. Nearly used up, it reminds the user once a round: the
+   * start and a refresh each fetch it twice, and two equal bars stacked say nothing more.
+   */
   async loadTrafficInfo(): Promise<void> {
+    const round = this.#round;
     try {
       const traffic = await this._d.userProvider.getTrafficInfo();
       this.trafficInfo.value = traffic;
-      if (traffic.isNearlyExhausted) this._d.notify('warning', '流量提醒', traffic.status);
+      round.figures = true;
+      if (traffic.isNearlyExhausted && !round.reminded) {
+        round.reminded = true;
+        this._d.notify('warning', '流量提醒', traffic.status);
+      }
     } catch (e) {
-      log(TAG, `Failed to load traffic info: ${errorText(e)}`, LOG_FAILURE);
+      const text = errorText(e);
+      log(TAG, `Failed to load traffic info: ${text}`, LOG_FAILURE);
+      round.failure ||= text;
     }
   }
 

@@ -36,6 +36,10 @@ export function nodeModelOf(node: NodeInfo, user: UserBasicInfo | null): NodeMod
   );
 }
 
+/** What a pick made while connected tells the user; the running tunnel stays as it is. */
+export const NEXT_CONNECT_BAR = { title: '已选择节点', message: '将在下次连接时使用该节点' };
+export const SWITCH_NOW = '立即切换';
+
 /** Where the routing mode is kept between runs. */
 export interface ModeStore {
   getSmartMode(): string;
@@ -62,6 +66,12 @@ export class ConnectFlow {
   readonly isConnecting = new Rx(false);
   readonly selectedNode = new Rx<NodeInfo | null>(null);
   readonly smartMode = new Rx<SmartMode>(SmartMode.smart1);
+  /** A connect sequence runs that the user may still cancel. */
+  readonly canCancel = new Rx(false);
+  /** The user cancelled the running connect; its undo has not ended yet. */
+  readonly isCancelling = new Rx(false);
+  /** The node record the last connect of this flow went through, and the model it became. */
+  #inUse: { node: NodeInfo; model: NodeModel } | null = null;
 
   constructor(private readonly _d: ConnectFlowDeps) {}
 
@@ -83,6 +93,8 @@ export class ConnectFlow {
   async connect(): Promise<void> {
     const { vpn, account, notify } = this._d;
     this.isConnecting.value = true;
+    this.canCancel.value = true;
+    const cancelled = () => this.isCancelling.peek();
     try {
       await vpn.checkBatteryOptimization();
       if (!vpn.batteryOptimizationDisabled.peek()) {
@@ -98,6 +110,7 @@ export class ConnectFlow {
         await account.loadNodeInfo();
         node = account.nodeInfo.peek();
       }
+      if (cancelled()) return;
       if (!node) {
         notify('error-plain', '错误', '无法获取节点信息');
         return;
@@ -108,10 +121,14 @@ export class ConnectFlow {
         return;
       }
 
-      if (await vpn.connect(nodeModelOf(node, account.userInfo.peek()), this.smartMode.peek())) {
+      const model = nodeModelOf(node, account.userInfo.peek());
+      if (await vpn.connect(model, this.smartMode.peek())) {
         account.nodeInfo.value = node;
+        this.#inUse = { node, model };
         return;
       }
+      // A cancel the undo carried out is what the user asked for; one it could not is a failure.
+      if (cancelled() && vpn.status.peek().status !== VpnStatus.error) return;
       notify('error-plain', '连接失败', connectFailureText(vpn.lastError.peek()));
       // The node refuses an account it will not carry: the account card shows why.
       const probe = vpn.probe.lastOutcome.peek();
@@ -121,8 +138,21 @@ export class ConnectFlow {
       log(TAG, `Failed to connect VPN: ${text}`, LOG_FAILURE);
       notify('error-plain', '连接错误', text);
     } finally {
+      this.canCancel.value = false;
+      this.isCancelling.value = false;
       this.isConnecting.value = false;
     }
+  }
+
+  /**
+   * Ends the running connect sequence: a tunnel start under way is undone as a failed one is
+   * (nothing left running, 8789 closed); before it, the sequence just stops.
+   */
+  cancel(): void {
+    if (!this.canCancel.peek()) return;
+    this.canCancel.value = false;
+    this.isCancelling.value = true;
+    this._d.vpn.cancelConnect();
   }
 
   _askToDisableBatteryOptimization(): Promise<boolean | undefined> {
@@ -139,10 +169,13 @@ export class ConnectFlow {
     );
   }
 
+  /** Stops the tunnel; one that did not stop says why, and its retry disconnects again. */
   async disconnect(): Promise<void> {
+    const vpn = this._d.vpn;
     this.isConnecting.value = true;
     try {
-      await this._d.vpn.disconnect();
+      if (!(await vpn.disconnect()) && vpn.disconnectFailed.peek())
+        this._d.notify('error-plain', '断开失败', connectFailureText(vpn.lastError.peek()));
     } catch (e) {
       const text = errorText(e);
       log(TAG, `Failed to disconnect VPN: ${text}`, LOG_FAILURE);
@@ -159,12 +192,54 @@ export class ConnectFlow {
     await this.connect();
   }
 
+  /**
+   * The user's pick, for the next connect. Made while connected through another node, it
+   * leaves the running tunnel alone and says so, offering to switch now.
+   */
+  pick(node: NodeInfo): void {
+    this.selectedNode.value = node;
+    const vpn = this._d.vpn;
+    if (vpn.status.peek().status !== VpnStatus.connected) return;
+    if (this.#carries(node)) return;
+    this._d.notify('neutral', NEXT_CONNECT_BAR.title, NEXT_CONNECT_BAR.message, {
+      label: SWITCH_NOW,
+      run: () => void this.switchNow(),
+    });
+  }
+
+  /**
+   * Whether the running tunnel goes through `node`. Several of the service's nodes may share
+   * one address, so the record's id decides; a tunnel this flow did not bring up (the route
+   * opened while it ran) is known only by its model.
+   */
+  #carries(node: NodeInfo): boolean {
+    const running = this._d.vpn.currentNode.peek();
+    if (this.#inUse && running === this.#inUse.model)
+      return this.#inUse.node.groupId === node.groupId;
+    return (
+      running !== null &&
+      running.nodeIp === node.domain &&
+      running.nodePort === String(node.port) &&
+      running.nodeName === node.groupName
+    );
+  }
+
+  /** Brings the tunnel up through the picked node now; nothing while a sequence runs. */
+  async switchNow(): Promise<void> {
+    if (this.isConnecting.peek()) return;
+    const status = this._d.vpn.status.peek().status;
+    if (status === VpnStatus.connected) await this.reconnect();
+    else if (status === VpnStatus.disconnected) await this.connect();
+  }
+
   async toggle(): Promise<void> {
     switch (this._d.vpn.status.peek().status) {
       case VpnStatus.connected:
         return this.disconnect();
-      case VpnStatus.disconnected:
       case VpnStatus.error:
+        // After a failed disconnect the tunnel may still run: "重试" disconnects again.
+        return this._d.vpn.disconnectFailed.peek() ? this.disconnect() : this.connect();
+      case VpnStatus.disconnected:
         return this.connect();
       default:
         return;

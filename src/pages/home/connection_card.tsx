@@ -1,7 +1,9 @@
 import type { JSX } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
 import { connectFailureText, RECONNECT_LABEL, UNHEALTHY_TITLE } from '../../core/connection_texts';
 import { VpnStatus } from '../../data/models/vpn/vpn_status_model';
 import type { HomeController } from './controller';
+import { DISCONNECT_FAILED } from './wording';
 import { ShieldCheckIcon, ShieldOffIcon, SyncIcon } from '../../app/icons';
 import { NodePanel } from './node_panel';
 
@@ -57,8 +59,19 @@ const UNHEALTHY_LOOK: StatusLook = {
 const problemOf = (c: HomeController) =>
   c.vpnStatus.status === VpnStatus.connected ? c.health.problem.value : '';
 
-const lookOf = (c: HomeController) =>
-  problemOf(c) ? UNHEALTHY_LOOK : STATUS_LOOK[c.vpnStatus.status];
+/** The error state of a disconnect that failed: the tunnel may still be up. */
+const DISCONNECT_FAILED_LOOK: StatusLook = {
+  ...STATUS_LOOK[VpnStatus.error],
+  pill: DISCONNECT_FAILED,
+};
+
+const lookOf = (c: HomeController) => {
+  const status = c.vpnStatus.status;
+  if (problemOf(c)) return UNHEALTHY_LOOK;
+  if (status === VpnStatus.error && c._vpnService.disconnectFailed.value)
+    return DISCONNECT_FAILED_LOOK;
+  return STATUS_LOOK[status];
+};
 
 /** Title, `statusDescription` and the pill; the pill is a polite live region for the state. */
 function Header({ c }: { c: HomeController }) {
@@ -119,12 +132,61 @@ function ReconnectButton({ c }: { c: HomeController }) {
   );
 }
 
-function ConnectButton({ c }: { c: HomeController }) {
+/**
+ * Offered while the tunnel is being brought up: ends the attempt as a failed one is undone.
+ * It stays, disabled, until the undo is over, and then hands the focus to the connect button,
+ * which is enabled again by then.
+ */
+function CancelButton({
+  c,
+  connectRef,
+}: {
+  c: HomeController;
+  connectRef: { current: HTMLButtonElement | null };
+}) {
+  const cancelling = c.isCancelling.value;
+  const offered = c.canCancelConnect.value && c.vpnStatus.status === VpnStatus.connecting;
+  const own = useRef<HTMLButtonElement>(null);
+  const hadFocus = useRef(false);
+  const busy = c.isConnecting.value;
+  useEffect(() => {
+    if (!busy && hadFocus.current) {
+      hadFocus.current = false;
+      connectRef.current?.focus();
+    }
+  }, [busy]);
+  if (!offered && !cancelling) return null;
+  return (
+    // The secondary action's look, as "重新连接" has.
+    <button
+      ref={own}
+      type="button"
+      class="reconnect-button cancel-connect"
+      disabled={cancelling}
+      aria-busy={cancelling}
+      onClick={() => {
+        hadFocus.current = document.activeElement === own.current;
+        c.cancelConnect();
+      }}
+    >
+      取消
+    </button>
+  );
+}
+
+function ConnectButton({
+  c,
+  buttonRef,
+}: {
+  c: HomeController;
+  buttonRef: { current: HTMLButtonElement | null };
+}) {
   const busy = c.isConnecting.value;
   const label = c.vpnButtonText;
   const connected = c.vpnStatus.status === VpnStatus.connected;
   return (
     <button
+      ref={buttonRef}
       type="button"
       class={connected ? 'connect-button connect-stop' : 'connect-button'}
       disabled={busy}
@@ -139,6 +201,7 @@ function ConnectButton({ c }: { c: HomeController }) {
 
 /** The tunnel: state, the node in use or to use, and the one button that connects. */
 export function ConnectionCard({ c }: { c: HomeController }) {
+  const connect = useRef<HTMLButtonElement>(null);
   return (
     <section class="card conn-card" aria-labelledby="conn-title">
       <span class="deco deco-a" aria-hidden="true" />
@@ -150,7 +213,8 @@ export function ConnectionCard({ c }: { c: HomeController }) {
       {/* A row: a second action of the tunnel stands beside the button, not under it. */}
       <div class="conn-actions">
         <ReconnectButton c={c} />
-        <ConnectButton c={c} />
+        <CancelButton c={c} connectRef={connect} />
+        <ConnectButton c={c} buttonRef={connect} />
       </div>
     </section>
   );

@@ -259,16 +259,23 @@ describe('start-up', () => {
       ['流量提醒/流量已耗尽', '流量耗尽/您的流量已用完，请充值后继续使用'],
     ],
     ['nearly used up', { used_traffic: 9 * GB }, ['流量提醒/流量即将用完']],
-  ])('warns when the %s', async (_name, user, expected) => {
-    answerUser(user);
-    if (user.used_traffic === 10 * GB)
-      server.answer('calyxor.get_node_info', {
-        error: { code: -32000, message: 'traffic_exhausted' },
-      });
-    await openHome();
-    // The reminder comes once per traffic load: twice at start.
-    expect(new Set(bars())).toEqual(new Set(expected));
-  });
+  ])(
+    'warns once when the %s, though the start fetches the summary twice',
+    async (_name, user, expected) => {
+      answerUser(user);
+      if (user.used_traffic === 10 * GB)
+        server.answer('calyxor.get_node_info', {
+          error: { code: -32000, message: 'traffic_exhausted' },
+        });
+      const c = await openHome();
+      expect([...bars()].sort()).toEqual([...expected].sort());
+      // Each refresh is a load of its own: one reminder again, not two.
+      p.overlays.shownBars.length = 0;
+      await run(c.refreshAllData());
+      await run(c.refreshUserInfo());
+      expect(bars().filter((b) => b.startsWith('流量提醒'))).toHaveLength(2);
+    },
+  );
 });
 
 describe('what the screen reads from the tunnel state', () => {
@@ -511,6 +518,122 @@ describe('connect', () => {
   });
 });
 
+describe('cancel, a refused disconnect and a pick while connected', () => {
+  const HANG = () => new Promise(() => {});
+
+  it('cancels a connect the VPN host does not answer: no bar, disconnected, nothing running', async () => {
+    const c = await ready();
+    native[`${VPN_CHANNEL}#startVPN`] = HANG;
+    const done = c.toggleVpnConnection();
+    await until(() => calls(VPN_CHANNEL, 'startVPN').length === 1);
+    expect([c.canCancelConnect.peek(), vpn().status.peek().status]).toEqual([
+      true,
+      VpnStatus.connecting,
+    ]);
+    c.cancelConnect();
+    expect([c.canCancelConnect.peek(), c.isCancelling.peek()]).toEqual([false, true]);
+    await run(done);
+    expect({
+      status: vpn().status.peek().status,
+      core: registry.find(TessilService).isRunning.peek(),
+      stopped: calls(VPN_CHANNEL, 'stopVPN').length,
+      bars: bars(),
+      busy: [c.isConnecting.peek(), c.isCancelling.peek()],
+      button: c.vpnButtonText,
+    }).toEqual({
+      status: VpnStatus.disconnected,
+      core: false,
+      stopped: 1,
+      bars: [],
+      busy: [false, false],
+      button: '智能匹配',
+    });
+  });
+
+  it('stops a connect cancelled before the tunnel start, and offers no cancel to a disconnect', async () => {
+    const c = await ready();
+    c.nodeInfo.value = null;
+    const answer = server.post.bind(server);
+    let release!: () => void;
+    server.post = async (url, body) => {
+      await new Promise<void>((r) => (release = r));
+      return answer(url, body);
+    };
+    const done = c.connectVpn();
+    await until(() => release !== undefined);
+    c.cancelConnect();
+    release();
+    server.post = answer;
+    await run(done);
+    expect([calls(TESSIL_CHANNEL, 'startTessil'), bars(), c.isConnecting.peek()]).toEqual([
+      [],
+      [],
+      false,
+    ]);
+    await run(c.connectVpn());
+    const off = c.disconnectVpn();
+    expect(c.canCancelConnect.peek()).toBe(false);
+    await run(off);
+  });
+
+  it('says 断开失败 with the reason when the tunnel does not stop, and its retry disconnects', async () => {
+    const c = await ready();
+    await run(c.connectVpn());
+    native[`${VPN_CHANNEL}#stopVPN`] = { success: false };
+    await run(c.toggleVpnConnection());
+    expect([bars(), c.statusDescription, c.vpnButtonText]).toEqual([
+      ['断开失败/VPN停止失败'],
+      '断开失败',
+      '重试',
+    ]);
+    native[`${VPN_CHANNEL}#stopVPN`] = { success: true };
+    p.channels.calls.length = 0;
+    await run(c.toggleVpnConnection());
+    expect(vpn().status.peek().status).toBe(VpnStatus.disconnected);
+    // The retry disconnected: nothing was started again.
+    expect(calls(TESSIL_CHANNEL, 'startTessil')).toEqual([]);
+    expect(c.statusDescription).toBe('未连接');
+  });
+
+  it('keeps the tunnel on a pick while connected, says so, and switches when asked', async () => {
+    const c = await ready();
+    await run(c.connectVpn());
+    p.channels.calls.length = 0;
+    // The node in use picked again: nothing to tell.
+    c.selectNode(c.nodeInfo.peek()!);
+    expect(p.overlays.shownBars).toEqual([]);
+    // Another node at the same address is another node all the same.
+    const twin = new NodeInfo('8', '东京 02', 'jp1.example.com', 443, 'tcp', 'JP', 9, []);
+    c.selectNode(twin);
+    expect(bars()).toEqual(['已选择节点/将在下次连接时使用该节点']);
+    p.overlays.shownBars.length = 0;
+    c.selectNode(PICKED);
+    expect(p.channels.calls).toEqual([]);
+    expect(vpn().currentNode.peek()?.nodeIp).toBe('jp1.example.com');
+    const [bar] = p.overlays.shownBars;
+    expect([bar.title, bar.message, bar.tone, bar.action?.label]).toEqual([
+      '已选择节点',
+      '将在下次连接时使用该节点',
+      undefined,
+      '立即切换',
+    ]);
+    bar.action!.run();
+    await until(
+      () =>
+        calls(VPN_CHANNEL, 'startVPN').length === 1 &&
+        vpn().status.peek().status === VpnStatus.connected &&
+        !c.isConnecting.peek(),
+    );
+    expect(p.channels.calls.map((x) => x.method)).toEqual(
+      expect.arrayContaining(['stopVPN', 'stopTessil', 'startTessil', 'startVPN']),
+    );
+    expect([vpn().currentNode.peek()?.nodeIp, c.nodeInfo.peek()]).toEqual([
+      'hk2.example.com',
+      PICKED,
+    ]);
+  });
+});
+
 describe('disconnect and routing mode', () => {
   it('stores the mode and reconnects a running tunnel in it', async () => {
     const c = await ready();
@@ -555,15 +678,44 @@ describe('node list', () => {
 });
 
 describe('refresh', () => {
-  it('reloads record, traffic and node one after the other', async () => {
+  it('reloads record, traffic and node one after the other, and has nothing to report', async () => {
     const c = await ready();
-    await run(c.refreshAllData());
+    expect(await run(c.refreshAllData())).toBeNull();
     expect(methods()).toEqual([
       'calyxor.get_user_basic_info',
       'calyxor.get_user_basic_info',
       'calyxor.get_user_basic_info',
       'calyxor.get_node_info',
     ]);
+  });
+
+  it('says why when none of the account figures came, and keeps the ones shown', async () => {
+    const c = await ready();
+    const shown = [c.userInfo.peek(), c.trafficInfo.peek()];
+    server.answer('calyxor.get_user_basic_info', { error: { code: -32000, message: 'db down' } });
+    // The suggested node still comes: the card's figures are stale all the same.
+    expect(await run(c.refreshAllData())).toBe('Exception: 获取用户信息失败: db down');
+    expect([c.userInfo.peek(), c.trafficInfo.peek()]).toEqual(shown);
+    expect(bars()).toEqual([]);
+  });
+
+  it('counts a summary that came as news, and a refusal that signs out as nothing to say', async () => {
+    const c = await ready();
+    let asked = 0;
+    server.answer('calyxor.get_user_basic_info', { result: USER });
+    const once = server.post.bind(server);
+    server.post = async (url, body) => {
+      // The record's own fetch fails; the summary's fetches after it come.
+      if (body.includes('get_user_basic_info') && asked++ === 0) throw new TypeError('offline');
+      return once(url, body);
+    };
+    expect(await run(c.refreshAllData())).toBeNull();
+    server.post = once;
+    server.answer('calyxor.get_user_basic_info', {
+      error: { code: -32001, message: 'unauthorized' },
+    });
+    expect(await run(c.refreshAllData())).toBeNull();
+    expect(nav.currentRoute).toBe('/login');
   });
 });
 
@@ -593,7 +745,8 @@ describe('purchase and personal centre', () => {
   });
 
   it.each<[string, string | null, string]>([
-    ['no address', null, '购买套餐/即将跳转到购买页面'],
+    // Not "即将跳转到购买页面": nothing would open, and the user must not wait for it.
+    ['no address', null, '错误/打开购买页面失败: 未配置购买页面地址'],
     ['an unparsable address', 'not a url', '错误/打开购买页面失败: TypeError: Invalid URL'],
     [
       'plain http to another host',
@@ -629,13 +782,13 @@ describe('purchase and personal centre', () => {
     ]);
   });
 
-  it('tells the purchase notice from a purchase failure by its tone', async () => {
+  it('shows a missing address in the tone of the other purchase failures', async () => {
     const c = await ready();
     await configure(null);
     await run(c.handlePurchaseClick());
     await configure('http://shop.example.com/');
     await run(c.handlePurchaseClick());
-    expect(p.overlays.shownBars.map((b) => b.tone)).toEqual(['notice', 'error-soft']);
+    expect(p.overlays.shownBars.map((b) => b.tone)).toEqual(['error-soft', 'error-soft']);
   });
 
   it('asks for a login, and says when nothing can open the page', async () => {

@@ -67,6 +67,8 @@ export class HomeController extends Controller {
   readonly selectedNode: ConnectFlow['selectedNode'];
   readonly smartMode: ConnectFlow['smartMode'];
   readonly isConnecting: ConnectFlow['isConnecting'];
+  readonly canCancelConnect: ConnectFlow['canCancel'];
+  readonly isCancelling: ConnectFlow['isCancelling'];
   readonly connectionTimeText: DisplayTexts['connectionTimeText'];
   readonly trafficText: DisplayTexts['trafficText'];
 
@@ -115,6 +117,8 @@ export class HomeController extends Controller {
     this.selectedNode = this._connect.selectedNode;
     this.smartMode = this._connect.smartMode;
     this.isConnecting = this._connect.isConnecting;
+    this.canCancelConnect = this._connect.canCancel;
+    this.isCancelling = this._connect.isCancelling;
     this.connectionTimeText = this._display.connectionTimeText;
     this.trafficText = this._display.trafficText;
   }
@@ -128,7 +132,7 @@ export class HomeController extends Controller {
   }
 
   get statusDescription(): string {
-    return statusDescription(this.vpnStatus.status);
+    return statusDescription(this.vpnStatus.status, this._vpnService.disconnectFailed.value);
   }
 
   get vpnButtonText(): string {
@@ -151,6 +155,7 @@ export class HomeController extends Controller {
 
   async _initializeData(): Promise<void> {
     log(TAG, 'Starting data initialization');
+    this._account.beginRound();
     const logged = (task: Promise<void>, prefix: string) =>
       task.catch((e: unknown) => log(TAG, prefix + errorText(e), LOG_FAILURE));
     const account = this._account;
@@ -205,7 +210,17 @@ export class HomeController extends Controller {
   }
 
   selectNode(node: NodeInfo): void {
-    this.selectedNode.value = node;
+    this._connect.pick(node);
+  }
+
+  /** Ends the connect under way; what it started is stopped again. */
+  cancelConnect(): void {
+    this._connect.cancel();
+  }
+
+  /** Reconnects through the picked node now, instead of at the next connect. */
+  switchNode(): Promise<void> {
+    return this._connect.switchNow();
   }
 
   clearSelectedNode(): void {
@@ -217,13 +232,26 @@ export class HomeController extends Controller {
   }
 
   async refreshUserInfo(): Promise<void> {
-    await this._account.loadUserInfo();
-    await this._account.loadTrafficInfo();
+    this._account.beginRound();
+    await this.#reloadFigures();
   }
 
-  async refreshAllData(): Promise<void> {
-    await this.refreshUserInfo();
+  /**
+   * Reloads record, traffic and suggested node, one after the other. Answers why the account's
+   * figures stayed as they were when none of them came (the user must hear it: the card looks
+   * the same either way), else null.
+   */
+  async refreshAllData(): Promise<string | null> {
+    const round = this._account.beginRound();
+    await this.#reloadFigures();
     await this._account.loadNodeInfo();
+    // Signed out meanwhile: the login screen has nothing to hear of it.
+    return round.figures || this.isClosed ? null : round.failure;
+  }
+
+  async #reloadFigures(): Promise<void> {
+    await this._account.loadUserInfo();
+    await this._account.loadTrafficInfo();
   }
 
   async logout(): Promise<void> {

@@ -109,7 +109,8 @@ function AppBar({ c, runner }: { c: HomeController; runner: RefreshRunner }) {
         <Emblem />
       </span>
       <RouteHeading class="appbar-title">{APP_TITLE}</RouteHeading>
-      <IconButton label="刷新数据" onClick={() => void runner.run()}>
+      {/* Busy until the refresh ends: the pull's indicator is out of sight once the page scrolls. */}
+      <IconButton label="刷新数据" busy={runner.running.value} onClick={() => void runner.run()}>
         <RefreshIcon size={22} />
       </IconButton>
       <AccountMenu c={c} />

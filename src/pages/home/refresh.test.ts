@@ -11,12 +11,30 @@ beforeEach(() => {
 
 describe('handleRefresh', () => {
   it('logs the start and the end of a refresh that works, and shows nothing', async () => {
-    await handleRefresh({ refreshAllData: async () => {} });
+    await handleRefresh({ refreshAllData: async () => null });
     expect(p.logs.lines('HomePage')).toEqual([
       'HomePage: Handling refresh',
       'HomePage: Refresh completed successfully',
     ]);
     expect(p.overlays.shownBars).toEqual([]);
+  });
+
+  it('reports a refresh that brought no figures with its reason, once', async () => {
+    await handleRefresh({
+      refreshAllData: async () => 'Exception: 获取用户信息失败: 网络请求失败: 无法连接服务器',
+    });
+    expect(p.logs.records.at(-1)).toMatchObject({
+      level: LOG_FAILURE,
+      message:
+        'HomePage: Refresh failed: Exception: 获取用户信息失败: 网络请求失败: 无法连接服务器',
+    });
+    expect(p.overlays.shownBars).toEqual([
+      {
+        title: '刷新失败',
+        message: '获取用户信息失败: 网络请求失败: 无法连接服务器',
+        tone: 'error-faint',
+      },
+    ]);
   });
 
   it('reports a refresh that throws with one red bar, and does not pass the failure on', async () => {

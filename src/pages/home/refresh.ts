@@ -1,22 +1,30 @@
-import { errorText } from '../../core/errors';
+import { errorText, personText } from '../../core/errors';
 import { LOG_FAILURE, log } from '../../platform/log';
 import { platform } from '../../platform/platform';
 import type { HomeController } from './controller';
 
 const TAG = 'HomePage';
 
-/** The pull-to-refresh handler: reloads everything, and reports a failure once without passing it on. */
+const failed = (message: string) =>
+  platform().overlays.showMessageBar({ title: '刷新失败', message, tone: 'error-faint' });
+
+/**
+ * The handler of a pull and of the refresh button: reloads everything, and reports once,
+ * without passing anything on, a refresh that failed or brought none of the account's figures.
+ * The bar does not block: the figures already shown stay.
+ */
 export async function handleRefresh(c: Pick<HomeController, 'refreshAllData'>): Promise<void> {
   log(TAG, 'HomePage: Handling refresh');
   try {
-    await c.refreshAllData();
-    log(TAG, 'HomePage: Refresh completed successfully');
+    const stale = await c.refreshAllData();
+    if (stale === null) {
+      log(TAG, 'HomePage: Refresh completed successfully');
+      return;
+    }
+    log(TAG, `HomePage: Refresh failed: ${stale}`, LOG_FAILURE);
+    failed(personText(stale));
   } catch (e) {
     log(TAG, `HomePage: Refresh failed: ${errorText(e)}`, LOG_FAILURE);
-    platform().overlays.showMessageBar({
-      title: '刷新失败',
-      message: '无法刷新数据，请检查网络连接',
-      tone: 'error-faint',
-    });
+    failed('无法刷新数据，请检查网络连接');
   }
 }

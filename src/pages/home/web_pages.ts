@@ -47,6 +47,8 @@ export const purchaseAddress = (configured: string, jwt: string, loopbackHttp = 
 export const centreAddress = (configured: string, jwt: string, loopbackHttp = false) =>
   withToken(configured, jwt, undefined, loopbackHttp);
 
+const NO_PURCHASE_ADDRESS = '未配置购买页面地址';
+
 export interface WebPagesDeps {
   /** The configured web address (app.webview.url), or none. */
   webviewUrl: () => string | null;
@@ -67,8 +69,9 @@ export class WebPages {
   async openPurchase(): Promise<void> {
     try {
       const configured = this._d.webviewUrl();
+      // Announcing a page that nothing will open would report a failure as success.
       if (!configured) {
-        this._d.notify('notice', '购买套餐', '即将跳转到购买页面');
+        this._d.notify('error-soft', '错误', `打开购买页面失败: ${NO_PURCHASE_ADDRESS}`);
         return;
       }
       await this._open(configured, purchaseAddress, '无法打开购买页面');

@@ -18,8 +18,13 @@ const BUTTON_TEXT: Record<Exclude<VpnStatus, VpnStatus.disconnected>, string> = 
   [VpnStatus.error]: '重试',
 };
 
-export function statusDescription(status: VpnStatus): string {
-  return STATUS_DESCRIPTION[status];
+/** The error state a failed disconnect left: the tunnel may still run, and "重试" disconnects. */
+export const DISCONNECT_FAILED = '断开失败';
+
+export function statusDescription(status: VpnStatus, disconnectFailed = false): string {
+  return status === VpnStatus.error && disconnectFailed
+    ? DISCONNECT_FAILED
+    : STATUS_DESCRIPTION[status];
 }
 
 /** The connect button's text; disconnected, it says whether a picked node or the match is used. */
