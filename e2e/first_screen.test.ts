@@ -233,6 +233,7 @@ inEachTheme(() => {
               await shoot(page, `sheet_${state}_${size}_${themeNow()}_${factor * 100}`);
               expect(found, `node selector, ${state}, ${factor}×`).toEqual(NOTHING);
             }
+            await scaleText(page, 1);
           };
           await ui.open();
           await expect.poll(sweep).toMatch(/^正在测速 \d+\/\d+$/);
@@ -258,6 +259,11 @@ inEachTheme(() => {
       'reads whole on the profile screen with its 外观 card at %s',
       async (size) => {
         const email = await signedIn(size);
+        // The account menu opens the profile once the service has said purchases are off.
+        runCommand(stack.db, ['purchase', 'off'], () => {});
+        const checked = rpcReply(page, 'calyxor.check_version');
+        await page.reload();
+        await checked;
         await chooseFromAccountMenu(page, email);
         await onRoute(page, '/profile');
         await page.getByRole('group', { name: '外观' }).waitFor();

@@ -106,7 +106,7 @@ const WIDTHS = [
 ] as const;
 
 const shotName = (name: string, w: string, scheme: Scheme, percent: number) =>
-  `home_${name.split(/[ ,]/)[0]}_${w}_${scheme}_${percent}`;
+  `home_${name.replace(/\W+/g, '-')}_${w}_${scheme}_${percent}`;
 
 describe.each(SCHEMES)('large system text, %s theme', (scheme) => {
   it.each(
