@@ -199,8 +199,6 @@ describe('the day/night check', () => {
   const table = (night: string[]) =>
     [
       '    type 5 configCount=2 entryCount=8:',
-      '      spec resource 0x7f060005 com.tarnel.mobile:style/AppTheme.NoActionBar: flags=0x00001400',
-      '      spec resource 0x7f060007 com.tarnel.mobile:style/AppTheme.NoActionBarLaunch: flags=0x00001400',
       '      config (default):',
       style('AppTheme.NoActionBar'),
       style('AppTheme.NoActionBarLaunch'),

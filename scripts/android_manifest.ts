@@ -224,7 +224,7 @@ export function nightThemeCheck(resourceDump: string): Check {
   const night = new Set<string>();
   let config = '';
   for (const line of resourceDump.split('\n')) {
-    // A type's specs come before its configs: only a value under a config counts.
+    // aapt lists a type's entries before its configs: only a value under a config counts.
     if (/^\s*type \d+/.test(line)) config = '';
     const c = /^\s*config (\S*):/.exec(line);
     if (c) config = c[1];
