@@ -7,7 +7,6 @@ import type { LineIconName } from '../app/icons';
  * - error: a failure; solid for the tunnel's own ("-plain" keeps the bar's dark text), "-soft"
  *   over the web-page failures, "-faint" for a refresh that failed under a pull
  * - warning: something to mind that did not fail ("-soft" beside a fallback the app took)
- * - notice: news about an offer
  * - update: the update flow
  */
 export type BarTone =
@@ -17,7 +16,6 @@ export type BarTone =
   | 'error-faint'
   | 'warning'
   | 'warning-soft'
-  | 'notice'
   | 'update';
 
 export interface BarLook {
@@ -56,7 +54,6 @@ export const BAR_TONES: Readonly<Record<BarTone, BarLook>> = {
   'error-faint': onWhiteText('error-faint', 'caution'),
   warning: onWhiteText('warning', 'caution'),
   'warning-soft': onWhiteText('warning-soft', 'caution'),
-  notice: onWhiteText('notice', 'shopping'),
   update: onWhiteText('update', 'refresh'),
 };
 
