@@ -10,13 +10,7 @@ import type { LineIconName } from '../app/icons';
  * - update: the update flow
  */
 export type BarTone =
-  | 'error'
-  | 'error-plain'
-  | 'error-soft'
-  | 'error-faint'
-  | 'warning'
-  | 'warning-soft'
-  | 'update';
+  'error' | 'error-plain' | 'error-soft' | 'error-faint' | 'warning' | 'warning-soft' | 'update';
 
 export interface BarLook {
   /** The tint, possibly translucent. */
