@@ -30,11 +30,21 @@ const startedFrom = resolve(import.meta.dirname, '../..');
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
-interface Load {
-  /** Navigation → usable login form, in ms. */
-  usable: number;
-  /** Navigation → first contentful paint, in ms. */
+/** One page's figures, in ms from navigation. */
+interface Figures {
+  /** First contentful paint. */
   fcp: number;
+  /** The first frame whose form works: in the DOM, submit enabled, taken over by the app. */
+  ready: number;
+  /**
+   * The form on screen and working: the later of the two above. A form works for a person only
+   * once it is painted; without a script, the floor's form is in the DOM well before its first
+   * frame is laid out and painted.
+   */
+  usable: number;
+}
+
+interface Load extends Figures {
   /** The longest chain of requests before the first paint, the page first. */
   chain: string[];
   /** The paths of the files requested before the first paint, the page's own code. */
@@ -88,7 +98,7 @@ async function startFloor(dist: string): Promise<{ url: string; server: Server }
 /**
  * Watches the load from inside the page and reports on the console, so that nothing of the
  * harness runs in the page while it loads (a wait for a selector would inject the driver's own
- * scripts into the page under measurement). The form is usable in the first frame that has its
+ * scripts into the page under measurement). The form is ready in the first frame that has its
  * e-mail field and an enabled submit button.
  */
 const watchLoad = (usable: string) => `(() => {
@@ -100,25 +110,21 @@ const watchLoad = (usable: string) => `(() => {
   const poll = () => {
     const submit = document.querySelector(${JSON.stringify(usable)});
     if (submit && !submit.disabled && document.querySelector('#login-email'))
-      console.debug('${MARK} usable ' + performance.now());
+      console.debug('${MARK} ready ' + performance.now());
     else requestAnimationFrame(poll);
   };
   requestAnimationFrame(poll);
 })()`;
 
 /** Opens the app on a page that runs WATCH_LOAD and answers the figures it reports. */
-async function loadPage(
-  page: Page,
-  url: string,
-  usable: string,
-): Promise<Record<'fcp' | 'usable', number>> {
+async function loadPage(page: Page, url: string, usable: string): Promise<Figures> {
   const seen: Partial<Record<string, number>> = {};
   const both = new Promise<void>((done) => {
     page.on('console', (m) => {
       const [mark, what, at] = m.text().split(' ');
       if (mark !== MARK) return;
       seen[what] = Number(at);
-      if (seen.fcp !== undefined && seen.usable !== undefined) done();
+      if (seen.fcp !== undefined && seen.ready !== undefined) done();
     });
   });
   await page.addInitScript(watchLoad(usable));
@@ -127,7 +133,8 @@ async function loadPage(
     both,
     new Promise((_, fail) => setTimeout(() => fail(new Error('The login form never came')), 30000)),
   ]);
-  return { fcp: seen.fcp!, usable: seen.usable! };
+  const { fcp, ready } = seen as Record<'fcp' | 'ready', number>;
+  return { fcp, ready, usable: Math.max(fcp, ready) };
 }
 
 /**
@@ -138,7 +145,7 @@ async function loadPage(
  * paint waits for code and styles.
  */
 async function measureLoad(page: Page, url: string): Promise<Load> {
-  const { fcp, usable } = await loadPage(page, url, APP_USABLE);
+  const figures = await loadPage(page, url, APP_USABLE);
   // No named functions in here: the bench's compiler would wrap them in a helper the page lacks.
   const { chain, code } = await page.evaluate((paint) => {
     const doc = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
@@ -167,8 +174,8 @@ async function measureLoad(page: Page, url: string): Promise<Load> {
       chain: [...chains.values()].reduce((a, c) => (c.length > a.length ? c : a)),
       code: asked.map((r) => new URL(r.name).pathname),
     };
-  }, fcp);
-  return { usable, fcp, chain, code };
+  }, figures.fcp);
+  return { ...figures, chain, code };
 }
 
 /** Logs in on a fresh page and answers the code fetched from the tap on "登录" to home on screen. */
@@ -234,13 +241,13 @@ async function storedLoginStart(context: BrowserContext, url: string): Promise<[
 }
 
 /** Figures of one page, floor or app, over the runs. */
-function loadLine(what: string, loads: { fcp: number; usable: number }[]): string {
-  const runs = (f: (l: { fcp: number; usable: number }) => number) =>
-    loads.map((l) => f(l).toFixed(0)).join(', ');
+function loadLine(what: string, loads: Figures[]): string {
+  const runs = (f: (l: Figures) => number) => loads.map((l) => f(l).toFixed(0)).join(', ');
+  const figure = (name: string, f: (l: Figures) => number) =>
+    `${name} ${median(loads.map(f)).toFixed(0)} ms (runs: ${runs(f)})`;
   return (
-    `${what}: first contentful paint ${median(loads.map((l) => l.fcp)).toFixed(0)} ms ` +
-    `(runs: ${runs((l) => l.fcp)}), usable form ${median(loads.map((l) => l.usable)).toFixed(0)} ms ` +
-    `(runs: ${runs((l) => l.usable)})`
+    `${what}: ${figure('first contentful paint', (l) => l.fcp)}, ` +
+    `${figure('form ready', (l) => l.ready)}, ${figure('usable form', (l) => l.usable)}`
   );
 }
 
@@ -266,7 +273,7 @@ export async function run(): Promise<void> {
   const browser = await launchChromium();
   try {
     const loads: Load[] = [];
-    const floors: { fcp: number; usable: number }[] = [];
+    const floors: Figures[] = [];
     let jsBytes = 0;
     let cssBytes = 0;
     // The local process compresses each file on its first request, where a production server
@@ -289,11 +296,10 @@ export async function run(): Promise<void> {
         }
       }
     }
-    const ratio = (f: (l: { fcp: number; usable: number }) => number) =>
-      median(loads.map(f)) / median(floors.map(f));
+    const ratio = (f: (l: Figures) => number) => median(loads.map(f)) / median(floors.map(f));
     // Each pair loaded side by side meets the same load of the machine: their own ratio is the
     // steadier figure on a busy one.
-    const pairRatio = (f: (l: { fcp: number; usable: number }) => number) =>
+    const pairRatio = (f: (l: Figures) => number) =>
       median(loads.map((l, i) => f(l) / f(floors[i])));
     const fcpRatio = ratio((l) => l.fcp);
     const usableRatio = ratio((l) => l.usable);
@@ -303,7 +309,8 @@ export async function run(): Promise<void> {
       `login route JS  (gzip): ${kb(jsBytes)} KB  (target ≤ ${JS_TARGET_KB} KB) ${met(jsBytes <= JS_TARGET_KB * 1024)}`,
     );
     console.log(`login route CSS (gzip): ${kb(cssBytes)} KB`);
-    console.log(`${CPU_SLOWDOWN}× CPU, 390×844, medians of ${RUNS} fresh profiles each, in turns:`);
+    console.log(`${CPU_SLOWDOWN}× CPU, 390×844, medians of ${RUNS} fresh profiles each, in turns`);
+    console.log('(usable form: the later of the first paint and the frame whose form is ready):');
     console.log('  ' + loadLine('floor (same form, no script)', floors));
     console.log('  ' + loadLine('app', loads));
     console.log(
