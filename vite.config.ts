@@ -38,6 +38,30 @@ function theme(): Plugin {
 }
 
 /**
+ * The page's first chunk runs nearly whole before the login form works. V8 compiles a script's
+ * functions lazily, on the main thread at their first call; this magic comment on the chunk's
+ * first line has Chromium (136 and later, the WebView included) compile them all on the thread
+ * that streams the script in, while the page is still being laid out. Other engines ignore it.
+ */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+function compileHint(): Plugin {
+  return {
+    name: 'orlune-compile-hint',
+    apply: 'build',
+    // Last, so that nothing Vite prepends to the chunk pushes the comment off its first line.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk' && chunk.isEntry)
+            chunk.code = `${COMPILE_HINT}\n${chunk.code}`;
+      },
+    },
+  };
+}
+
+/**
  * Each build starts from its own entry module, so the phone's chunk holds no browser stand-in
  * (the WebSocket channel transport, the WebCrypto store) and the browser's no Capacitor plugin.
  */
@@ -194,6 +218,7 @@ export default defineConfig(({ mode }) => {
       prerenderFirstScreen(),
       theme(),
       contentPolicyMeta(),
+      compileHint(),
       dev.plugin,
       ...(mode === 'android' ? [preloadSecureStoreBridge()] : []),
     ],

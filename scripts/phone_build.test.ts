@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { COMPILE_HINT } from '../vite.config';
 
 const outDir = mkdtempSync(join(tmpdir(), 'orlune-phone-build-'));
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
@@ -49,6 +50,12 @@ it('the phone build starts from its own entry and carries none of the browser’
     expect(shipped.filter((id) => id.endsWith(`/src/platform/${browserOnly}`))).toEqual([]);
   // Nor by another road: no WebSocket and no WebCrypto in the code the phone loads first.
   expect(entry().code).not.toMatch(/\bWebSocket\b|crypto\.subtle|indexedDB/);
+});
+
+it('the code the phone runs first asks, on its first line, to be compiled while it streams in', () => {
+  expect(entry().code.split('\n', 1)[0]).toBe(COMPILE_HINT);
+  for (const later of chunks().filter((c) => !c.isEntry))
+    expect(later.code.startsWith(COMPILE_HINT)).toBe(false);
 });
 
 it('the phone build’s page carries the login screen, drawn at build time', () => {
