@@ -54,14 +54,14 @@ interface Load extends Figures {
 const MARK = 'orlune-bench';
 
 /**
- * The app's form is usable once the app has taken the built page's form over (or, in a page
+ * The app's form is ready once the app has taken the built page's form over (or, in a page
  * that carries no drawn screen, once the app has drawn it).
  */
-const APP_USABLE = [
+const APP_READY = [
   '#app[data-hydrated] form button[type="submit"]',
   '#app:not([data-prerendered]) form button[type="submit"]',
 ].join(', ');
-const FLOOR_USABLE = 'form button[type="submit"]';
+const FLOOR_READY = 'form button[type="submit"]';
 
 /**
  * The floor: the built page with its scripts taken out, so the same form with the same styles,
@@ -101,14 +101,14 @@ async function startFloor(dist: string): Promise<{ url: string; server: Server }
  * scripts into the page under measurement). The form is ready in the first frame that has its
  * e-mail field and an enabled submit button.
  */
-const watchLoad = (usable: string) => `(() => {
+const watchLoad = (ready: string) => `(() => {
   if (window.top !== window) return;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries())
       if (e.name === 'first-contentful-paint') console.debug('${MARK} fcp ' + e.startTime);
   }).observe({ type: 'paint', buffered: true });
   const poll = () => {
-    const submit = document.querySelector(${JSON.stringify(usable)});
+    const submit = document.querySelector(${JSON.stringify(ready)});
     if (submit && !submit.disabled && document.querySelector('#login-email'))
       console.debug('${MARK} ready ' + performance.now());
     else requestAnimationFrame(poll);
@@ -117,7 +117,7 @@ const watchLoad = (usable: string) => `(() => {
 })()`;
 
 /** Opens the app on a page that runs WATCH_LOAD and answers the figures it reports. */
-async function loadPage(page: Page, url: string, usable: string): Promise<Figures> {
+async function loadPage(page: Page, url: string, readySelector: string): Promise<Figures> {
   const seen: Partial<Record<string, number>> = {};
   const both = new Promise<void>((done) => {
     page.on('console', (m) => {
@@ -127,7 +127,7 @@ async function loadPage(page: Page, url: string, usable: string): Promise<Figure
       if (seen.fcp !== undefined && seen.ready !== undefined) done();
     });
   });
-  await page.addInitScript(watchLoad(usable));
+  await page.addInitScript(watchLoad(readySelector));
   await page.goto(url, { waitUntil: 'commit' });
   await Promise.race([
     both,
@@ -145,7 +145,7 @@ async function loadPage(page: Page, url: string, usable: string): Promise<Figure
  * paint waits for code and styles.
  */
 async function measureLoad(page: Page, url: string): Promise<Load> {
-  const figures = await loadPage(page, url, APP_USABLE);
+  const figures = await loadPage(page, url, APP_READY);
   // No named functions in here: the bench's compiler would wrap them in a helper the page lacks.
   const { chain, code } = await page.evaluate((paint) => {
     const doc = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
@@ -280,7 +280,7 @@ export async function run(): Promise<void> {
     // has them compressed ahead: a first load of each warms it and is not counted.
     for (let i = -1; i < RUNS; i++) {
       const f = await slowedPage(browser);
-      const floorLoad = await loadPage(f.page, floor.url, FLOOR_USABLE);
+      const floorLoad = await loadPage(f.page, floor.url, FLOOR_READY);
       await f.context.close();
       const a = await slowedPage(browser);
       const load = await measureLoad(a.page, stack.url + '/');
