@@ -54,6 +54,9 @@ export class Rx<T> {
   }
 }
 
+/** An observable value that its reader may watch but not set. */
+export type ReadonlyRx<T> = Pick<Rx<T>, 'value' | 'peek' | 'listen'>;
+
 /** Observable list: replaced as a whole, so every assignment of a new array notifies. */
 export type RxList<T> = Rx<readonly T[]>;
 /** Observable map: replaced as a whole, so every assignment of a new map notifies. */

@@ -12,6 +12,8 @@ import { registry, type Lifecycle } from '../../platform/registry';
 import { Rx } from '../../platform/rx';
 import { AppError, errorText } from '../errors';
 import { booleanAnswer, coreAnswer } from '../channel_answers';
+import { Failure, failureOf, type FailureInfo } from '../failure';
+import { failureWords } from '../failure_words';
 import { ProxyLoopProtection } from './proxy_loop_protection';
 
 const TAG = 'TessilService';
@@ -29,6 +31,8 @@ export class TessilService implements Lifecycle {
   readonly isRunning = new Rx(false);
   readonly isAvailable = new Rx(false);
   readonly lastError = new Rx('');
+  /** The kind of the last failure, beside its text; null after a success. */
+  readonly lastFailure = new Rx<FailureInfo | null>(null);
   readonly currentNode = new Rx<NodeModel | null>(null);
   readonly currentMode = new Rx<SmartMode | null>(null);
 
@@ -74,7 +78,8 @@ export class TessilService implements Lifecycle {
    * running.
    */
   async startTessilProxy(node: NodeModel, mode: SmartMode): Promise<boolean> {
-    if (!this.isAvailable.peek()) throw new AppError('Tessil服务未初始化');
+    if (!this.isAvailable.peek())
+      throw new Failure('coreUnavailable', failureWords('coreUnavailable'));
     if (this.isRunning.peek()) {
       log(TAG, 'Tessil proxy is already running');
       return true;
@@ -101,6 +106,7 @@ export class TessilService implements Lifecycle {
       this.currentNode.value = node;
       this.currentMode.value = mode;
       this.lastError.value = '';
+      this.lastFailure.value = null;
       log(TAG, `Tessil proxy started successfully on port ${LOCAL_SOCKS_PORT}`);
       return true;
     } catch (e) {
@@ -114,6 +120,7 @@ export class TessilService implements Lifecycle {
       const text = withoutToken(errorText(e), node.token);
       log(TAG, `Failed to start Tessil proxy: ${text}`, LOG_FAILURE);
       this.lastError.value = text;
+      this.lastFailure.value = failureOf(e, 'coreStartFailed');
       return false;
     }
   }
@@ -153,12 +160,14 @@ export class TessilService implements Lifecycle {
       this.currentNode.value = null;
       this.currentMode.value = null;
       this.lastError.value = '';
+      this.lastFailure.value = null;
       log(TAG, 'Tessil proxy stopped successfully');
       return true;
     } catch (e) {
       const text = withoutToken(errorText(e), token);
       log(TAG, `Failed to stop Tessil proxy: ${text}`, LOG_FAILURE);
       this.lastError.value = text;
+      this.lastFailure.value = failureOf(e, 'coreStopFailed');
       return false;
     }
   }

@@ -6,12 +6,14 @@ import {
   type TcpPingResult,
 } from '../../platform/native_channels';
 import { registry } from '../../platform/registry';
-import { Rx } from '../../platform/rx';
+import { LOG_FAILURE, log } from '../../platform/log';
 import { describeAnswer } from '../channel_answers';
 import { errorText } from '../errors';
 import { isJsonObject, readBool, readInt, readText } from '../json_read';
-import { PROBE_CHANNEL_FAILED, PROBE_FAILURE_TEXT } from '../connection_texts';
+import { failureOf, type FailureInfo } from '../failure';
 import { AppConfigService } from './app_config_service';
+
+const TAG = 'TunnelProbe';
 
 export const PROBE_URL_KEY = 'app.probe.url';
 export const PROBE_INTERVAL_KEY = 'app.probe.interval_seconds';
@@ -51,14 +53,13 @@ export function pingAnswer(answer: unknown): TcpPingResult {
   };
 }
 
-/** One probe's verdict: passed, or the failure's outcome and the text the user reads. */
-export type ProbeVerdict =
-  { ok: true; ms: number } | { ok: false; outcome: ProbeOutcome | 'channel'; reason: string };
+/** One probe's verdict: passed with its delay, or the kind of failure. */
+export type ProbeVerdict = { ok: true; ms: number } | { ok: false; failure: FailureInfo };
 
 function verdictOf(result: ProbeTunnelResult): ProbeVerdict {
   return result.outcome === 'ok'
     ? { ok: true, ms: result.ms }
-    : { ok: false, outcome: result.outcome, reason: PROBE_FAILURE_TEXT[result.outcome] };
+    : { ok: false, failure: { kind: result.outcome, detail: '' } };
 }
 
 function configValue(key: string): unknown {
@@ -88,13 +89,9 @@ export function probeIntervalMs(): number {
 
 /**
  * Asks the native side whether traffic passes through the tunnel (the probe channel), and how
- * long a TCP connection to a host takes. Keeps the last outcome and the last good probe's time.
+ * long a TCP connection to a host takes.
  */
 export class TunnelProbe {
-  /** Milliseconds of the last good probe of the current connection; null before one. */
-  readonly latencyMs = new Rx<number | null>(null);
-  /** Outcome of the last probe, or null. */
-  readonly lastOutcome = new Rx<ProbeVerdict | null>(null);
   private readonly _channel: MethodChannel<typeof PROBE_CHANNEL>;
 
   constructor(channels: ChannelTransport, bounds?: Partial<ChannelBounds>) {
@@ -111,32 +108,22 @@ export class TunnelProbe {
     return pingAnswer(await this._channel.invoke('tcpPing', { host, port, timeoutMs }));
   }
 
-  /** One probe of the configured address; never raises. */
+  /**
+   * One probe of the configured address; never raises. A channel that fails says nothing of the
+   * road: it is the device's failure (silent, or one it names), or an answer not understood.
+   */
   async check(): Promise<ProbeVerdict> {
-    let verdict: ProbeVerdict;
     try {
-      verdict = verdictOf(await this.probeTunnel(probeUrl(), PROBE_TIMEOUT_MS));
+      return verdictOf(await this.probeTunnel(probeUrl(), PROBE_TIMEOUT_MS));
     } catch (e) {
-      verdict = {
-        ok: false,
-        outcome: 'channel',
-        reason: `${PROBE_CHANNEL_FAILED}: ${errorText(e)}`,
-      };
+      log(TAG, `Tunnel probe failed on the channel: ${errorText(e)}`, LOG_FAILURE);
+      return { ok: false, failure: failureOf(e, 'probeFailed') };
     }
-    this.lastOutcome.value = verdict;
-    if (verdict.ok) this.latencyMs.value = verdict.ms;
-    return verdict;
   }
 
   /** The connect's probe: a time-out is probed once more, since one lost packet may be all it was. */
   async verify(): Promise<ProbeVerdict> {
     const first = await this.check();
-    return !first.ok && first.outcome === 'timeout' ? this.check() : first;
-  }
-
-  /** Forgets the connection's figures. */
-  reset(): void {
-    this.latencyMs.value = null;
-    this.lastOutcome.value = null;
+    return !first.ok && first.failure.kind === 'timeout' ? this.check() : first;
   }
 }

@@ -14,6 +14,7 @@ import { registry } from '../../platform/registry';
 import { installTestPlatform, type TestPlatform } from '../../../test_support/test_platform';
 import { TessilService } from './tessil_service';
 import { VpnClientService } from './vpn_client_service';
+import type { FailureKind } from '../failure';
 
 const TOKEN = 'nt-8d1e66b0c3';
 const NODE = new NodeModel('n1.example.com', '443', '东京 02', 'd', TOKEN, 'ws', '', [], 'JP', 7);
@@ -130,6 +131,7 @@ async function bringTo(vpn: VpnClientService, state: VpnStatus): Promise<void> {
 const { disconnected, connecting, connected, disconnecting, error } = VpnStatus;
 const NO_PERMISSION = { 'perm.checkVpnPermission': false };
 const VPN_FAILED = 'Exception: VPN启动失败';
+const DEVICE_SILENT = 'Exception: 设备组件无响应';
 const BOUND_MS = 15_000;
 const noAnswer = (method: string, channel: string) =>
   `PlatformException(channel-timeout, "${method}" on ${channel} got no answer within 15 s, null, null)`;
@@ -144,6 +146,10 @@ interface Row {
   lastError: string;
   /** The error state's text, when it is not `lastError`. */
   errorMessage?: string;
+  /** The failure's kind in the tunnel state, for a row that ends failed. */
+  kind?: FailureKind;
+  /** What the failure log line carries after its prefix, when it is not the error state's text. */
+  logged?: string;
   calls: string[];
   result: boolean;
   /** How long the event is given to end (its channel calls' bound, for one that never answers). */
@@ -295,7 +301,8 @@ const rows: [string, Row][] = [
       answers: { 'probe.probeTunnel': { outcome: 'fine' } },
       to: error,
       path: [connecting, error],
-      lastError: 'Exception: 连接检测失败: TypeError: "probeTunnel" answered an unknown outcome',
+      lastError: 'Exception: 连接检测失败',
+      kind: 'probeFailed',
       calls: ['tessil.startTessil', 'probe.probeTunnel', 'tessil.stopTessil'],
       result: false,
     },
@@ -347,7 +354,9 @@ const rows: [string, Row][] = [
       answers: { 'vpn.startVPN': { success: 'true' } },
       to: error,
       path: [connecting, error],
-      lastError: 'TypeError: "success" should be a boolean, got a string',
+      lastError: 'Exception: 设备组件出错',
+      kind: 'deviceFault',
+      logged: 'TypeError: "success" should be a boolean, got a string',
       calls: ['tessil.startTessil', 'probe.probeTunnel', 'vpn.startVPN', 'tessil.stopTessil'],
       result: false,
     },
@@ -360,7 +369,9 @@ const rows: [string, Row][] = [
       answers: { 'vpn.startVPN': new PlatformException('vpn-failed', 'no tun') },
       to: error,
       path: [connecting, error],
-      lastError: 'PlatformException(vpn-failed, no tun, null, null)',
+      lastError: 'Exception: 设备组件出错',
+      kind: 'deviceFault',
+      logged: 'PlatformException(vpn-failed, no tun, null, null)',
       calls: ['tessil.startTessil', 'probe.probeTunnel', 'vpn.startVPN', 'tessil.stopTessil'],
       result: false,
     },
@@ -374,7 +385,9 @@ const rows: [string, Row][] = [
       wait: 500 + BOUND_MS,
       to: error,
       path: [connecting, error],
-      lastError: noAnswer('startVPN', VPN_CHANNEL),
+      lastError: DEVICE_SILENT,
+      kind: 'deviceSilent',
+      logged: noAnswer('startVPN', VPN_CHANNEL),
       calls: [
         'tessil.startTessil',
         'probe.probeTunnel',
@@ -393,7 +406,9 @@ const rows: [string, Row][] = [
       answers: { 'vpn.startVPN': new PlatformException(CHANNEL_CLOSED, 'Channel socket closed') },
       to: error,
       path: [connecting, error],
-      lastError: 'PlatformException(channel-closed, Channel socket closed, null, null)',
+      lastError: DEVICE_SILENT,
+      kind: 'deviceSilent',
+      logged: 'PlatformException(channel-closed, Channel socket closed, null, null)',
       calls: [
         'tessil.startTessil',
         'probe.probeTunnel',
@@ -426,7 +441,8 @@ const rows: [string, Row][] = [
       answers: { 'vpn.startVPN': {}, 'tessil.stopTessil': { success: false, error: 'busy' } },
       to: error,
       path: [connecting, error],
-      lastError: 'Exception: Tessil停止失败: busy',
+      lastError: 'Exception: Tessil代理停止失败',
+      kind: 'vpnStartFailed',
       errorMessage: VPN_FAILED,
       calls: ['tessil.startTessil', 'probe.probeTunnel', 'vpn.startVPN', 'tessil.stopTessil'],
       result: false,
@@ -552,7 +568,9 @@ const rows: [string, Row][] = [
       answers: { 'vpn.stopVPN': new PlatformException('gone') },
       to: error,
       path: [disconnecting, error],
-      lastError: 'PlatformException(gone, null, null, null)',
+      lastError: 'Exception: 设备组件出错',
+      kind: 'deviceFault',
+      logged: 'PlatformException(gone, null, null, null)',
       calls: ['vpn.stopVPN'],
       result: false,
     },
@@ -565,7 +583,9 @@ const rows: [string, Row][] = [
       answers: { 'vpn.stopVPN': { success: 1 } },
       to: error,
       path: [disconnecting, error],
-      lastError: 'TypeError: "success" should be a boolean, got an integer',
+      lastError: 'Exception: 设备组件出错',
+      kind: 'deviceFault',
+      logged: 'TypeError: "success" should be a boolean, got an integer',
       calls: ['vpn.stopVPN'],
       result: false,
     },
@@ -579,7 +599,9 @@ const rows: [string, Row][] = [
       wait: BOUND_MS,
       to: error,
       path: [disconnecting, error],
-      lastError: noAnswer('stopVPN', VPN_CHANNEL),
+      lastError: DEVICE_SILENT,
+      kind: 'deviceSilent',
+      logged: noAnswer('stopVPN', VPN_CHANNEL),
       calls: ['vpn.stopVPN'],
       result: false,
     },
@@ -676,13 +698,15 @@ describe('VpnClientService transitions', () => {
     });
     const shown = row.errorMessage ?? row.lastError;
     expect(vpn.status.value.errorMessage).toBe(row.to === error ? shown : null);
+    const tunnel = vpn.tunnel.value;
+    if (row.kind) expect(tunnel.phase === 'failed' && tunnel.failure.kind).toBe(row.kind);
     if (path.at(-1) === error) {
       const prefix =
         row.event === 'connect' ? 'VPN connection failed: ' : 'VPN disconnect failed: ';
       expect(p.logs.records).toContainEqual(
         expect.objectContaining({
           tag: 'VpnClientService',
-          message: prefix + shown,
+          message: prefix + (row.logged ?? shown),
           level: LOG_FAILURE,
         }),
       );
@@ -778,7 +802,7 @@ describe('VpnClientService cancel and a retried disconnect', () => {
       'tessil.stopTessil': { success: false, error: 'busy' },
     });
     expect([vpn.status.value.status, tessil.isRunning.value]).toEqual([error, true]);
-    expect(vpn.lastError.value).toBe('Exception: Tessil停止失败: busy');
+    expect(vpn.lastError.value).toBe('Exception: Tessil代理停止失败');
     expect(vpn.status.value.errorMessage).toBe(vpn.lastError.value);
   });
 
@@ -809,6 +833,39 @@ describe('VpnClientService cancel and a retried disconnect', () => {
     // A failed connect's error state is no disconnect to retry: its undo stopped everything.
     await withAnswers({ 'vpn.startVPN': {} }, () => settle(vpn.connect(NODE, SmartMode.smart1)));
     await expect(vpn.disconnect()).resolves.toBe(false);
+  });
+});
+
+describe('VpnClientService tunnel state', () => {
+  it('walks the connect through its steps and holds the probe delay once connected', async () => {
+    const { vpn } = await setup();
+    const seen: string[] = [];
+    const stop = vpn.tunnel.listen((t) =>
+      seen.push(t.phase === 'connecting' ? `connecting:${t.step}` : t.phase),
+    );
+    await settle(vpn.connect(NODE, SmartMode.smart1));
+    stop();
+    expect(seen).toEqual(['connecting:core', 'connecting:probe', 'connecting:vpn', 'connected']);
+    expect(vpn.tunnel.value).toEqual({
+      phase: 'connected',
+      node: NODE,
+      health: { healthy: true, ms: 7 },
+    });
+  });
+
+  it('takes health reports only while connected, without a new status', async () => {
+    const { vpn } = await setup();
+    await settle(vpn.connect(NODE, SmartMode.smart1));
+    const statuses: VpnStatus[] = [];
+    vpn.status.listen((s) => statuses.push(s.status));
+    const broken = { kind: 'unreachable', detail: '' } as const;
+    vpn.reportHealth({ healthy: false, failure: broken });
+    expect(vpn.tunnel.value).toMatchObject({ health: { healthy: false, failure: broken } });
+    expect([statuses, vpn.lastError.value]).toEqual([[], '']);
+
+    await vpn.disconnect();
+    vpn.reportHealth({ healthy: true, ms: 3 });
+    expect(vpn.tunnel.value).toEqual({ phase: 'disconnected' });
   });
 });
 
@@ -990,12 +1047,7 @@ describe('VpnClientService connect', () => {
   // be up with the node, so the failed connect stops it once more, and a later one first.
   it.each<[string, number, boolean, string]>([
     ['the undo stops it', 1, false, 'Exception: Tessil代理启动失败'],
-    [
-      'the undo fails as well',
-      2,
-      true,
-      'PlatformException(channel-closed, Channel socket closed, null, null)',
-    ],
+    ['the undo fails as well', 2, true, DEVICE_SILENT],
   ])(
     'a core start and the stop after it unanswered: %s',
     async (_case, lostStops, leftRunning, lastError) => {

@@ -1,14 +1,7 @@
 import type { NodeModel } from '../../data/models/vpn/node_model';
 import type { SmartMode } from '../../data/models/vpn/smart_mode_model';
-import { VpnStatus, VpnStatusModel } from '../../data/models/vpn/vpn_status_model';
-import {
-  CHANNEL_CLOSED,
-  CHANNEL_TIMEOUT,
-  MethodChannel,
-  PlatformException,
-  type ChannelBounds,
-  type ChannelTransport,
-} from '../../platform/channel';
+import { VpnStatusModel } from '../../data/models/vpn/vpn_status_model';
+import { MethodChannel, type ChannelBounds, type ChannelTransport } from '../../platform/channel';
 import { LOG_FAILURE, log } from '../../platform/log';
 import {
   LOCAL_SOCKS_PORT,
@@ -18,10 +11,18 @@ import {
   type StartVpnArgs,
 } from '../../platform/native_channels';
 import { registry, type Lifecycle } from '../../platform/registry';
-import { Rx } from '../../platform/rx';
+import { Rx, type ReadonlyRx } from '../../platform/rx';
 import { AppError, errorText } from '../errors';
 import { isJsonObject, readBool } from '../json_read';
 import { booleanAnswer } from '../channel_answers';
+import { Failure, failureOf, type FailureInfo, type FailureKind } from '../failure';
+import { failureWords } from '../failure_words';
+import {
+  DISCONNECTED,
+  type TunnelHealth,
+  type TunnelPhase,
+  type TunnelState,
+} from '../tunnel_state';
 import { TessilService } from './tessil_service';
 import { TunnelProbe } from './tunnel_probe';
 
@@ -31,41 +32,12 @@ const SOCKS_HOST = '127.0.0.1';
 const CORE_TO_VPN_PAUSE_MS = 500;
 const CONNECTION_TICK_MS = 1000;
 
-const { disconnected, connecting, connected, disconnecting, error } = VpnStatus;
-
-type TunnelEvent =
-  | 'connectStarted'
-  | 'connectRefused'
-  | 'bothStarted'
-  | 'startFailed'
-  | 'connectCancelled'
-  | 'disconnectStarted'
-  | 'disconnectRetried'
-  | 'bothStopped'
-  | 'stopFailed';
-
-/** Every state change of the tunnel, written once: the states an event leaves, and its target. */
-const TRANSITIONS: Record<TunnelEvent, { from: readonly VpnStatus[]; to: VpnStatus }> = {
-  // Connect passed its checks and the permission step.
-  connectStarted: { from: [disconnected, disconnecting, error], to: connecting },
-  // Connect failed before it published connecting (the permission step).
-  connectRefused: { from: [disconnected, disconnecting, error], to: error },
-  bothStarted: { from: [connecting], to: connected },
-  startFailed: { from: [connecting], to: error },
-  // The user ended the attempt, and what it had started is stopped again.
-  connectCancelled: { from: [disconnected, connecting, disconnecting, error], to: disconnected },
-  disconnectStarted: { from: [connected], to: disconnecting },
-  // A disconnect that failed may be tried again from the error state it left.
-  disconnectRetried: { from: [error], to: disconnecting },
-  bothStopped: { from: [disconnecting], to: disconnected },
-  stopFailed: { from: [disconnecting], to: error },
-};
-
-const STATUS_SNAPSHOT: Record<Exclude<VpnStatus, VpnStatus.error>, () => VpnStatusModel> = {
-  [disconnected]: VpnStatusModel.disconnected,
-  [connecting]: VpnStatusModel.connecting,
-  [connected]: VpnStatusModel.connected,
-  [disconnecting]: VpnStatusModel.disconnecting,
+/** The status snapshot each phase publishes; a failure publishes its own, with its text. */
+const STATUS_SNAPSHOT: Record<Exclude<TunnelPhase, 'failed'>, () => VpnStatusModel> = {
+  disconnected: VpnStatusModel.disconnected,
+  connecting: VpnStatusModel.connecting,
+  connected: VpnStatusModel.connected,
+  disconnecting: VpnStatusModel.disconnecting,
 };
 
 type PermissionMethod = keyof ChannelMethods[typeof PERMISSION_CHANNEL];
@@ -112,16 +84,6 @@ const PERMISSION_CALLS: Record<PermissionMethod, PermissionCall> = {
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/**
- * True when a channel call failed without saying what the native side did: no answer came in
- * time, or the channel's socket went away before the answer did.
- */
-function outcomeUnknown(e: unknown): boolean {
-  return (
-    e instanceof PlatformException && (e.code === CHANNEL_TIMEOUT || e.code === CHANNEL_CLOSED)
-  );
-}
-
 /** The user's cancel of a connect: it stops waiting on the step that runs. */
 class ConnectCancelled extends Error {}
 
@@ -140,11 +102,33 @@ function succeeded(answer: unknown): boolean {
   return isJsonObject(answer) && readBool(answer, 'success');
 }
 
+/** A failure's text form, as the error state and `lastError` keep it. */
+const textOf = (failure: FailureInfo) => errorText(new AppError(failureWords(failure)));
+
+/** A failure of the tunnel's own making, with its kind and its words. */
+const tunnelFailure = (kind: FailureKind) => new Failure(kind, failureWords(kind));
+
+/** What did not stop, named by its kind. */
+function stopFailureKind(vpnStopped: boolean, coreStopped: boolean): FailureKind {
+  return !vpnStopped && !coreStopped
+    ? 'bothStopFailed'
+    : !vpnStopped
+      ? 'vpnStopFailed'
+      : 'coreStopFailed';
+}
+
 /**
  * Owns the tunnel: the VPN permission and battery exemption, the two halves of a connection
  * (proxy core, then VPN host), the published state and the connection's seconds.
  */
 export class VpnClientService implements Lifecycle {
+  readonly #tunnel = new Rx<TunnelState>(DISCONNECTED);
+  /**
+   * The tunnel as one value: the phase, the connect's step, a connection's health, a failure's
+   * kind. The fields below that the rest of the app knows (`status`, `currentNode`, `lastError`,
+   * `disconnectFailed`) follow it and are written nowhere else.
+   */
+  readonly tunnel: ReadonlyRx<TunnelState> = this.#tunnel;
   readonly status = new Rx<VpnStatusModel>(VpnStatusModel.disconnected());
   readonly currentNode = new Rx<NodeModel | null>(null);
   readonly lastError = new Rx('');
@@ -187,7 +171,7 @@ export class VpnClientService implements Lifecycle {
 
   onClose(): void {
     this._stopConnectionTimer();
-    if (this.isInitialized.peek() && this.status.peek().status === connected)
+    if (this.isInitialized.peek() && this.#tunnel.peek().phase === 'connected')
       void this.disconnect();
   }
 
@@ -223,30 +207,28 @@ export class VpnClientService implements Lifecycle {
 
   /** Connects through `node` in `mode`; true when connected. Raises only before initialisation. */
   async connect(node: NodeModel, mode: SmartMode): Promise<boolean> {
-    if (!this.isInitialized.peek()) throw new AppError('VPN服务未初始化');
-    if (!this._accepts('connectStarted')) {
+    if (!this.isInitialized.peek()) throw tunnelFailure('notInitialized');
+    const from = this.#tunnel.peek().phase;
+    if (from === 'connected' || from === 'connecting') {
       log(TAG, 'VPN already connected or connecting');
       return false;
     }
     const attempt = new AbortController();
     this.#attempt = attempt;
     const step = <T>(p: Promise<T>) => unlessCancelled(p, attempt.signal);
-    let failure: TunnelEvent = 'connectRefused';
+    // Until the connecting state is published, nothing was started that needs undoing.
+    let started = false;
     let vpnUnanswered = false;
     try {
       log(TAG, `Starting VPN connection to ${node.displayName}`);
       if (!this.hasVpnPermission.peek()) {
         log(TAG, 'VPN permission not granted, requesting...');
-        if (!(await this.requestVpnPermission())) throw new AppError('VPN权限被拒绝，无法建立连接');
+        if (!(await this.requestVpnPermission())) throw tunnelFailure('permissionDenied');
       }
       if (attempt.signal.aborted) throw new ConnectCancelled();
 
-      this._enter('connectStarted');
-      failure = 'startFailed';
-      this.disconnectFailed.value = false;
-      this.currentNode.value = node;
-      this.lastError.value = '';
-      this.probe.reset();
+      started = true;
+      this.#set({ phase: 'connecting', step: 'core', node });
 
       log(TAG, `Starting Tessil proxy for ${node.displayName}`);
       const tessil = this._tessil();
@@ -255,22 +237,29 @@ export class VpnClientService implements Lifecycle {
       // it cannot be trusted to carry this one, so it is stopped and started afresh.
       if (tessil.isRunning.peek()) {
         log(TAG, 'Stopping Tessil proxy left running by an earlier connection');
-        if (!(await tessil.stopTessilProxy())) throw new AppError('Tessil代理启动失败');
+        if (!(await tessil.stopTessilProxy())) throw tunnelFailure('coreStartFailed');
       }
       // The core's start is waited for even when cancelled: until it answers, nobody knows
       // whether 8789 is open, and only then can the undo close it.
       if ((await tessil.startTessilProxy(node, mode)) !== true)
-        throw new AppError('Tessil代理启动失败');
+        throw tunnelFailure('coreStartFailed');
       await step(pause(CORE_TO_VPN_PAUSE_MS));
 
       // The core's start says only that it listens. Until a request has crossed the node, the
       // VPN host must not send the phone's traffic into it: a refusing node would carry nothing.
       log(TAG, 'Probing the tunnel through the node');
+      this.#set({ phase: 'connecting', step: 'probe', node });
       const verdict = await step(this.probe.verify());
-      if (!verdict.ok) throw new AppError(verdict.reason);
+      if (!verdict.ok)
+        throw new Failure(
+          verdict.failure.kind,
+          failureWords(verdict.failure),
+          verdict.failure.detail,
+        );
       log(TAG, `Tunnel probe passed in ${verdict.ms} ms`);
 
       log(TAG, 'Starting TUN2SOCKS VPN service');
+      this.#set({ phase: 'connecting', step: 'vpn', node });
       const args: StartVpnArgs = {
         socksHost: SOCKS_HOST,
         socksPort: LOCAL_SOCKS_PORT,
@@ -281,24 +270,29 @@ export class VpnClientService implements Lifecycle {
       try {
         answer = await step(this._vpnChannel.invoke('startVPN', args));
       } catch (e) {
-        vpnUnanswered = e instanceof ConnectCancelled || outcomeUnknown(e);
+        vpnUnanswered = e instanceof ConnectCancelled || failureOf(e).kind === 'deviceSilent';
         throw e;
       }
-      if (!succeeded(answer)) throw new AppError('VPN启动失败');
+      if (!succeeded(answer)) throw tunnelFailure('vpnStartFailed');
 
-      this._enter('bothStarted');
+      this.#set({ phase: 'connected', node, health: { healthy: true, ms: verdict.ms } });
       this._startConnectionTimer();
       log(TAG, 'VPN connected successfully');
       return true;
     } catch (e) {
-      if (e instanceof ConnectCancelled) return await this._cancelled(failure, vpnUnanswered);
-      const text = errorText(e);
-      log(TAG, `VPN connection failed: ${text}`, LOG_FAILURE);
+      if (e instanceof ConnectCancelled) return await this._cancelled(started, vpnUnanswered);
+      log(TAG, `VPN connection failed: ${errorText(e)}`, LOG_FAILURE);
       // Nothing may stay up behind a failed connect: a core left running would be an open proxy
       // that carries the user's node token while the screen says the connection failed.
-      const stopFailure = failure === 'startFailed' ? await this._undoConnect(vpnUnanswered) : '';
-      this._enter(failure, text);
-      this.lastError.value = stopFailure || text;
+      const undo = started ? await this._undoConnect(vpnUnanswered) : null;
+      this.#set({
+        phase: 'failed',
+        // Besides the kinds raised here, what fails is a channel or an answer not understood.
+        failure: failureOf(e, 'deviceFault'),
+        undo,
+        node: started ? node : this.currentNode.peek(),
+        stopFailed: false,
+      });
       return false;
     } finally {
       if (this.#attempt === attempt) this.#attempt = null;
@@ -318,26 +312,38 @@ export class VpnClientService implements Lifecycle {
     return true;
   }
 
-  private async _cancelled(failure: TunnelEvent, vpnUnanswered: boolean): Promise<false> {
-    const stopFailure = failure === 'startFailed' ? await this._undoConnect(vpnUnanswered) : '';
-    if (stopFailure) {
-      this._enter('startFailed', stopFailure);
-      this.lastError.value = stopFailure;
+  /**
+   * What the health watcher found of the connected tunnel. A connection that is not (or no
+   * longer) up has no health to keep, so a late report changes nothing.
+   */
+  reportHealth(health: TunnelHealth): void {
+    const now = this.#tunnel.peek();
+    if (now.phase !== 'connected') return;
+    this.#set({ ...now, health });
+  }
+
+  private async _cancelled(started: boolean, vpnUnanswered: boolean): Promise<false> {
+    const undo = started ? await this._undoConnect(vpnUnanswered) : null;
+    if (undo) {
+      this.#set({
+        phase: 'failed',
+        failure: undo,
+        undo,
+        node: this.currentNode.peek(),
+        stopFailed: false,
+      });
       return false;
     }
-    this._enter('connectCancelled');
-    this.currentNode.value = null;
-    this.lastError.value = '';
-    this.probe.reset();
+    this.#set(DISCONNECTED);
     log(TAG, 'VPN connection cancelled');
     return false;
   }
 
   /**
-   * Stops what a failed connect left running; gives the stop's failure text, or "". A VPN host
+   * Stops what a failed connect left running; gives the stop's failure, or null. A VPN host
    * whose answer to its start never came may still come up, so it is told to stop as well.
    */
-  private async _undoConnect(vpnUnanswered: boolean): Promise<string> {
+  private async _undoConnect(vpnUnanswered: boolean): Promise<FailureInfo | null> {
     // A VPN host that never answered its start may not answer its stop either: the core's stop,
     // which closes 8789, does not wait on it.
     const vpnStop = vpnUnanswered ? this._stopUnansweredVpn() : Promise.resolve();
@@ -355,14 +361,17 @@ export class VpnClientService implements Lifecycle {
     }
   }
 
-  private async _stopCoreAfterFailure(): Promise<string> {
+  private async _stopCoreAfterFailure(): Promise<FailureInfo | null> {
     const tessil = this._tessilService;
-    if (!tessil?.isRunning.peek()) return '';
+    if (!tessil?.isRunning.peek()) return null;
     log(TAG, 'Stopping Tessil proxy after the failed connection');
-    if (await tessil.stopTessilProxy()) return '';
-    const text = tessil.lastError.peek();
-    log(TAG, `Tessil proxy still running after the failed connection: ${text}`, LOG_FAILURE);
-    return text;
+    if (await tessil.stopTessilProxy()) return null;
+    log(
+      TAG,
+      `Tessil proxy still running after the failed connection: ${tessil.lastError.peek()}`,
+      LOG_FAILURE,
+    );
+    return tessil.lastFailure.peek() ?? { kind: 'coreStopFailed', detail: '' };
   }
 
   /**
@@ -371,41 +380,58 @@ export class VpnClientService implements Lifecycle {
    */
   async disconnect(): Promise<boolean> {
     if (!this.isInitialized.peek()) return false;
-    const event: TunnelEvent = this.disconnectFailed.peek()
-      ? 'disconnectRetried'
-      : 'disconnectStarted';
-    if (!this._accepts(event)) {
+    const from = this.#tunnel.peek();
+    const mayStop = from.phase === 'connected' || (from.phase === 'failed' && from.stopFailed);
+    if (!mayStop) {
       log(TAG, 'VPN cannot disconnect in current state');
       return false;
     }
+    const node = from.node;
     try {
       log(TAG, 'Disconnecting VPN...');
-      this._enter(event);
+      this.#set({ phase: 'disconnecting', node });
       const vpnStopped = succeeded(await this._vpnChannel.invoke('stopVPN'));
       // The core is stopped even when the VPN host says it did not stop.
       const coreStopped = await this._tessil().stopTessilProxy();
       if (!vpnStopped || !coreStopped)
-        throw new AppError(
-          !vpnStopped && !coreStopped
-            ? 'VPN和Tessil代理停止失败'
-            : !vpnStopped
-              ? 'VPN停止失败'
-              : 'Tessil代理停止失败',
-        );
+        throw tunnelFailure(stopFailureKind(vpnStopped, coreStopped));
 
-      this._enter('bothStopped');
-      this.disconnectFailed.value = false;
-      this.currentNode.value = null;
+      this.#set(DISCONNECTED);
       this._stopConnectionTimer();
       this._resetStats();
-      this.probe.reset();
       log(TAG, 'VPN and Tessil proxy disconnected successfully');
       return true;
     } catch (e) {
-      this._fail('stopFailed', 'VPN disconnect failed: ', e);
-      this.disconnectFailed.value = true;
+      log(TAG, `VPN disconnect failed: ${errorText(e)}`, LOG_FAILURE);
+      this.#set({
+        phase: 'failed',
+        failure: failureOf(e, 'deviceFault'),
+        undo: null,
+        node,
+        stopFailed: true,
+      });
       return false;
     }
+  }
+
+  /**
+   * The one writer of the tunnel's state. The fields the rest of the app knows follow from it:
+   * a new status snapshot when the phase or the failure changes (a connection's health is no
+   * new status), the failure's words in `lastError`, the node, and whether a disconnect failed.
+   */
+  #set(next: TunnelState): void {
+    const before = this.#tunnel.peek();
+    this.#tunnel.value = next;
+    if (next.phase === 'failed') {
+      // The status names the failure; `lastError` what is left of it, which the screens show.
+      this.status.value = VpnStatusModel.error(textOf(next.failure));
+      this.lastError.value = textOf(next.undo ?? next.failure);
+    } else if (before.phase !== next.phase) {
+      this.status.value = STATUS_SNAPSHOT[next.phase]();
+      if (next.phase === 'connecting') this.lastError.value = '';
+    }
+    this.currentNode.value = next.phase === 'disconnected' ? null : next.node;
+    this.disconnectFailed.value = next.phase === 'failed' && next.stopFailed;
   }
 
   _startConnectionTimer(): void {
@@ -427,24 +453,8 @@ export class VpnClientService implements Lifecycle {
     this.connectionSeconds.value = 0;
   }
 
-  private _accepts(event: TunnelEvent): boolean {
-    return TRANSITIONS[event].from.includes(this.status.peek().status);
-  }
-
-  private _enter(event: TunnelEvent, errorMessage = ''): void {
-    const to = TRANSITIONS[event].to;
-    this.status.value = to === error ? VpnStatusModel.error(errorMessage) : STATUS_SNAPSHOT[to]();
-  }
-
-  private _fail(event: TunnelEvent, logPrefix: string, e: unknown): void {
-    const text = errorText(e);
-    log(TAG, `${logPrefix}${text}`, LOG_FAILURE);
-    this._enter(event, text);
-    this.lastError.value = text;
-  }
-
   private _tessil(): TessilService {
-    if (!this._tessilService) throw new AppError('Tessil服务未初始化');
+    if (!this._tessilService) throw new Failure('notInitialized', 'Tessil服务未初始化');
     return this._tessilService;
   }
 

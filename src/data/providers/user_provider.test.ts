@@ -6,6 +6,7 @@ import {
   useCannedRpc,
   type CannedReply,
 } from '../../../test_support/canned_rpc';
+import { kindOf, type FailureKind } from '../../core/failure';
 import { NodeInfo, parseDateTime, UserProvider } from './user_provider';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI3In0.c2lnbmF0dXJl';
@@ -285,13 +286,30 @@ describe('failures', () => {
     expect(String(e)).toBe(`Exception: ${expected}`);
   });
 
+  // The callers decide on the kind: a service message that only reads like a refusal is none.
+  it.each<[Op, string, FailureKind]>([
+    ['getUserBasicInfo', 'unauthorized', 'authExpired'],
+    ['getUserBasicInfo', '身份验证失败 of the mail relay', 'serviceError'],
+    ['getUserBasicInfo', 'traffic_exhausted', 'serviceError'],
+    ['getNodeInfo', 'traffic_exhausted', 'trafficUsedUp'],
+    ['getNodeInfo', '流量已耗尽 soon', 'serviceError'],
+    ['getNodeInfo', 'user_inactive', 'accountInactive'],
+    ['getNodeInfo', 'agent_group_not_found', 'noNodeGroup'],
+    ['getNodesInfo', 'traffic_exhausted', 'trafficUsedUp'],
+  ])('%s refused with %j is a failure of kind %s', async (op, serverMessage, kind) => {
+    server.answer(METHOD[op], refusal(serverMessage));
+    expect(kindOf(await failure(provider[op]()))).toBe(kind);
+  });
+
   it.each<[Op, string]>([
     ['getUserBasicInfo', '获取用户信息失败: 网络请求失败: '],
     ['getNodeInfo', '获取节点信息失败: 网络请求失败: '],
     ['getNodesInfo', '获取节点列表失败: 网络请求失败: '],
   ])('%s over a broken gateway gives %j…', async (op, prefix) => {
     server.answer(METHOD[op], { status: 502, contentType: 'text/html', body: '<h1>502</h1>' });
-    expect((await failure(provider[op]())).message).toMatch(new RegExp(`^${prefix}`));
+    const e = await failure(provider[op]());
+    expect(e.message).toMatch(new RegExp(`^${prefix}`));
+    expect(kindOf(e)).toBe('network');
   });
 
   it.each<Op>(['getUserBasicInfo', 'getNodeInfo', 'getNodesInfo'])(

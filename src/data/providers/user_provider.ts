@@ -1,5 +1,7 @@
 import { JsonRpcClient, JsonRpcException } from '../../core/network/jsonrpc/jsonrpc_client';
-import { AppError, errorText } from '../../core/errors';
+import { errorText } from '../../core/errors';
+import { Failure, type FailureKind } from '../../core/failure';
+import { failureWords } from '../../core/failure_words';
 import {
   isJsonObject,
   readBool,
@@ -196,28 +198,36 @@ const FALLBACK_PREFIX: Record<Operation, string> = {
 };
 
 /** Server refusals each operation tells apart, in the order they are tested. */
-const KNOWN_REFUSALS: Record<Operation, [string, string][]> = {
+const KNOWN_REFUSALS: Record<Operation, [string, FailureKind][]> = {
   user: [],
   node: [
-    ['user_inactive', '用户账户未激活'],
-    ['traffic_exhausted', '流量已耗尽'],
-    ['agent_group_not_found', '未找到可用的代理组'],
+    ['user_inactive', 'accountInactive'],
+    ['traffic_exhausted', 'trafficUsedUp'],
+    ['agent_group_not_found', 'noNodeGroup'],
   ],
   nodes: [
-    ['user_inactive', '用户账户未激活'],
-    ['traffic_exhausted', '流量已耗尽'],
+    ['user_inactive', 'accountInactive'],
+    ['traffic_exhausted', 'trafficUsedUp'],
   ],
 };
 
-function failureMessage(operation: Operation, error: unknown): string {
+/** A transport failure that never reached the service: the transport words it after its prefix. */
+const NETWORK = '网络请求失败: ';
+
+/** The failure an operation raises, with its kind; its words come from the one table. */
+function failureOfCall(operation: Operation, error: unknown): Failure {
+  const kindOf = (kind: FailureKind) => new Failure(kind, failureWords(kind));
   if (error instanceof JsonRpcException) {
-    if (error.isAuthError) return '身份验证失败，请重新登录';
-    for (const [needle, message] of KNOWN_REFUSALS[operation]) {
-      if (error.message.includes(needle)) return message;
+    if (error.isAuthError) return kindOf('authExpired');
+    for (const [needle, kind] of KNOWN_REFUSALS[operation]) {
+      if (error.message.includes(needle)) return kindOf(kind);
     }
-    return FALLBACK_PREFIX[operation] + error.message;
+    const kind = error.message.startsWith(NETWORK) ? 'network' : 'serviceError';
+    const text = FALLBACK_PREFIX[operation] + error.message;
+    return new Failure(kind, failureWords({ kind, detail: text }), text);
   }
-  return FALLBACK_PREFIX[operation] + errorText(error);
+  const text = FALLBACK_PREFIX[operation] + errorText(error);
+  return new Failure('serviceError', failureWords({ kind: 'serviceError', detail: text }), text);
 }
 
 /** The signed-in user's account, the node the service assigns and the nodes to choose from. */
@@ -229,7 +239,7 @@ export class UserProvider {
       return UserBasicInfo.fromJson(result);
     } catch (e) {
       log(TAG, `UserProviderJsonRpc: Failed to get user information: ${errorText(e)}`, LOG_FAILURE);
-      throw new AppError(failureMessage('user', e));
+      throw failureOfCall('user', e);
     }
   }
 
@@ -245,7 +255,7 @@ export class UserProvider {
       return NodeInfo.fromJson(result);
     } catch (e) {
       log(TAG, `UserProviderJsonRpc: Failed to get node information: ${errorText(e)}`, LOG_FAILURE);
-      throw new AppError(failureMessage('node', e));
+      throw failureOfCall('node', e);
     }
   }
 
@@ -262,7 +272,7 @@ export class UserProvider {
         `UserProviderJsonRpc: Failed to get nodes information: ${errorText(e)}`,
         LOG_FAILURE,
       );
-      throw new AppError(failureMessage('nodes', e));
+      throw failureOfCall('nodes', e);
     }
   }
 }

@@ -1,5 +1,6 @@
 import type { Notify } from '../../core/controller';
 import { errorText, shownErrorText } from '../../core/errors';
+import { kindOf } from '../../core/failure';
 import type {
   NodeInfo,
   TrafficInfo,
@@ -11,10 +12,6 @@ import { Rx } from '../../platform/rx';
 
 const TAG = 'HomeControllerJsonRpc';
 const TAG_OWN = 'HomeController';
-
-/** How the service's refusals read once the provider has worded them. */
-const SIGNED_OUT = '身份验证失败';
-const TRAFFIC_USED_UP = '流量已耗尽';
 
 export interface AccountLoadsDeps {
   userProvider: UserProvider;
@@ -81,7 +78,7 @@ export class AccountLoads {
       this.userError.value = text;
       round.failure ||= text;
       log(TAG_OWN, `Failed to load user info: ${text}`, LOG_FAILURE);
-      if (text.includes(SIGNED_OUT)) await this._d.signOut();
+      if (kindOf(e) === 'authExpired') await this._d.signOut();
     } finally {
       this.isLoadingUser.value = false;
     }
@@ -96,7 +93,7 @@ export class AccountLoads {
       const text = errorText(e);
       this.nodeError.value = text;
       log(TAG, `Failed to load node info: ${text}`, LOG_FAILURE);
-      if (text.includes(TRAFFIC_USED_UP))
+      if (kindOf(e) === 'trafficUsedUp')
         this._d.notify('error', '流量耗尽', '您的流量已用完，请充值后继续使用');
     } finally {
       this.isLoadingNode.value = false;

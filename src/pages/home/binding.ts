@@ -9,6 +9,8 @@ import { navigator, type Binding } from '../../platform/navigator';
 import { platform } from '../../platform/platform';
 import { registry } from '../../platform/registry';
 import { HomeController } from './controller';
+import { NodeListPrefs } from './node_list_prefs';
+import { NodeListState } from './node_list_state';
 
 const PROFILE_ROUTE = '/profile';
 
@@ -19,8 +21,13 @@ export class HomeBinding implements Binding {
   dependencies(): void {
     registry.lazyPut(HomeController, () => {
       const p = platform();
+      const vpn = registry.find(VpnClientService);
+      // The selector's delays and preferences outlive the route: kept once for the process.
+      if (!registry.isRegistered(NodeListState))
+        registry.put(NodeListState, new NodeListState(vpn, new NodeListPrefs()));
       return new HomeController({
-        vpn: registry.find(VpnClientService),
+        vpn,
+        nodeList: registry.find(NodeListState),
         appConfig: registry.find(AppConfigService),
         versionCheck: registry.find(VersionCheckService),
         userProvider: new UserProvider(),

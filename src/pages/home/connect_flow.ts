@@ -1,10 +1,10 @@
-import { connectFailureText } from '../../core/connection_texts';
+import { failureWords } from '../../core/failure_words';
+import type { TunnelPhase } from '../../core/tunnel_state';
 import type { Notify } from '../../core/controller';
 import { errorText } from '../../core/errors';
 import type { VpnClientService } from '../../core/services/vpn_client_service';
 import { NodeModel } from '../../data/models/vpn/node_model';
 import { SmartMode, SmartModeExtension } from '../../data/models/vpn/smart_mode_model';
-import { VpnStatus } from '../../data/models/vpn/vpn_status_model';
 import type { NodeInfo, UserBasicInfo } from '../../data/providers/user_provider';
 import { LOG_FAILURE, log } from '../../platform/log';
 import { showAlert, type Overlays } from '../../platform/overlays';
@@ -127,12 +127,12 @@ export class ConnectFlow {
         this.#inUse = { node, model };
         return;
       }
+      const after = vpn.tunnel.peek();
       // A cancel the undo carried out is what the user asked for; one it could not is a failure.
-      if (cancelled() && vpn.status.peek().status !== VpnStatus.error) return;
-      notify('error-plain', '连接失败', connectFailureText(vpn.lastError.peek()));
+      if (after.phase !== 'failed') return;
+      notify('error-plain', '连接失败', failureWords(after.failure));
       // The node refuses an account it will not carry: the account card shows why.
-      const probe = vpn.probe.lastOutcome.peek();
-      if (probe && !probe.ok && probe.outcome === 'refused') void account.loadUserInfo();
+      if (after.failure.kind === 'refused') void account.loadUserInfo();
     } catch (e) {
       const text = errorText(e);
       log(TAG, `Failed to connect VPN: ${text}`, LOG_FAILURE);
@@ -174,8 +174,10 @@ export class ConnectFlow {
     const vpn = this._d.vpn;
     this.isConnecting.value = true;
     try {
-      if (!(await vpn.disconnect()) && vpn.disconnectFailed.peek())
-        this._d.notify('error-plain', '断开失败', connectFailureText(vpn.lastError.peek()));
+      if (await vpn.disconnect()) return;
+      const after = vpn.tunnel.peek();
+      if (after.phase === 'failed' && after.stopFailed)
+        this._d.notify('error-plain', '断开失败', failureWords(after.failure));
     } catch (e) {
       const text = errorText(e);
       log(TAG, `Failed to disconnect VPN: ${text}`, LOG_FAILURE);
@@ -187,7 +189,7 @@ export class ConnectFlow {
 
   /** Disconnect, then connect: offered while a connected tunnel carries nothing. */
   async reconnect(): Promise<void> {
-    if (this._d.vpn.status.peek().status !== VpnStatus.connected) return;
+    if (this.#phase() !== 'connected') return;
     await this.disconnect();
     await this.connect();
   }
@@ -198,8 +200,7 @@ export class ConnectFlow {
    */
   pick(node: NodeInfo): void {
     this.selectedNode.value = node;
-    const vpn = this._d.vpn;
-    if (vpn.status.peek().status !== VpnStatus.connected) return;
+    if (this.#phase() !== 'connected') return;
     if (this.#carries(node)) return;
     this._d.notify('neutral', NEXT_CONNECT_BAR.title, NEXT_CONNECT_BAR.message, {
       label: SWITCH_NOW,
@@ -213,7 +214,8 @@ export class ConnectFlow {
    * opened while it ran) is known only by its model.
    */
   #carries(node: NodeInfo): boolean {
-    const running = this._d.vpn.currentNode.peek();
+    const tunnel = this._d.vpn.tunnel.peek();
+    const running = tunnel.phase === 'connected' ? tunnel.node : null;
     if (this.#inUse && running === this.#inUse.model)
       return this.#inUse.node.groupId === node.groupId;
     return (
@@ -227,30 +229,34 @@ export class ConnectFlow {
   /** Brings the tunnel up through the picked node now; nothing while a sequence runs. */
   async switchNow(): Promise<void> {
     if (this.isConnecting.peek()) return;
-    const status = this._d.vpn.status.peek().status;
-    if (status === VpnStatus.connected) await this.reconnect();
-    else if (status === VpnStatus.disconnected) await this.connect();
+    const phase = this.#phase();
+    if (phase === 'connected') await this.reconnect();
+    else if (phase === 'disconnected') await this.connect();
   }
 
   async toggle(): Promise<void> {
-    switch (this._d.vpn.status.peek().status) {
-      case VpnStatus.connected:
+    const tunnel = this._d.vpn.tunnel.peek();
+    switch (tunnel.phase) {
+      case 'connected':
         return this.disconnect();
-      case VpnStatus.error:
+      case 'failed':
         // After a failed disconnect the tunnel may still run: "重试" disconnects again.
-        return this._d.vpn.disconnectFailed.peek() ? this.disconnect() : this.connect();
-      case VpnStatus.disconnected:
+        return tunnel.stopFailed ? this.disconnect() : this.connect();
+      case 'disconnected':
         return this.connect();
       default:
         return;
     }
   }
 
+  #phase(): TunnelPhase {
+    return this._d.vpn.tunnel.peek().phase;
+  }
+
   /** Keeps the mode; a running tunnel is brought up again in it, without waiting here. */
   updateSmartMode(mode: SmartMode): void {
     this.smartMode.value = mode;
     this.saveMode();
-    if (this._d.vpn.status.peek().status === VpnStatus.connected)
-      void this.disconnect().then(() => this.connect());
+    if (this.#phase() === 'connected') void this.disconnect().then(() => this.connect());
   }
 }

@@ -1,81 +1,20 @@
 import type { JSX } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
-import { connectFailureText, RECONNECT_LABEL, UNHEALTHY_TITLE } from '../../core/connection_texts';
-import { VpnStatus } from '../../data/models/vpn/vpn_status_model';
 import type { HomeController } from './controller';
-import { DISCONNECT_FAILED } from './wording';
-import { ShieldCheckIcon, ShieldOffIcon, SyncIcon } from '../../app/icons';
+import { RECONNECT_LABEL, type StatusIcon } from './wording';
+import { AlertIcon, ShieldCheckIcon, ShieldOffIcon, SyncIcon } from '../../app/icons';
 import { NodePanel } from './node_panel';
 
-interface StatusLook {
-  pill: string;
-  /** Colour of the pill's dot and of the circle's glow. */
-  color: string;
-  hint: string;
-  icon: (p: { size?: number }) => JSX.Element;
-}
-
-export const STATUS_LOOK: Record<VpnStatus, StatusLook> = {
-  [VpnStatus.disconnected]: {
-    pill: '未连接',
-    color: 'var(--status-disconnected)',
-    hint: '点击按钮开始连接',
-    icon: ShieldOffIcon,
-  },
-  [VpnStatus.connecting]: {
-    pill: '连接中',
-    color: 'var(--status-connecting)',
-    hint: '正在建立安全连接...',
-    icon: SyncIcon,
-  },
-  [VpnStatus.connected]: {
-    pill: '已连接',
-    color: 'var(--status-connected)',
-    hint: '安全连接已建立',
-    icon: ShieldCheckIcon,
-  },
-  [VpnStatus.disconnecting]: {
-    pill: '断开中',
-    color: 'var(--status-disconnecting)',
-    hint: '正在断开连接...',
-    icon: SyncIcon,
-  },
-  [VpnStatus.error]: {
-    pill: '连接失败',
-    color: 'var(--status-error)',
-    hint: '连接失败，请重试',
-    icon: ShieldOffIcon,
-  },
-};
-
-/** A connected tunnel whose probes fail: still connected, but carrying nothing. */
-const UNHEALTHY_LOOK: StatusLook = {
-  ...STATUS_LOOK[VpnStatus.connected],
-  pill: UNHEALTHY_TITLE,
-  color: 'var(--status-unhealthy)',
-};
-
-/** Why a connected tunnel carries nothing, or "". */
-const problemOf = (c: HomeController) =>
-  c.vpnStatus.status === VpnStatus.connected ? c.health.problem.value : '';
-
-/** The error state of a disconnect that failed: the tunnel may still be up. */
-const DISCONNECT_FAILED_LOOK: StatusLook = {
-  ...STATUS_LOOK[VpnStatus.error],
-  pill: DISCONNECT_FAILED,
-};
-
-const lookOf = (c: HomeController) => {
-  const status = c.vpnStatus.status;
-  if (problemOf(c)) return UNHEALTHY_LOOK;
-  if (status === VpnStatus.error && c._vpnService.disconnectFailed.value)
-    return DISCONNECT_FAILED_LOOK;
-  return STATUS_LOOK[status];
+const ICONS: Record<StatusIcon, (p: { size?: number }) => JSX.Element> = {
+  off: ShieldOffIcon,
+  sync: SyncIcon,
+  check: ShieldCheckIcon,
+  broken: AlertIcon,
 };
 
 /** Title, `statusDescription` and the pill; the pill is a polite live region for the state. */
 function Header({ c }: { c: HomeController }) {
-  const look = lookOf(c);
+  const look = c.look;
   return (
     <div class="conn-header">
       <div>
@@ -85,7 +24,7 @@ function Header({ c }: { c: HomeController }) {
         <p class="conn-description">{c.statusDescription}</p>
       </div>
       <span class="status-pill" role="status" aria-live="polite">
-        <span class="status-dot" style={{ background: look.color }} aria-hidden="true" />
+        <span class="status-dot" style={{ background: look.tone }} aria-hidden="true" />
         {look.pill}
       </span>
     </div>
@@ -95,9 +34,10 @@ function Header({ c }: { c: HomeController }) {
 /** The glow animates to the new colour (a registered custom property); the icon swaps at once. */
 function StatusCircle({ c }: { c: HomeController }) {
   const status = c.vpnStatus.status;
-  const { color, icon: Icon } = lookOf(c);
+  const { tone, icon } = c.look;
+  const Icon = ICONS[icon];
   return (
-    <div class="status-circle" data-status={status} style={{ '--glow': color }} aria-hidden="true">
+    <div class="status-circle" data-status={status} style={{ '--glow': tone }} aria-hidden="true">
       <div class="status-core">
         <Icon size={32} />
       </div>
@@ -107,19 +47,12 @@ function StatusCircle({ c }: { c: HomeController }) {
 
 /** The state's hint; a failure or a broken connection says what failed instead. */
 function Hint({ c }: { c: HomeController }) {
-  const problem = problemOf(c);
-  const failed = c.vpnStatus.status === VpnStatus.error;
-  const text = problem
-    ? problem
-    : failed
-      ? connectFailureText(c._vpnService.lastError.value)
-      : lookOf(c).hint;
-  return <p class="conn-hint">{text}</p>;
+  return <p class="conn-hint">{c.look.hint}</p>;
 }
 
 /** Offered while the connected tunnel carries nothing: disconnect, then connect again. */
 function ReconnectButton({ c }: { c: HomeController }) {
-  if (!problemOf(c)) return null;
+  if (!c.look.offersReconnect) return null;
   return (
     <button
       type="button"
@@ -145,7 +78,7 @@ function CancelButton({
   connectRef: { current: HTMLButtonElement | null };
 }) {
   const cancelling = c.isCancelling.value;
-  const offered = c.canCancelConnect.value && c.vpnStatus.status === VpnStatus.connecting;
+  const offered = c.canCancelConnect.value && c.tunnel.phase === 'connecting';
   const own = useRef<HTMLButtonElement>(null);
   const hadFocus = useRef(false);
   const busy = c.isConnecting.value;
@@ -183,7 +116,7 @@ function ConnectButton({
 }) {
   const busy = c.isConnecting.value;
   const label = c.vpnButtonText;
-  const connected = c.vpnStatus.status === VpnStatus.connected;
+  const connected = c.tunnel.phase === 'connected';
   return (
     <button
       ref={buttonRef}

@@ -1,10 +1,9 @@
 import type { Notify } from '../../core/controller';
 import type { VpnClientService } from '../../core/services/vpn_client_service';
 import { probeIntervalMs } from '../../core/services/tunnel_probe';
-import { VpnStatus } from '../../data/models/vpn/vpn_status_model';
+import { failureWords } from '../../core/failure_words';
 import { systemClock, type Clock } from '../../platform/clock';
 import { LOG_FAILURE, log } from '../../platform/log';
-import { Rx } from '../../platform/rx';
 
 const TAG = 'ConnectionHealth';
 /** After a failed probe, the next two come this much later; the third failure in a row counts. */
@@ -45,8 +44,6 @@ export const documentSignals: PageSignals = {
  * leave the tunnel unannounced, so only the user disconnects or reconnects.
  */
 export class ConnectionHealth {
-  /** Why the connected tunnel carries nothing; "" while it is healthy or not connected. */
-  readonly problem = new Rx('');
   /** Probes sent by this watcher (the connect's own are not counted). */
   probesSent = 0;
 
@@ -70,7 +67,9 @@ export class ConnectionHealth {
 
   start(): void {
     this.#disposers.push(
-      this.vpn.status.listen(() => this.#onStatus()),
+      // A status snapshot is published per phase, not per health report: a new phase starts
+      // the count afresh, a report within one does not.
+      this.vpn.status.listen(() => this.#onPhase()),
       this.signals.onVisibilityChange(() => {
         if (!this.signals.isVisible()) this.#cancel();
         else if (this.#connected()) void this.probeNow();
@@ -79,7 +78,7 @@ export class ConnectionHealth {
         if (this.#connected() && this.signals.isVisible()) void this.probeNow();
       }),
     );
-    this.#onStatus();
+    this.#onPhase();
   }
 
   stop(): void {
@@ -99,31 +98,36 @@ export class ConnectionHealth {
     if (this.#stopped || !this.#connected()) return;
     if (verdict.ok) {
       this.#failures = 0;
-      this.problem.value = '';
+      this.vpn.reportHealth({ healthy: true, ms: verdict.ms });
       this.#plan(probeIntervalMs());
       return;
     }
     this.#failures++;
-    log(TAG, `Tunnel probe failed (${this.#failures} in a row): ${verdict.outcome}`, LOG_FAILURE);
+    const { kind } = verdict.failure;
+    log(TAG, `Tunnel probe failed (${this.#failures} in a row): ${kind}`, LOG_FAILURE);
     if (this.#failures < FAILURES_TO_REPORT) {
       this.#plan(RETRY_DELAYS_MS[this.#failures - 1]);
       return;
     }
-    if (!this.problem.peek()) {
-      this.problem.value = verdict.reason;
-      this.notify('error-plain', '连接中断', `${verdict.reason}，请重新连接`);
+    if (!this.#broken()) {
+      this.vpn.reportHealth({ healthy: false, failure: verdict.failure });
+      this.notify('error-plain', '连接中断', `${failureWords(verdict.failure)}，请重新连接`);
     }
     this.#plan(probeIntervalMs());
   }
 
   #connected(): boolean {
-    return this.vpn.status.peek().status === VpnStatus.connected;
+    return this.vpn.tunnel.peek().phase === 'connected';
   }
 
-  #onStatus(): void {
+  #broken(): boolean {
+    const t = this.vpn.tunnel.peek();
+    return t.phase === 'connected' && !t.health.healthy;
+  }
+
+  #onPhase(): void {
     this.#cancel();
     this.#failures = 0;
-    this.problem.value = '';
     if (this.#connected()) this.#plan(probeIntervalMs());
   }
 

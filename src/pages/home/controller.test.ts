@@ -5,7 +5,11 @@ import { TessilService } from '../../core/services/tessil_service';
 import { VersionCheckService } from '../../core/services/version_check_service';
 import { VpnClientService } from '../../core/services/vpn_client_service';
 import { SmartMode } from '../../data/models/vpn/smart_mode_model';
-import { VpnStatus, VpnStatusModel } from '../../data/models/vpn/vpn_status_model';
+import type { FailureKind } from '../../core/failure';
+import { DISCONNECTED, type TunnelState } from '../../core/tunnel_state';
+import { NodeModel } from '../../data/models/vpn/node_model';
+import { VpnStatus } from '../../data/models/vpn/vpn_status_model';
+import type { Rx } from '../../platform/rx';
 import { NodeInfo } from '../../data/providers/user_provider';
 import {
   PERMISSION_CHANNEL,
@@ -252,6 +256,17 @@ describe('start-up', () => {
     expect(await p.secureStore.read('jwt_token')).toBeNull();
   });
 
+  it('keeps the user signed in on a failure whose words only read like a refused login', async () => {
+    server.answer('calyxor.get_user_basic_info', {
+      error: { code: -32000, message: '身份验证失败 of the mail relay' },
+    });
+    nav.replaceAll('/home');
+    const c = registry.find(HomeController);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(nav.currentRoute).toBe('/home');
+    expect(c.userError.peek()).toBe('Exception: 获取用户信息失败: 身份验证失败 of the mail relay');
+  });
+
   it.each<[string, Record<string, unknown>, string[]]>([
     [
       'traffic used up',
@@ -278,20 +293,55 @@ describe('start-up', () => {
   );
 });
 
+/** The running node, as a connect through NODE builds it. */
+const RUNNING = new NodeModel(
+  'jp1.example.com',
+  '443',
+  'n',
+  'd',
+  NODE_TOKEN,
+  'tcp',
+  '',
+  [],
+  'JP',
+  1,
+);
+const HEALTHY: TunnelState = {
+  phase: 'connected',
+  node: RUNNING,
+  health: { healthy: true, ms: 4 },
+};
+const BROKEN: TunnelState = {
+  phase: 'connected',
+  node: RUNNING,
+  health: { healthy: false, failure: { kind: 'timeout', detail: '' } },
+};
+const failed = (kind: FailureKind, stopFailed = false): TunnelState => ({
+  phase: 'failed',
+  failure: { kind, detail: '' },
+  undo: null,
+  node: RUNNING,
+  stopFailed,
+});
+/** Puts the service's state where a row needs it: the screen's words are read from it alone. */
+const setTunnel = (state: TunnelState) => ((vpn().tunnel as Rx<TunnelState>).value = state);
+
 describe('what the screen reads from the tunnel state', () => {
   /** The status line and the button by state, as the screen shows them. */
-  const WORDS: [string, () => VpnStatusModel, string, string][] = [
-    ['disconnected', VpnStatusModel.disconnected, '未连接', '智能匹配'],
-    ['connecting', VpnStatusModel.connecting, '连接中...', '连接中...'],
-    ['connected', VpnStatusModel.connected, '已连接', '断开'],
-    ['disconnecting', VpnStatusModel.disconnecting, '断开中...', '断开中...'],
-    ['error', () => VpnStatusModel.error('x'), '连接失败', '重试'],
+  const WORDS: [string, TunnelState, string, string][] = [
+    ['disconnected', DISCONNECTED, '未连接', '智能匹配'],
+    ['connecting', { phase: 'connecting', step: 'core', node: RUNNING }, '连接中...', '连接中...'],
+    ['connected', HEALTHY, '已连接', '断开'],
+    ['connected, broken', BROKEN, '连接异常', '断开'],
+    ['disconnecting', { phase: 'disconnecting', node: RUNNING }, '断开中...', '断开中...'],
+    ['failed', failed('vpnStartFailed'), '连接失败', '重试'],
+    ['failed to stop', failed('vpnStopFailed', true), '断开失败', '重试'],
   ];
 
   it('follows each state the VPN service publishes', async () => {
     const c = await ready();
-    const seen = WORDS.map(([name, status]) => {
-      vpn().status.value = status();
+    const seen = WORDS.map(([name, state]) => {
+      setTunnel(state);
       return [name, c.statusDescription, c.vpnButtonText];
     });
     expect(seen).toEqual(WORDS.map(([name, , description, button]) => [name, description, button]));
@@ -300,15 +350,15 @@ describe('what the screen reads from the tunnel state', () => {
   it('names a picked node only while disconnected, and lets the mode change only then', async () => {
     const c = await ready();
     c.selectNode(PICKED);
-    const seen = WORDS.map(([name, status]) => {
-      vpn().status.value = status();
+    const seen = WORDS.map(([name, state]) => {
+      setTunnel(state);
       return [name, c.vpnButtonText, c.canChangeSmartMode];
     });
     expect(seen).toEqual([
       ['disconnected', '连接', true],
       ...WORDS.slice(1).map(([name, , , button]) => [name, button, false]),
     ]);
-    vpn().status.value = VpnStatusModel.disconnected();
+    setTunnel(DISCONNECTED);
     c.clearSelectedNode();
     expect(c.vpnButtonText).toBe('智能匹配');
   });
@@ -322,7 +372,7 @@ describe('display refresh', () => {
     [100 * 3600, '100:00:00'],
   ])('shows %i connected seconds as %s', async (seconds, text) => {
     const c = await ready();
-    vpn().status.value = VpnStatusModel.connected();
+    setTunnel(HEALTHY);
     vpn().connectionSeconds.value = seconds;
     await vi.advanceTimersByTimeAsync(1000);
     expect([c.connectionTimeText.peek(), c.trafficText.peek()]).toEqual([text, '0.00 MB']);
@@ -336,7 +386,7 @@ describe('display refresh', () => {
     expect(c.trafficText.peek()).toBe('0 MB');
     await vi.advanceTimersByTimeAsync(1000);
     expect([c.connectionTimeText.peek(), c.trafficText.peek()]).toEqual(['', '1.50 MB']);
-    vpn().status.value = VpnStatusModel.error('x');
+    setTunnel(failed('vpnStartFailed'));
     await vi.advanceTimersByTimeAsync(1000);
     expect(c.connectionTimeText.peek()).toBe('');
   });

@@ -4,7 +4,8 @@ import type { AppConfigService } from '../../core/services/app_config_service';
 import type { VersionCheckService } from '../../core/services/version_check_service';
 import type { VpnClientService } from '../../core/services/vpn_client_service';
 import type { SmartMode } from '../../data/models/vpn/smart_mode_model';
-import { VpnStatus, type VpnStatusModel } from '../../data/models/vpn/vpn_status_model';
+import type { VpnStatusModel } from '../../data/models/vpn/vpn_status_model';
+import type { TunnelState } from '../../core/tunnel_state';
 import type { NodeInfo, UserProvider } from '../../data/providers/user_provider';
 import type { Clock } from '../../platform/clock';
 import { LOG_FAILURE, log } from '../../platform/log';
@@ -14,7 +15,14 @@ import { AccountLoads } from './account_loads';
 import { ConnectFlow, type ModeStore } from './connect_flow';
 import { ConnectionHealth } from './connection_health';
 import { WebPages } from './web_pages';
-import { DISPLAY_PERIOD_MS, DisplayTexts, statusDescription, vpnButtonText } from './wording';
+import type { NodeListState } from './node_list_state';
+import {
+  DISPLAY_PERIOD_MS,
+  DisplayTexts,
+  tunnelLook,
+  vpnButtonText,
+  type TunnelLook,
+} from './wording';
 
 const TAG = 'HomeControllerJsonRpc';
 const TAG_OWN = 'HomeController';
@@ -23,6 +31,7 @@ const VERSION_CHECK_DELAY_MS = 250;
 /** What the home route's binding hands the controller. */
 export interface HomeDeps {
   vpn: VpnClientService;
+  nodeList: NodeListState;
   appConfig: AppConfigService;
   versionCheck: VersionCheckService;
   userProvider: UserProvider;
@@ -44,7 +53,6 @@ export interface HomeDeps {
  * state belongs to `VpnClientService`; this controller only reads it.
  */
 export class HomeController extends Controller {
-  readonly _vpnService: VpnClientService;
   readonly _userProvider: UserProvider;
   readonly _account: AccountLoads;
   readonly _connect: ConnectFlow;
@@ -75,7 +83,6 @@ export class HomeController extends Controller {
   constructor(d: HomeDeps) {
     super(d.clock);
     this.#d = d;
-    this._vpnService = d.vpn;
     this._userProvider = d.userProvider;
     const notify = this.notifier(d.overlays);
     this._account = new AccountLoads({
@@ -124,19 +131,34 @@ export class HomeController extends Controller {
   }
 
   get vpnStatus(): VpnStatusModel {
-    return this._vpnService.status.value;
+    return this.#d.vpn.status.value;
+  }
+
+  /** The tunnel's one state, which every view of it reads. */
+  get tunnel(): TunnelState {
+    return this.#d.vpn.tunnel.value;
+  }
+
+  /** What the screen shows of the tunnel, from its state alone. */
+  get look(): TunnelLook {
+    return tunnelLook(this.tunnel);
   }
 
   get canChangeSmartMode(): boolean {
-    return this.vpnStatus.status === VpnStatus.disconnected;
+    return this.tunnel.phase === 'disconnected';
   }
 
   get statusDescription(): string {
-    return statusDescription(this.vpnStatus.status, this._vpnService.disconnectFailed.value);
+    return this.look.description;
   }
 
   get vpnButtonText(): string {
-    return vpnButtonText(this.vpnStatus.status, this.selectedNode.value !== null);
+    return vpnButtonText(this.tunnel, this.selectedNode.value !== null);
+  }
+
+  /** The node selector's lasting state: the measured delays and the list preferences. */
+  get nodeList(): NodeListState {
+    return this.#d.nodeList;
   }
 
   override onInit(): void {
@@ -163,7 +185,7 @@ export class HomeController extends Controller {
       account.loadUserInfo(),
       logged(account.loadNodeInfo(), 'Node info load failed during init: '),
       logged(account.loadTrafficInfo(), 'Traffic info load failed during init: '),
-      logged(this._vpnService.checkVpnPermission(), 'VPN permission check failed during init: '),
+      logged(this.#d.vpn.checkVpnPermission(), 'VPN permission check failed during init: '),
       logged(this._loadAppConfig(), 'App config load failed during init: '),
     ]);
     const failure = outcomes.find((o) => o.status === 'rejected');
@@ -255,7 +277,7 @@ export class HomeController extends Controller {
   }
 
   async logout(): Promise<void> {
-    if (this._vpnService.status.peek().status === VpnStatus.connected) await this.disconnectVpn();
+    if (this.#d.vpn.tunnel.peek().phase === 'connected') await this.disconnectVpn();
     await this.#d.signOut();
   }
 

@@ -3,10 +3,10 @@ import {
   type LatencyProbe,
   type PingOutcome,
 } from '../../core/services/node_latency_service';
-import { VpnClientService } from '../../core/services/vpn_client_service';
-import { VpnStatus } from '../../data/models/vpn/vpn_status_model';
+import type { VpnClientService } from '../../core/services/vpn_client_service';
+import { isIdle } from '../../core/tunnel_state';
 import type { TcpPingResult } from '../../platform/native_channels';
-import { registry } from '../../platform/registry';
+import type { Lifecycle } from '../../platform/registry';
 import { Rx } from '../../platform/rx';
 import { NodeListPrefs } from './node_list_prefs';
 
@@ -24,17 +24,42 @@ export function pingProbe(ping: TcpPing): LatencyProbe {
   };
 }
 
+/** Where the network's comings and goings are heard: the window, in the browser and the WebView. */
+export interface NetworkEvents {
+  addEventListener(type: 'online' | 'offline', listener: () => void): void;
+  removeEventListener(type: 'online' | 'offline', listener: () => void): void;
+}
+
 /**
  * What the node selector keeps beyond one opening: the measured delays (for the life of the
  * process, so a reopened sheet shows them at once) and the user's list preferences.
  */
-export class NodeListState {
+export class NodeListState implements Lifecycle {
+  readonly latency: NodeLatencyService;
+  readonly prefs: NodeListPrefs;
+  readonly #forget = () => this.latency.clear();
+  readonly #network: NetworkEvents | undefined;
+
   constructor(
-    readonly latency: NodeLatencyService,
-    readonly prefs: NodeListPrefs,
-  ) {}
+    vpn: Pick<VpnClientService, 'tunnel' | 'probe'>,
+    prefs: NodeListPrefs,
+    network: NetworkEvents | undefined = globalThis.window,
+  ) {
+    this.latency = new NodeLatencyService(
+      pingProbe((host, port, timeoutMs) => vpn.probe.tcpPing(host, port, timeoutMs)),
+      // Connecting, connected or disconnecting, a connection would run through the tunnel.
+      { mayMeasure: () => isIdle(vpn.tunnel.peek()) },
+    );
+    this.prefs = prefs;
+    this.#network = network;
+    // Delays describe the path from this network: another network, another path.
+    network?.addEventListener('online', this.#forget);
+    network?.addEventListener('offline', this.#forget);
+  }
 
   onClose(): void {
+    this.#network?.removeEventListener('online', this.#forget);
+    this.#network?.removeEventListener('offline', this.#forget);
     this.latency.clear();
   }
 }
@@ -44,28 +69,4 @@ export interface SheetState {
   latency: NodeLatencyService;
   prefs: NodeListPrefs;
   query: Rx<string>;
-}
-
-function createState(): NodeListState {
-  const vpn = VpnClientService.instance;
-  const latency = new NodeLatencyService(
-    pingProbe((host, port, timeoutMs) => vpn.probe.tcpPing(host, port, timeoutMs)),
-    {
-      // Connecting, connected or disconnecting, a connection would run through the tunnel.
-      mayMeasure: () => {
-        const s = vpn.status.peek().status;
-        return s === VpnStatus.disconnected || s === VpnStatus.error;
-      },
-    },
-  );
-  // Delays describe the path from this network: another network, another path.
-  const forget = () => latency.clear();
-  globalThis.addEventListener?.('online', forget);
-  globalThis.addEventListener?.('offline', forget);
-  return new NodeListState(latency, new NodeListPrefs());
-}
-
-export function nodeListState(): NodeListState {
-  if (!registry.isRegistered(NodeListState)) registry.put(NodeListState, createState());
-  return registry.find(NodeListState);
 }

@@ -1,6 +1,4 @@
 import { useEffect, useRef } from 'preact/hooks';
-import { latencyText } from '../../core/connection_texts';
-import { VpnStatus } from '../../data/models/vpn/vpn_status_model';
 import type { OverlayHandle } from '../../platform/overlays';
 import type { HomeController } from './controller';
 import { NodeIcon, SwapIcon } from '../../app/icons';
@@ -38,15 +36,9 @@ export function NodePanel({ c }: { c: HomeController }) {
   const pick = useRef<HTMLButtonElement>(null);
   // The sheet reads this screen's controller: it goes when the screen does.
   useEffect(() => () => sheet.current?.close(), []);
-  const vpn = c._vpnService;
-  const { details, canReset } = panelView(
-    vpn.status.value.status,
-    vpn.currentNode.value,
-    c.selectedNode.value,
-  );
+  const { details, canReset } = panelView(c.tunnel, c.selectedNode.value);
   const busy = c.isConnecting.value;
-  const latency = vpn.probe.latencyMs.value;
-  const showLatency = vpn.status.value.status === VpnStatus.connected && latency !== null;
+  const { latency } = c.look;
   return (
     <section class="node-panel" aria-labelledby="node-panel-title">
       <div class="node-panel-header">
@@ -74,7 +66,7 @@ export function NodePanel({ c }: { c: HomeController }) {
       </div>
       <div class="node-panel-body" aria-live="polite">
         {details ? <Details d={details} /> : <Placeholder />}
-        {showLatency && <p class="node-latency">{latencyText(latency)}</p>}
+        {latency && <p class="node-latency">{latency}</p>}
       </div>
       {canReset && (
         <div class="node-panel-footer">

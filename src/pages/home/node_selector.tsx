@@ -3,7 +3,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { IconButton } from '../../app/icon_button';
 import { personText } from '../../core/errors';
 import { addressKey, fastestNode } from '../../core/services/node_latency_service';
-import { VpnStatus } from '../../data/models/vpn/vpn_status_model';
+import { isIdle } from '../../core/tunnel_state';
 import type { NodeInfo } from '../../data/providers/user_provider';
 import { registerDialogView, type DialogViewProps } from '../../platform/overlay_host';
 import type { OverlayHandle } from '../../platform/overlays';
@@ -12,7 +12,7 @@ import type { HomeController } from './controller';
 import { AlertIcon, CloseIcon, EmptyTrayIcon, InfoIcon, RefreshIcon } from '../../app/icons';
 import { Rx } from '../../platform/rx';
 import type { NodeListPrefs } from './node_list_prefs';
-import { nodeListState, type SheetState } from './node_list_state';
+import type { SheetState } from './node_list_state';
 import {
   arrangeNodes,
   latencyShown,
@@ -101,12 +101,7 @@ const NodeOption = memo(function NodeOption({
   prefs,
   close,
 }: OptionProps) {
-  const { badge, chosen } = entryLook(
-    node,
-    c.vpnStatus.status,
-    c.selectedNode.value,
-    c.nodeInfo.value,
-  );
+  const { badge, chosen } = entryLook(node, c.tunnel, c.selectedNode.value, c.nodeInfo.value);
   return (
     <li class="ns-item">
       <button
@@ -171,14 +166,12 @@ function NodeList({ c, state, nodes, close }: ListProps) {
         <p class="ns-state-text ns-empty-text">无匹配节点</p>
       </div>
     );
-  const vpn = c._vpnService;
-  const connected = vpn.status.value.status === VpnStatus.connected;
-  const tunnelMs = connected ? vpn.probe.latencyMs.value : null;
+  const tunnel = c.tunnel;
+  const tunnelMs = tunnel.phase === 'connected' && tunnel.health.healthy ? tunnel.health.ms : null;
   const current = c.nodeInfo.value;
-  const status = vpn.status.value.status;
   // A node without a value is about to be measured when measuring is allowed: saying so from
   // the first frame spares the whole list a second drawing when the sweep starts.
-  const willMeasure = status === VpnStatus.disconnected || status === VpnStatus.error;
+  const willMeasure = isIdle(tunnel);
   const seen = new Map<string, number>();
   return (
     <ul class={shown.length > LONG_LIST ? 'ns-list ns-list-long' : 'ns-list'} aria-label="节点列表">
@@ -267,9 +260,8 @@ function Tools({ c, state, close }: { c: HomeController; state: SheetState; clos
   const { latency, prefs } = state;
   const now = useMinuteClock();
   const [picking, setPicking] = useState(false);
-  const status = c._vpnService.status.value.status;
-  const connected = status === VpnStatus.connected;
-  const idle = status === VpnStatus.disconnected || status === VpnStatus.error;
+  const connected = c.tunnel.phase === 'connected';
+  const idle = isIdle(c.tunnel);
   const progress = latency.progress.value;
   const listed = selectorBody(c.isLoadingNodes.value, c.nodesError.value, c.availableNodes.value);
   const nodes = listed === 'list' ? c.availableNodes.value : [];
@@ -356,7 +348,7 @@ export function NodeSelector({ props, close }: DialogViewProps<SelectorProps>) {
   const { c } = props;
   const shut = () => close();
   const [state] = useState<SheetState>(() => {
-    const { latency, prefs } = nodeListState();
+    const { latency, prefs } = c.nodeList;
     return { latency, prefs, query: new Rx('') };
   });
   const loading = c.isLoadingNodes.value;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NodeModel } from '../../data/models/vpn/node_model';
-import { VpnStatus } from '../../data/models/vpn/vpn_status_model';
+import { DISCONNECTED, type TunnelState } from '../../core/tunnel_state';
 import { NodeInfo } from '../../data/providers/user_provider';
 import { entryLook, nodeTitle, panelView, scoreText, selectorBody } from './node_view';
 
@@ -21,14 +21,28 @@ const BLANK = new NodeModel('9.example.net', '443', '  ', '', 'tok', 'tcp', '', 
 /** The same unnamed node as the list offers it. */
 const UNNAMED_PICK = node('9', '');
 
-const { connected, disconnected, connecting, disconnecting, error } = VpnStatus;
-const [NOW, PICK] = ['当前节点（已连接）', '已选择节点（待连接）'];
+const disconnected: TunnelState = DISCONNECTED;
+const connecting: TunnelState = { phase: 'connecting', step: 'core', node: RUNNING };
+const on = (node: NodeModel, healthy = true): TunnelState => ({
+  phase: 'connected',
+  node,
+  health: healthy ? { healthy, ms: 9 } : { healthy, failure: { kind: 'timeout', detail: '' } },
+});
+const connected = on(RUNNING);
+const disconnecting: TunnelState = { phase: 'disconnecting', node: RUNNING };
+const error: TunnelState = {
+  phase: 'failed',
+  failure: { kind: 'vpnStartFailed', detail: '' },
+  undo: null,
+  node: RUNNING,
+  stopFailed: false,
+};
+const [NOW, PICK, BROKEN] = ['当前节点（已连接）', '已选择节点（待连接）', '当前节点（连接异常）'];
 const [C, S, _] = ['当前连接', '已选择', null];
 
 type Row = [
   label: string,
-  status: VpnStatus,
-  currentNode: NodeModel | null,
+  tunnel: TunnelState,
   selectedNode: NodeInfo | null,
   nodeInfo: NodeInfo | null,
   shown: [heading: string, name: string] | null,
@@ -39,24 +53,24 @@ type Row = [
 describe('node panel and selector entries', () => {
   // prettier-ignore
   it.each<Row>([
-    ['no pick', disconnected, null, null, TOKYO, null, false, [_, _, _]],
-    ['a pick', disconnected, null, HONG_KONG, TOKYO, [PICK, '香港 02'], true, [_, S, _]],
-    ['a pick while connecting', connecting, RUNNING, HONG_KONG, TOKYO, [PICK, '香港 02'], true, [_, S, _]],
-    ['connected, no pick', connected, RUNNING, null, TOKYO, [NOW, '东京 01'], false, [C, _, C]],
-    ['connected, another pick', connected, RUNNING, HONG_KONG, TOKYO, [NOW, '东京 01'], false, [C, S, C]],
-    ['connected through the pick', connected, RUNNING, TOKYO, TOKYO, [NOW, '东京 01'], false, [C, _, C]],
-    ['connected, suggested node unknown', connected, RUNNING, null, null, [NOW, '东京 01'], false, [_, _, _]],
-    ['connected, no running node', connected, null, HONG_KONG, TOKYO, [PICK, '香港 02'], false, [C, S, C]],
-    ['connected, unnamed node', connected, UNNAMED, null, null, [NOW, 'Default Node'], false, [_, _, _]],
-    ['connected, a node named with spaces', connected, BLANK, null, null, [NOW, 'Default Node'], false, [_, _, _]],
-    ['an unnamed pick', disconnected, null, UNNAMED_PICK, null, [PICK, 'Default Node'], true, [_, _, _]],
-    ['failed, with a pick', error, RUNNING, TOKYO, TOKYO, [PICK, '东京 01'], true, [S, _, _]],
-    ['disconnecting, no pick', disconnecting, RUNNING, null, TOKYO, null, false, [_, _, _]],
-  ])('%s', (_label, status, currentNode, selectedNode, nodeInfo, shown, canReset, badges) => {
-    const panel = panelView(status, currentNode, selectedNode);
+    ['no pick', disconnected, null, TOKYO, null, false, [_, _, _]],
+    ['a pick', disconnected, HONG_KONG, TOKYO, [PICK, '香港 02'], true, [_, S, _]],
+    ['a pick while connecting', connecting, HONG_KONG, TOKYO, [PICK, '香港 02'], true, [_, S, _]],
+    ['connected, no pick', connected, null, TOKYO, [NOW, '东京 01'], false, [C, _, C]],
+    ['connected, another pick', connected, HONG_KONG, TOKYO, [NOW, '东京 01'], false, [C, S, C]],
+    ['connected through the pick', connected, TOKYO, TOKYO, [NOW, '东京 01'], false, [C, _, C]],
+    ['connected, suggested node unknown', connected, null, null, [NOW, '东京 01'], false, [_, _, _]],
+    ['connected, carrying nothing', on(RUNNING, false), HONG_KONG, TOKYO, [BROKEN, '东京 01'], false, [C, S, C]],
+    ['connected, unnamed node', on(UNNAMED), null, null, [NOW, 'Default Node'], false, [_, _, _]],
+    ['connected, a node named with spaces', on(BLANK), null, null, [NOW, 'Default Node'], false, [_, _, _]],
+    ['an unnamed pick', disconnected, UNNAMED_PICK, null, [PICK, 'Default Node'], true, [_, _, _]],
+    ['failed, with a pick', error, TOKYO, TOKYO, [PICK, '东京 01'], true, [S, _, _]],
+    ['disconnecting, no pick', disconnecting, null, TOKYO, null, false, [_, _, _]],
+  ])('%s', (_label, tunnel, selectedNode, nodeInfo, shown, canReset, badges) => {
+    const panel = panelView(tunnel, selectedNode);
     expect(panel.details && [panel.details.heading, panel.details.name]).toEqual(shown);
     expect(panel.canReset).toBe(canReset);
-    const looks = LIST.map((n) => entryLook(n, status, selectedNode, nodeInfo));
+    const looks = LIST.map((n) => entryLook(n, tunnel, selectedNode, nodeInfo));
     expect(looks.map((l) => l.badge)).toEqual(badges);
     // The pick keeps its look under a "当前连接" badge.
     expect(looks.map((l) => l.chosen)).toEqual(
@@ -65,18 +79,18 @@ describe('node panel and selector entries', () => {
   });
 
   it('shows the area or "未知区域", the score to one decimal and the tags of the shown node', () => {
-    expect(panelView(disconnected, null, TOKYO).details).toMatchObject({
+    expect(panelView(disconnected, TOKYO).details).toMatchObject({
       area: 'JP',
       score: '评分 9.5',
       tags: ['推荐'],
       hint: '点击连接后将使用该节点',
     });
-    expect(panelView(disconnected, null, HONG_KONG).details).toMatchObject({
+    expect(panelView(disconnected, HONG_KONG).details).toMatchObject({
       area: '未知区域',
       score: '评分 0.0',
       tags: [],
     });
-    expect(panelView(connected, RUNNING, null).details?.hint).toBe('保持连接可持续使用当前节点');
+    expect(panelView(connected, null).details?.hint).toBe('保持连接可持续使用当前节点');
   });
 
   it.each([

@@ -1,6 +1,6 @@
-import type { NodeModel } from '../../data/models/vpn/node_model';
-import { VpnStatus } from '../../data/models/vpn/vpn_status_model';
+import type { TunnelState } from '../../core/tunnel_state';
 import type { NodeInfo } from '../../data/providers/user_provider';
+import { tunnelLook } from './wording';
 
 /**
  * What the node panel and the node selector show, decided from the observable values alone so
@@ -58,19 +58,15 @@ const details = (
  * The running node while connected; otherwise the user's pick, or the placeholder. The suggested
  * node is never shown here: without a pick the service chooses at connect time.
  */
-export function panelView(
-  status: VpnStatus,
-  currentNode: NodeModel | null,
-  selectedNode: NodeInfo | null,
-): PanelView {
-  const connected = status === VpnStatus.connected;
+export function panelView(tunnel: TunnelState, selectedNode: NodeInfo | null): PanelView {
+  const connected = tunnel.phase === 'connected';
   const canReset = !connected && selectedNode !== null;
-  if (connected && currentNode)
+  if (connected)
     return {
       details: details(
-        currentNode,
-        currentNode.groupName,
-        '当前节点（已连接）',
+        tunnel.node,
+        tunnel.node.groupName,
+        tunnelLook(tunnel).panelHeading ?? '',
         '保持连接可持续使用当前节点',
       ),
       canReset,
@@ -101,13 +97,13 @@ export interface EntryLook {
  */
 export function entryLook(
   entry: NodeInfo,
-  status: VpnStatus,
+  tunnel: TunnelState,
   selectedNode: NodeInfo | null,
   nodeInfo: NodeInfo | null,
 ): EntryLook {
   const chosen = selectedNode !== null && selectedNode.groupId === entry.groupId;
   const current =
-    nodeInfo !== null && status === VpnStatus.connected && nodeInfo.groupName === entry.groupName;
+    nodeInfo !== null && tunnel.phase === 'connected' && nodeInfo.groupName === entry.groupName;
   return { badge: current ? '当前连接' : chosen ? '已选择' : null, chosen };
 }
 

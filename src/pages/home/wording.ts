@@ -1,35 +1,122 @@
-import { VpnStatus, type VpnStatusModel } from '../../data/models/vpn/vpn_status_model';
-import { Rx } from '../../platform/rx';
+import { failureWords } from '../../core/failure_words';
+import type { TunnelPhase, TunnelState } from '../../core/tunnel_state';
+import { Rx, type ReadonlyRx } from '../../platform/rx';
 
 // The home screen's words for the tunnel's state, and its once-a-second figures.
 
-const STATUS_DESCRIPTION: Record<VpnStatus, string> = {
-  [VpnStatus.disconnected]: '未连接',
-  [VpnStatus.connecting]: '连接中...',
-  [VpnStatus.connected]: '已连接',
-  [VpnStatus.disconnecting]: '断开中...',
-  [VpnStatus.error]: '连接失败',
-};
+/** The status icon a state shows. */
+export type StatusIcon = 'off' | 'sync' | 'check' | 'broken';
 
-const BUTTON_TEXT: Record<Exclude<VpnStatus, VpnStatus.disconnected>, string> = {
-  [VpnStatus.connecting]: '连接中...',
-  [VpnStatus.connected]: '断开',
-  [VpnStatus.disconnecting]: '断开中...',
-  [VpnStatus.error]: '重试',
-};
+/**
+ * Everything the connection card, the node panel and the status circle show of the tunnel,
+ * chosen in one place from its one state, so that none of them can tell another story.
+ */
+export interface TunnelLook {
+  /** The subtitle under the card's title (the controller's `statusDescription`). */
+  description: string;
+  pill: string;
+  /** The token of the pill's dot and the circle's glow. */
+  tone: string;
+  icon: StatusIcon;
+  /** The line under the circle: what to expect, or what failed. */
+  hint: string;
+  /** The node panel's heading over the node in use; null when the panel shows no running node. */
+  panelHeading: string | null;
+  /** The last good probe's delay, while the tunnel carries traffic. */
+  latency: string | null;
+  /** "重新连接" is offered: connected, but carrying nothing. */
+  offersReconnect: boolean;
+}
 
 /** The error state a failed disconnect left: the tunnel may still run, and "重试" disconnects. */
 export const DISCONNECT_FAILED = '断开失败';
+export const UNHEALTHY_TITLE = '连接异常';
+export const RECONNECT_LABEL = '重新连接';
 
-export function statusDescription(status: VpnStatus, disconnectFailed = false): string {
-  return status === VpnStatus.error && disconnectFailed
-    ? DISCONNECT_FAILED
-    : STATUS_DESCRIPTION[status];
+/** The connected node panel's line for the last good probe. */
+export const latencyText = (ms: number): string => `延迟 ${ms} ms`;
+
+const LOOK_OF: {
+  [P in TunnelPhase]: (s: Extract<TunnelState, { phase: P }>) => TunnelLook;
+} = {
+  disconnected: () => ({
+    description: '未连接',
+    pill: '未连接',
+    tone: 'var(--status-disconnected)',
+    icon: 'off',
+    hint: '点击按钮开始连接',
+    panelHeading: null,
+    latency: null,
+    offersReconnect: false,
+  }),
+  connecting: () => ({
+    description: '连接中...',
+    pill: '连接中',
+    tone: 'var(--status-connecting)',
+    icon: 'sync',
+    hint: '正在建立安全连接...',
+    panelHeading: null,
+    latency: null,
+    offersReconnect: false,
+  }),
+  connected: ({ health }) =>
+    health.healthy
+      ? {
+          description: '已连接',
+          pill: '已连接',
+          tone: 'var(--status-connected)',
+          icon: 'check',
+          hint: '安全连接已建立',
+          panelHeading: '当前节点（已连接）',
+          latency: health.ms === null ? null : latencyText(health.ms),
+          offersReconnect: false,
+        }
+      : {
+          description: UNHEALTHY_TITLE,
+          pill: UNHEALTHY_TITLE,
+          tone: 'var(--status-unhealthy)',
+          icon: 'broken',
+          hint: failureWords(health.failure),
+          panelHeading: `当前节点（${UNHEALTHY_TITLE}）`,
+          latency: null,
+          offersReconnect: true,
+        },
+  disconnecting: () => ({
+    description: '断开中...',
+    pill: '断开中',
+    tone: 'var(--status-disconnecting)',
+    icon: 'sync',
+    hint: '正在断开连接...',
+    panelHeading: null,
+    latency: null,
+    offersReconnect: false,
+  }),
+  failed: ({ failure, stopFailed }) => ({
+    description: stopFailed ? DISCONNECT_FAILED : '连接失败',
+    pill: stopFailed ? DISCONNECT_FAILED : '连接失败',
+    tone: 'var(--status-error)',
+    icon: 'off',
+    hint: failureWords(failure),
+    panelHeading: null,
+    latency: null,
+    offersReconnect: false,
+  }),
+};
+
+export function tunnelLook(state: TunnelState): TunnelLook {
+  return (LOOK_OF[state.phase] as (s: TunnelState) => TunnelLook)(state);
 }
 
+const BUTTON_TEXT: Record<Exclude<TunnelPhase, 'disconnected'>, string> = {
+  connecting: '连接中...',
+  connected: '断开',
+  disconnecting: '断开中...',
+  failed: '重试',
+};
+
 /** The connect button's text; disconnected, it says whether a picked node or the match is used. */
-export function vpnButtonText(status: VpnStatus, hasPickedNode: boolean): string {
-  if (status !== VpnStatus.disconnected) return BUTTON_TEXT[status];
+export function vpnButtonText(state: TunnelState, hasPickedNode: boolean): string {
+  if (state.phase !== 'disconnected') return BUTTON_TEXT[state.phase];
   return hasPickedNode ? '连接' : '智能匹配';
 }
 
@@ -43,7 +130,7 @@ export function formatConnectionTime(seconds: number): string {
 
 /** What the display reads the tunnel's figures from. */
 export interface TunnelFigures {
-  readonly status: Rx<VpnStatusModel>;
+  readonly tunnel: ReadonlyRx<TunnelState>;
   readonly connectionSeconds: Rx<number>;
   readonly uploadBytes: Rx<number>;
   readonly downloadBytes: Rx<number>;
@@ -64,9 +151,7 @@ export class DisplayTexts {
   tick(): void {
     const t = this._tunnel;
     this.connectionTimeText.value =
-      t.status.peek().status === VpnStatus.connected
-        ? formatConnectionTime(t.connectionSeconds.peek())
-        : '';
+      t.tunnel.peek().phase === 'connected' ? formatConnectionTime(t.connectionSeconds.peek()) : '';
     const megabytes = (t.uploadBytes.peek() + t.downloadBytes.peek()) / 1024 / 1024;
     this.trafficText.value = `${megabytes.toFixed(2)} MB`;
   }
