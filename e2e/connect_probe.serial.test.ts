@@ -119,6 +119,12 @@ describe('a connect through a healthy node', () => {
         .toBe('连接异常');
       await card().locator('.conn-hint', { hasText: '节点无法连接' }).waitFor();
       await page.locator('.message-bar', { hasText: '节点无法连接' }).waitFor();
+      // Every view of the tunnel tells the same story: nothing on the card, the node panel
+      // included, still says it is connected, and the last delay is gone with the health.
+      const cardText = (await card().innerText()).replace(/\s+/g, ' ');
+      expect(cardText).not.toContain('已连接');
+      expect(cardText).toContain('当前节点（连接异常）');
+      expect(cardText).not.toMatch(/延迟 \d+ ms/);
       const again = card().getByRole('button', { name: '重新连接' });
       await again.waitFor();
       // Still connected: the tunnel stays until the user acts.
