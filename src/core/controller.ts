@@ -13,6 +13,8 @@ export type Notify = (
   title: string,
   message: string,
   action?: BarAction,
+  /** What the bar is about: a newer bar of the same subject takes the older one's place. */
+  subject?: string,
 ) => void;
 
 /**
@@ -68,13 +70,14 @@ export abstract class Controller implements Lifecycle {
    * is dropped, since it would land on another screen.
    */
   protected notifier(overlays: Overlays): Notify {
-    return (tone, title, message, action) => {
+    return (tone, title, message, action, subject) => {
       if (this.#closed) return;
       overlays.showMessageBar({
         title,
         message,
         ...(tone !== 'neutral' && { tone }),
         ...(action && { action }),
+        ...(subject && { subject }),
       });
     };
   }

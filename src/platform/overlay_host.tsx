@@ -1,5 +1,5 @@
 import type { ComponentType } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { LINE_PATHS, LineIcon } from '../app/icons';
 import { barLook } from './bar_tones';
 import type { DialogView, DialogViews, OpenOverlay, OverlayState, ShownBar } from './overlays';
@@ -141,8 +141,24 @@ function swipeToClose(box: HTMLElement, body: HTMLElement, close: () => void): (
  * The bars' live region. It stays shown while it is empty, so that a bar arriving is a change
  * inside a live region that a screen reader already knows, and it never takes the focus.
  */
-function MessageBars({ bars, state }: { bars: readonly ShownBar[]; state: OverlayState }) {
+function MessageBars({
+  bars,
+  state,
+  belowAppBar = false,
+}: {
+  bars: readonly ShownBar[];
+  state: OverlayState;
+  /** Over a screen, not a dialog: the bars stand below its app bar, whose buttons stay usable. */
+  belowAppBar?: boolean;
+}) {
   const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const appBar = belowAppBar ? document.querySelector('[data-appbar]') : null;
+    // The app bar grows with large text: its edge is read, not assumed.
+    el.style.top = appBar ? `${Math.ceil(appBar.getBoundingClientRect().bottom) + 8}px` : '';
+  }, [bars, belowAppBar]);
   useEffect(() => {
     // After the effects of this render, the dialog's showModal among them: a popover shown
     // after its dialog draws above it.
@@ -229,7 +245,7 @@ export function OverlayHost({ state }: { state: OverlayState }) {
       {open.map((o) => (
         <Modal key={o.id} overlay={o} state={state} bars={o === top ? bars : undefined} />
       ))}
-      {!top && <MessageBars bars={bars} state={state} />}
+      {!top && <MessageBars bars={bars} state={state} belowAppBar />}
     </>
   );
 }

@@ -8,6 +8,8 @@ export interface MessageBarSpec {
   tone?: BarTone;
   /** One thing the user can do about it; choosing it closes the bar. */
   action?: BarAction;
+  /** What the bar is about ("traffic", "connect"): a newer bar of the same subject replaces it. */
+  subject?: string;
 }
 
 export interface BarAction {
@@ -70,7 +72,8 @@ export const MESSAGE_BAR_MS = 3000;
 export const ACTION_BAR_MS = 8000;
 
 const sameBar = (a: MessageBarSpec, b: MessageBarSpec) =>
-  a.title === b.title && a.message === b.message && a.tone === b.tone;
+  (a.subject !== undefined && a.subject === b.subject) ||
+  (a.title === b.title && a.message === b.message && a.tone === b.tone);
 
 /** What the overlay host shows, and the rules for closing it; the Preact host renders this. */
 export class OverlayState implements Overlays {
@@ -81,8 +84,9 @@ export class OverlayState implements Overlays {
   readonly #expiry = new Map<number, ReturnType<typeof setTimeout>>();
 
   /**
-   * Shows a bar for its time. A bar equal to one still shown takes that one's place: two alike
-   * stacked say nothing more, and the newer one's action is the one that counts.
+   * Shows a bar for its time. A bar equal to one still shown, or about the same subject, takes
+   * that one's place: two alike stacked say nothing more, and the newer one is the one that
+   * counts.
    */
   showMessageBar(request: MessageBarSpec): void {
     const bar = { ...request, id: ++this.#ids };

@@ -9,6 +9,8 @@ import type {
 } from '../../data/providers/user_provider';
 import { LOG_FAILURE, log } from '../../platform/log';
 import { Rx } from '../../platform/rx';
+import { wallClock, type Clock as WallClock } from './account_reading';
+import { TRAFFIC_USED_UP } from './wording';
 
 const TAG = 'HomeControllerJsonRpc';
 const TAG_OWN = 'HomeController';
@@ -18,7 +20,13 @@ export interface AccountLoadsDeps {
   notify: Notify;
   /** Signs the user out when the service no longer takes the login. */
   signOut: () => Promise<void>;
+  /** Opens the purchase page, when the service sells plans here; null when it does not. */
+  purchase: () => (() => void) | null;
+  now?: WallClock;
 }
+
+const HOUR_US = 3_600_000_000;
+const DAY_US = 24 * HOUR_US;
 
 /**
  * The loads run for one purpose, the start or a refresh: the user hears of low traffic once
@@ -26,6 +34,8 @@ export interface AccountLoadsDeps {
  */
 export interface LoadRound {
   reminded: boolean;
+  /** The round of the screen's start, the only one that reminds of a plan about to end. */
+  start: boolean;
   /** A user record or a traffic summary arrived. */
   figures: boolean;
   /** The first failure's text, or "". */
@@ -49,17 +59,18 @@ export class AccountLoads {
   readonly nodesError = new Rx('');
   readonly trafficInfo = new Rx<TrafficInfo | null>(null);
 
-  #round: LoadRound = AccountLoads.#freshRound();
+  #round: LoadRound = AccountLoads.#freshRound(false);
+  #expiryReminded = false;
 
   constructor(private readonly _d: AccountLoadsDeps) {}
 
-  static #freshRound(): LoadRound {
-    return { reminded: false, figures: false, failure: '' };
+  static #freshRound(start: boolean): LoadRound {
+    return { reminded: false, start, figures: false, failure: '' };
   }
 
   /** Starts the round the loads that follow belong to, and hands it over to be read at its end. */
-  beginRound(): LoadRound {
-    this.#round = AccountLoads.#freshRound();
+  beginRound(start = false): LoadRound {
+    this.#round = AccountLoads.#freshRound(start);
     return this.#round;
   }
 
@@ -72,6 +83,7 @@ export class AccountLoads {
     try {
       this.userInfo.value = await this._d.userProvider.getUserBasicInfo();
       round.figures = true;
+      if (round.start) this.#remindOfExpiry(this.userInfo.peek()!);
       await this.loadTrafficInfo();
     } catch (e) {
       const text = errorText(e);
@@ -93,8 +105,7 @@ export class AccountLoads {
       const text = errorText(e);
       this.nodeError.value = text;
       log(TAG, `Failed to load node info: ${text}`, LOG_FAILURE);
-      if (kindOf(e) === 'trafficUsedUp')
-        this._d.notify('error', '流量耗尽', '您的流量已用完，请充值后继续使用');
+      if (kindOf(e) === 'trafficUsedUp') this.#trafficBar(null);
     } finally {
       this.isLoadingNode.value = false;
     }
@@ -112,13 +123,49 @@ export class AccountLoads {
       round.figures = true;
       if (traffic.isNearlyExhausted && !round.reminded) {
         round.reminded = true;
-        this._d.notify('warning', '流量提醒', traffic.status);
+        this.#trafficBar(traffic);
       }
     } catch (e) {
       const text = errorText(e);
       log(TAG, `Failed to load traffic info: ${text}`, LOG_FAILURE);
       round.failure ||= text;
     }
+  }
+
+  /**
+   * The one bar of the account's traffic, whichever load found it: used up (with the way to buy
+   * more where there is one), or nearly so.
+   */
+  #trafficBar(traffic: TrafficInfo | null): void {
+    if (traffic?.hasTraffic) {
+      this._d.notify('warning', '流量提醒', traffic.status, undefined, 'traffic');
+      return;
+    }
+    const open = this._d.purchase();
+    this._d.notify(
+      'error',
+      TRAFFIC_USED_UP.title,
+      TRAFFIC_USED_UP.message,
+      open ? { label: '购买套餐', run: open } : undefined,
+      'traffic',
+    );
+  }
+
+  /** A plan that ends within a day is said once per start of the screen, while it still runs. */
+  #remindOfExpiry(user: UserBasicInfo): void {
+    if (this.#expiryReminded || !user.expireAt) return;
+    const left = user.expireAt.epochMicros - (this._d.now ?? wallClock)();
+    if (left < 0 || left >= DAY_US) return;
+    this.#expiryReminded = true;
+    const hours = Math.floor(left / HOUR_US);
+    const open = this._d.purchase();
+    this._d.notify(
+      'warning',
+      '套餐即将到期',
+      hours < 1 ? '套餐将于 1 小时内到期' : `套餐将于 ${hours} 小时后到期`,
+      open ? { label: '续费', run: open } : undefined,
+      'expiry',
+    );
   }
 
   /** The selector's list; a load while one runs sends nothing. */

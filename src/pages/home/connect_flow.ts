@@ -1,3 +1,4 @@
+import { failureOf } from '../../core/failure';
 import { failureWords } from '../../core/failure_words';
 import type { TunnelPhase } from '../../core/tunnel_state';
 import type { Notify } from '../../core/controller';
@@ -9,7 +10,15 @@ import type { NodeInfo, UserBasicInfo } from '../../data/providers/user_provider
 import { LOG_FAILURE, log } from '../../platform/log';
 import { showAlert, type Overlays } from '../../platform/overlays';
 import { Rx } from '../../platform/rx';
+import type { BarAction } from '../../platform/overlays';
 import type { AccountLoads } from './account_loads';
+import {
+  accountFacts,
+  adviceFor,
+  TRAFFIC_USED_UP,
+  type AccountFacts,
+  type AdviceAction,
+} from './wording';
 
 const TAG = 'HomeControllerJsonRpc';
 
@@ -55,6 +64,8 @@ export interface ConnectFlowDeps {
   modes: ModeStore;
   overlays: Overlays;
   notify: Notify;
+  /** Opens the purchase page, when the service sells plans here; null when it does not. */
+  purchase: () => (() => void) | null;
 }
 
 /**
@@ -70,6 +81,8 @@ export class ConnectFlow {
   readonly canCancel = new Rx(false);
   /** The user cancelled the running connect; its undo has not ended yet. */
   readonly isCancelling = new Rx(false);
+  /** Counts the asks to open the node selector (a failure's "选择节点"); the screen opens it. */
+  readonly nodePickAsked = new Rx(0);
   /** The node record the last connect of this flow went through, and the model it became. */
   #inUse: { node: NodeInfo; model: NodeModel } | null = null;
 
@@ -117,7 +130,7 @@ export class ConnectFlow {
       }
       const traffic = account.trafficInfo.peek();
       if (traffic && !traffic.hasTraffic) {
-        notify('error-plain', '流量不足', '请充值后继续使用');
+        this.#trafficUsedUp();
         return;
       }
 
@@ -130,18 +143,51 @@ export class ConnectFlow {
       const after = vpn.tunnel.peek();
       // A cancel the undo carried out is what the user asked for; one it could not is a failure.
       if (after.phase !== 'failed') return;
-      notify('error-plain', '连接失败', failureWords(after.failure));
-      // The node refuses an account it will not carry: the account card shows why.
-      if (after.failure.kind === 'refused') void account.loadUserInfo();
+      // The node refuses an account it will not carry: the account, reloaded, says why.
+      if (after.failure.kind === 'refused') await account.loadUserInfo();
+      const advice = adviceFor(after.undo ?? after.failure, this.#account());
+      notify('error-plain', '连接失败', advice.sentence, this.#offer(advice.action), 'connect');
     } catch (e) {
-      const text = errorText(e);
-      log(TAG, `Failed to connect VPN: ${text}`, LOG_FAILURE);
-      notify('error-plain', '连接错误', text);
+      log(TAG, `Failed to connect VPN: ${errorText(e)}`, LOG_FAILURE);
+      notify('error-plain', '连接错误', failureWords(failureOf(e)), undefined, 'connect');
     } finally {
       this.canCancel.value = false;
       this.isCancelling.value = false;
       this.isConnecting.value = false;
     }
+  }
+
+  #account(): AccountFacts {
+    const { userInfo, trafficInfo } = this._d.account;
+    return accountFacts(userInfo.peek(), trafficInfo.peek());
+  }
+
+  /** The bar's action for what a failure's advice says to do, where the app can do it. */
+  #offer(action: AdviceAction | null): BarAction | undefined {
+    switch (action) {
+      case 'purchase': {
+        const open = this._d.purchase();
+        return open ? { label: '购买套餐', run: open } : undefined;
+      }
+      case 'retry':
+        return { label: '重试', run: () => void this.connect() };
+      case 'pickNode':
+        return { label: '选择节点', run: () => (this.nodePickAsked.value += 1) };
+      default:
+        return undefined;
+    }
+  }
+
+  /** The one bar of the account's traffic: used up, with the way to buy more where there is one. */
+  #trafficUsedUp(): void {
+    const open = this._d.purchase();
+    this._d.notify(
+      'error-plain',
+      TRAFFIC_USED_UP.title,
+      TRAFFIC_USED_UP.message,
+      open ? { label: '购买套餐', run: open } : undefined,
+      'traffic',
+    );
   }
 
   /**

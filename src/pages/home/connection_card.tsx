@@ -31,16 +31,82 @@ function Header({ c }: { c: HomeController }) {
   );
 }
 
-/** The glow animates to the new colour (a registered custom property); the icon swaps at once. */
-function StatusCircle({ c }: { c: HomeController }) {
+/**
+ * The circle looks like the button, so it is one: the same action, name and busy state as the
+ * connect button below. The glow animates to the new colour (a registered custom property); the
+ * icon swaps at once.
+ */
+function StatusCircle({
+  c,
+  circleRef,
+}: {
+  c: HomeController;
+  circleRef: { current: HTMLButtonElement | null };
+}) {
   const status = c.vpnStatus.status;
   const { tone, icon } = c.look;
   const Icon = ICONS[icon];
+  const busy = c.isConnecting.value;
   return (
-    <div class="status-circle" data-status={status} style={{ '--glow': tone }} aria-hidden="true">
-      <div class="status-core">
+    <button
+      ref={circleRef}
+      type="button"
+      class="status-circle"
+      data-status={status}
+      style={{ '--glow': tone }}
+      disabled={busy}
+      aria-busy={busy}
+      aria-label={c.vpnButtonText}
+      onClick={() => void c.toggleVpnConnection()}
+    >
+      <span class="status-core" aria-hidden="true">
         <Icon size={32} />
-      </div>
+      </span>
+    </button>
+  );
+}
+
+/** Tells `onChange` whether any of `targets` is wholly on screen, whenever that changes. */
+function useAnyInView(targets: { current: Element | null }[], onChange: (shown: boolean) => void) {
+  useEffect(() => {
+    if (typeof IntersectionObserver === 'undefined') return;
+    const inView = new Map<Element, boolean>();
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const e of entries) inView.set(e.target, e.intersectionRatio >= 0.99);
+        onChange([...inView.values()].some(Boolean));
+      },
+      { threshold: [0, 0.99, 1] },
+    );
+    for (const t of targets) if (t.current) observer.observe(t.current);
+    return () => observer.disconnect();
+  }, []);
+}
+
+/**
+ * The connect control while the card's own are scrolled away: the state in a word and the
+ * same action, at the bottom of the screen, so one is always in reach without scrolling.
+ */
+export function ConnectBar({ c }: { c: HomeController }) {
+  const busy = c.isConnecting.value;
+  const label = c.vpnButtonText;
+  const look = c.look;
+  return (
+    <div class="connect-bar" role="region" aria-label="快捷连接">
+      <span class="status-pill connect-bar-state">
+        <span class="status-dot" style={{ background: look.tone }} aria-hidden="true" />
+        {look.pill}
+      </span>
+      <button
+        type="button"
+        class={c.tunnel.phase === 'connected' ? 'connect-button connect-stop' : 'connect-button'}
+        disabled={busy}
+        aria-busy={busy}
+        aria-label={busy ? label : undefined}
+        onClick={() => void c.toggleVpnConnection()}
+      >
+        {busy ? <span class="spinner connect-spinner" aria-hidden="true" /> : label}
+      </button>
     </div>
   );
 }
@@ -133,14 +199,23 @@ function ConnectButton({
 }
 
 /** The tunnel: state, the node in use or to use, and the one button that connects. */
-export function ConnectionCard({ c }: { c: HomeController }) {
+export function ConnectionCard({
+  c,
+  onReach,
+}: {
+  c: HomeController;
+  /** Told whether the card's own connect controls are on screen. */
+  onReach: (inReach: boolean) => void;
+}) {
   const connect = useRef<HTMLButtonElement>(null);
+  const circle = useRef<HTMLButtonElement>(null);
+  useAnyInView([connect, circle], onReach);
   return (
     <section class="card conn-card" aria-labelledby="conn-title">
       <span class="deco deco-a" aria-hidden="true" />
       <span class="deco deco-b" aria-hidden="true" />
       <Header c={c} />
-      <StatusCircle c={c} />
+      <StatusCircle c={c} circleRef={circle} />
       <Hint c={c} />
       <NodePanel c={c} />
       {/* A row: a second action of the tunnel stands beside the button, not under it. */}

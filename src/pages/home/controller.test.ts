@@ -37,7 +37,8 @@ const USER = {
   token: NODE_TOKEN,
   total_traffic: 10 * GB,
   used_traffic: GB,
-  expire_at: '2027-01-01T00:00:00Z',
+  // A month on, whenever the suite runs: a plan in force, with no reminder of its end.
+  expire_at: new Date(Date.now() + 30 * 24 * 3_600_000).toISOString(),
 };
 const NODE = {
   group_id: '7',
@@ -132,6 +133,8 @@ async function openHome(): Promise<HomeController> {
 
 const methods = () => server.seen.map((s) => s.method);
 const bars = () => p.overlays.shownBars.map((b) => `${b.title}/${b.message}`);
+/** The bars a person sees now: a newer bar of a subject has replaced the older one. */
+const onScreen = () => p.overlays.bars.peek().map((b) => `${b.title}/${b.message}`);
 const calls = (channel: string, method: string) => p.channels.callsTo(channel, method);
 const vpn = () => registry.find(VpnClientService);
 
@@ -267,13 +270,10 @@ describe('start-up', () => {
     expect(c.userError.peek()).toBe('Exception: 获取用户信息失败: 身份验证失败 of the mail relay');
   });
 
-  it.each<[string, Record<string, unknown>, string[]]>([
-    [
-      'traffic used up',
-      { used_traffic: 10 * GB },
-      ['流量提醒/流量已耗尽', '流量耗尽/您的流量已用完，请充值后继续使用'],
-    ],
-    ['nearly used up', { used_traffic: 9 * GB }, ['流量提醒/流量即将用完']],
+  it.each<[string, Record<string, unknown>, string]>([
+    // The summary's reminder and the suggested node's refusal say one thing: one bar.
+    ['traffic used up', { used_traffic: 10 * GB }, '流量已用完/请购买流量后继续使用'],
+    ['nearly used up', { used_traffic: 9 * GB }, '流量提醒/流量即将用完'],
   ])(
     'warns once when the %s, though the start fetches the summary twice',
     async (_name, user, expected) => {
@@ -283,14 +283,28 @@ describe('start-up', () => {
           error: { code: -32000, message: 'traffic_exhausted' },
         });
       const c = await openHome();
-      expect([...bars()].sort()).toEqual([...expected].sort());
+      expect(onScreen()).toEqual([expected]);
       // Each refresh is a load of its own: one reminder again, not two.
       p.overlays.shownBars.length = 0;
       await run(c.refreshAllData());
       await run(c.refreshUserInfo());
-      expect(bars().filter((b) => b.startsWith('流量提醒'))).toHaveLength(2);
+      expect(bars().filter((b) => b === expected).length).toBeGreaterThanOrEqual(2);
+      expect(onScreen()).toEqual([expected]);
     },
   );
+
+  it.each<[string, number | null, string[]]>([
+    ['five hours', 5 * 3_600_000 + 60_000, ['套餐即将到期/套餐将于 5 小时后到期']],
+    ['half an hour', 30 * 60_000, ['套餐即将到期/套餐将于 1 小时内到期']],
+    ['two days', 48 * 3_600_000, []],
+    ['no end', null, []],
+  ])('reminds once per start of a plan that ends within a day: %s', async (_c, leftMs, shown) => {
+    answerUser({ expire_at: leftMs === null ? null : new Date(Date.now() + leftMs).toISOString() });
+    const c = await openHome();
+    expect(bars().filter((b) => b.startsWith('套餐'))).toEqual(shown);
+    await run(c.refreshAllData());
+    expect(bars().filter((b) => b.startsWith('套餐'))).toEqual(shown);
+  });
 });
 
 /** The running node, as a connect through NODE builds it. */
@@ -467,7 +481,7 @@ describe('connect', () => {
     });
     await run(c.connectVpn());
     expect(methods()).toEqual(['calyxor.get_node_info']);
-    expect(bars()).toEqual(['流量耗尽/您的流量已用完，请充值后继续使用', '错误/无法获取节点信息']);
+    expect(bars()).toEqual(['流量已用完/请购买流量后继续使用', '错误/无法获取节点信息']);
     expect(calls(TESSIL_CHANNEL, 'startTessil')).toEqual([]);
   });
 
@@ -478,7 +492,7 @@ describe('connect', () => {
     p.overlays.shownBars.length = 0;
     c.selectNode(PICKED);
     await run(c.connectVpn());
-    expect(bars()).toEqual(['流量不足/请充值后继续使用']);
+    expect(bars()).toEqual(['流量已用完/请购买流量后继续使用']);
     expect(calls(TESSIL_CHANNEL, 'startTessil')).toEqual([]);
   });
 
@@ -509,13 +523,14 @@ describe('connect', () => {
   });
 
   it.each([
+    ['the node refuses', { outcome: 'refused', replyCode: 2 }, '节点凭证已更新，请重试', 1],
     [
-      'the node refuses',
-      { outcome: 'refused', replyCode: 2 },
-      '节点拒绝连接：账户不可用或令牌已失效',
-      1,
+      'the node is unreachable',
+      { outcome: 'unreachable', replyCode: 5 },
+      '节点无法连接，请换一个节点',
+      0,
     ],
-    ['the node is unreachable', { outcome: 'unreachable', replyCode: 5 }, '节点无法连接', 0],
+    ['the node is silent', { outcome: 'timeout' }, '节点无响应，请换一个节点', 0],
     ['the core is down', { outcome: 'coreDown' }, '加速核心未响应', 0],
   ])(
     '%s: the bar says why, and only a refusal reloads the account',
@@ -531,6 +546,44 @@ describe('connect', () => {
       );
     },
   );
+
+  // The refusal names no reason; the account, loaded again after it, does.
+  it.each<[string, Record<string, unknown>, boolean, string, string | null]>([
+    [
+      'an inactive account',
+      { is_active: false },
+      true,
+      '账户未激活，请联系客服或购买套餐',
+      '购买套餐',
+    ],
+    [
+      'an expired plan',
+      { expire_at: '2020-01-01T00:00:00Z' },
+      true,
+      '套餐已过期，请续费后连接',
+      '购买套餐',
+    ],
+    [
+      'traffic used up',
+      { used_traffic: 10 * GB },
+      true,
+      '流量已用完，请购买流量后连接',
+      '购买套餐',
+    ],
+    ['no purchases here', { is_active: false }, false, '账户未激活，请联系客服或购买套餐', null],
+    ['a working account', {}, true, '节点凭证已更新，请重试', '重试'],
+  ])('a refusal with %s says what to do', async (_c, account, purchases, sentence, action) => {
+    const c = await ready();
+    registry.find(VersionCheckService).enablePurchase.value = purchases;
+    native[`${PROBE_CHANNEL}#probeTunnel`] = { outcome: 'refused', replyCode: 2, ms: 3 };
+    // Only the reload after the refusal sees the account as it is now.
+    answerUser(account);
+    await run(c.toggleVpnConnection());
+    await until(() => !c.isLoadingUser.peek());
+    const bar = p.overlays.shownBars.find((b) => b.title === '连接失败');
+    expect([bar?.message, bar?.action?.label ?? null]).toEqual([sentence, action]);
+    expect(c.look.hint).toBe(sentence);
+  });
 
   it('a refused VPN consent says so in the bar', async () => {
     const c = await ready();
@@ -560,7 +613,7 @@ describe('connect', () => {
     const c = await ready();
     vpn().isInitialized.value = false;
     await run(c.connectVpn());
-    expect(bars()).toEqual(['连接错误/Exception: VPN服务未初始化']);
+    expect(bars()).toEqual(['连接错误/VPN服务未初始化']);
     expect(p.logs.lines('HomeControllerJsonRpc')).toContain(
       'Failed to connect VPN: Exception: VPN服务未初始化',
     );

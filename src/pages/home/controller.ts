@@ -17,6 +17,7 @@ import { ConnectionHealth } from './connection_health';
 import { WebPages } from './web_pages';
 import type { NodeListState } from './node_list_state';
 import {
+  accountFacts,
   DISPLAY_PERIOD_MS,
   DisplayTexts,
   tunnelLook,
@@ -77,6 +78,7 @@ export class HomeController extends Controller {
   readonly isConnecting: ConnectFlow['isConnecting'];
   readonly canCancelConnect: ConnectFlow['canCancel'];
   readonly isCancelling: ConnectFlow['isCancelling'];
+  readonly nodePickAsked: ConnectFlow['nodePickAsked'];
   readonly connectionTimeText: DisplayTexts['connectionTimeText'];
   readonly trafficText: DisplayTexts['trafficText'];
 
@@ -85,11 +87,15 @@ export class HomeController extends Controller {
     this.#d = d;
     this._userProvider = d.userProvider;
     const notify = this.notifier(d.overlays);
+    // Where a failure's bar offers to buy: only while the service sells plans here.
+    const purchase = () =>
+      d.versionCheck.enablePurchase.peek() ? () => void this._pages.openPurchase() : null;
     this._account = new AccountLoads({
       userProvider: d.userProvider,
       notify,
       // A late answer after the user already left must not drag the login screen back.
       signOut: () => (this.isClosed ? Promise.resolve() : d.signOut()),
+      purchase,
     });
     this._connect = new ConnectFlow({
       vpn: d.vpn,
@@ -97,6 +103,7 @@ export class HomeController extends Controller {
       modes: d.modes,
       overlays: d.overlays,
       notify,
+      purchase,
     });
     this._pages = new WebPages({
       webviewUrl: () => d.appConfig.webviewUrl,
@@ -126,6 +133,7 @@ export class HomeController extends Controller {
     this.isConnecting = this._connect.isConnecting;
     this.canCancelConnect = this._connect.canCancel;
     this.isCancelling = this._connect.isCancelling;
+    this.nodePickAsked = this._connect.nodePickAsked;
     this.connectionTimeText = this._display.connectionTimeText;
     this.trafficText = this._display.trafficText;
   }
@@ -141,7 +149,7 @@ export class HomeController extends Controller {
 
   /** What the screen shows of the tunnel, from its state alone. */
   get look(): TunnelLook {
-    return tunnelLook(this.tunnel);
+    return tunnelLook(this.tunnel, accountFacts(this.userInfo.value, this.trafficInfo.value));
   }
 
   get canChangeSmartMode(): boolean {
@@ -177,7 +185,7 @@ export class HomeController extends Controller {
 
   async _initializeData(): Promise<void> {
     log(TAG, 'Starting data initialization');
-    this._account.beginRound();
+    this._account.beginRound(true);
     const logged = (task: Promise<void>, prefix: string) =>
       task.catch((e: unknown) => log(TAG, prefix + errorText(e), LOG_FAILURE));
     const account = this._account;

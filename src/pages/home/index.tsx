@@ -10,7 +10,7 @@ import '../../dialogs/alert_dialog';
 // The update dialog comes with this screen: only the home route's version check opens it.
 import '../../dialogs/version_check_dialog';
 import { AccountCard } from './account_card';
-import { ConnectionCard } from './connection_card';
+import { ConnectBar, ConnectionCard } from './connection_card';
 import { HomeController } from './controller';
 import {
   ChevronRightIcon,
@@ -104,7 +104,7 @@ function AccountMenu({ c }: { c: HomeController }) {
 
 function AppBar({ c, runner }: { c: HomeController; runner: RefreshRunner }) {
   return (
-    <header class="home-appbar">
+    <header class="home-appbar" data-appbar>
       <span class="appbar-icon" aria-hidden="true">
         <Emblem />
       </span>
@@ -190,6 +190,7 @@ function SmartModeCard({ c }: { c: HomeController }) {
 export function HomePage() {
   const [c] = useState(() => registry.find(HomeController));
   const [runner] = useState(() => new RefreshRunner(() => handleRefresh(c)));
+  const [cardInReach, setCardInReach] = useState(true);
   return (
     <div class="home-page">
       <AppBar c={c} runner={runner} />
@@ -197,10 +198,11 @@ export function HomePage() {
         <RefreshColumn runner={runner}>
           <AccountCard c={c} />
           <PurchaseSlot c={c} />
-          <ConnectionCard c={c} />
+          <ConnectionCard c={c} onReach={setCardInReach} />
           <SmartModeCard c={c} />
         </RefreshColumn>
       </main>
+      {!cardInReach && <ConnectBar c={c} />}
     </div>
   );
 }

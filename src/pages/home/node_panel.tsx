@@ -4,6 +4,7 @@ import type { HomeController } from './controller';
 import { NodeIcon, SwapIcon } from '../../app/icons';
 import { NodeMeta, showNodeSelector, TagChips } from './node_selector';
 import { panelView, type NodeDetails } from './node_view';
+import { addressKey } from '../../core/services/node_latency_service';
 import './node_panel.css';
 
 function Details({ d }: { d: NodeDetails }) {
@@ -28,6 +29,19 @@ function Placeholder() {
 }
 
 /**
+ * What the sheet's last measurement said of the picked node, when it said the node does not
+ * answer: a connect through it is likely to fail, and the person hears so before trying.
+ */
+function pickWarning(c: HomeController): string | null {
+  const picked = c.selectedNode.value;
+  if (!picked || c.tunnel.phase === 'connected') return null;
+  const measured = c.nodeList.latency.results.value.get(addressKey(picked));
+  if (measured?.kind === 'unreachable') return '该节点测速不可达';
+  if (measured?.kind === 'timeout') return '该节点测速超时';
+  return null;
+}
+
+/**
  * Which node is in use or will be used, inside the connection card, with the way to pick one
  * and to drop the pick again.
  */
@@ -36,9 +50,15 @@ export function NodePanel({ c }: { c: HomeController }) {
   const pick = useRef<HTMLButtonElement>(null);
   // The sheet reads this screen's controller: it goes when the screen does.
   useEffect(() => () => sheet.current?.close(), []);
+  // A failure's "选择节点" asks for the sheet.
+  const asked = c.nodePickAsked.value;
+  useEffect(() => {
+    if (asked > 0) sheet.current = showNodeSelector(c);
+  }, [asked]);
   const { details, canReset } = panelView(c.tunnel, c.selectedNode.value);
   const busy = c.isConnecting.value;
   const { latency } = c.look;
+  const warning = pickWarning(c);
   return (
     <section class="node-panel" aria-labelledby="node-panel-title">
       <div class="node-panel-header">
@@ -67,6 +87,7 @@ export function NodePanel({ c }: { c: HomeController }) {
       <div class="node-panel-body" aria-live="polite">
         {details ? <Details d={details} /> : <Placeholder />}
         {latency && <p class="node-latency">{latency}</p>}
+        {warning && <p class="node-warning">{warning}</p>}
       </div>
       {canReset && (
         <div class="node-panel-footer">

@@ -1,5 +1,8 @@
 import { failureWords } from '../../core/failure_words';
-import type { TunnelPhase, TunnelState } from '../../core/tunnel_state';
+import type { FailureInfo } from '../../core/failure';
+import { shownFailure, type TunnelPhase, type TunnelState } from '../../core/tunnel_state';
+import type { DateTime } from '../../data/providers/user_provider';
+import { accountState, type AccountState, type Clock as WallClock } from './account_reading';
 import { Rx, type ReadonlyRx } from '../../platform/rx';
 
 // The home screen's words for the tunnel's state, and its once-a-second figures.
@@ -103,8 +106,70 @@ const LOOK_OF: {
   }),
 };
 
-export function tunnelLook(state: TunnelState): TunnelLook {
-  return (LOOK_OF[state.phase] as (s: TunnelState) => TunnelLook)(state);
+/**
+ * What the card shows of `state`. A failure's line is its advice, worded with the account as it
+ * was last loaded (a refusal reloads it), so that it says what to do, not only what broke.
+ */
+export function tunnelLook(
+  state: TunnelState,
+  account: AccountFacts = UNKNOWN_ACCOUNT,
+): TunnelLook {
+  const look = (LOOK_OF[state.phase] as (s: TunnelState) => TunnelLook)(state);
+  const failure = shownFailure(state);
+  // A failed disconnect has nothing to advise but to try the disconnect again.
+  const stopping = state.phase === 'failed' && state.stopFailed;
+  return failure && !stopping ? { ...look, hint: adviceFor(failure, account).sentence } : look;
+}
+
+/** What the account's last load says, as far as a failed connect's advice needs it. */
+export interface AccountFacts {
+  state: AccountState;
+  /** The last traffic summary had nothing left. */
+  usedUp: boolean;
+}
+
+export const UNKNOWN_ACCOUNT: AccountFacts = { state: 'loading', usedUp: false };
+
+export function accountFacts(
+  user: { isActive: boolean; expireAt: DateTime | null } | null,
+  traffic: { hasTraffic: boolean } | null,
+  now?: WallClock,
+): AccountFacts {
+  return { state: accountState(user, now), usedUp: traffic !== null && !traffic.hasTraffic };
+}
+
+/** Traffic used up, whichever load or gate found it: one subject, one bar. */
+export const TRAFFIC_USED_UP = { title: '流量已用完', message: '请购买流量后继续使用' };
+
+/** What a person can do about a failure, offered on its bar. */
+export type AdviceAction = 'purchase' | 'retry' | 'pickNode';
+
+export interface Advice {
+  sentence: string;
+  action: AdviceAction | null;
+}
+
+/**
+ * A failed connect's sentence and what to do about it. A node that refuses the account says
+ * nothing of why: the account, reloaded after the refusal, tells an account that is off, a plan
+ * that ran out or traffic used up from a node credential that changed under a working account.
+ */
+export function adviceFor(failure: FailureInfo, account: AccountFacts): Advice {
+  switch (failure.kind) {
+    case 'refused':
+      if (account.state === 'inactive')
+        return { sentence: '账户未激活，请联系客服或购买套餐', action: 'purchase' };
+      if (account.state === 'expired')
+        return { sentence: '套餐已过期，请续费后连接', action: 'purchase' };
+      if (account.usedUp) return { sentence: '流量已用完，请购买流量后连接', action: 'purchase' };
+      return { sentence: '节点凭证已更新，请重试', action: 'retry' };
+    case 'unreachable':
+      return { sentence: '节点无法连接，请换一个节点', action: 'pickNode' };
+    case 'timeout':
+      return { sentence: '节点无响应，请换一个节点', action: 'pickNode' };
+    default:
+      return { sentence: failureWords(failure), action: null };
+  }
 }
 
 const BUTTON_TEXT: Record<Exclude<TunnelPhase, 'disconnected'>, string> = {

@@ -156,7 +156,7 @@ export function ProfilePage() {
   const [c] = useState(() => registry.find(ProfileController));
   return (
     <div class="profile-page">
-      <header class="profile-bar">
+      <header class="profile-bar" data-appbar>
         <button
           type="button"
           class="profile-back"
