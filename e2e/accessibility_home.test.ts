@@ -64,7 +64,7 @@ inEachTheme(() => {
     });
 
     it.each<[string, string, string[]]>([
-      ['流量耗尽', 'red', ['--used', '1000', '--total', '1000']],
+      ['流量已用完', 'red', ['--used', '1000', '--total', '1000']],
       ['流量提醒', 'orange', ['--used', '850', '--total', '1000']],
     ])('with the message bar "%s" (%s)', async (title, _look, traffic) => {
       await signedIn({}, (email) =>

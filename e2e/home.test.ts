@@ -159,7 +159,7 @@ describe('connect, refused before the tunnel', () => {
     await expect.poll(() => connectButton().textContent()).toBe('智能匹配');
   });
 
-  it('says "流量不足" once the traffic is used up', async () => {
+  it('says "流量已用完", with the way to buy more, once the traffic is used up', async () => {
     await signedIn();
     await setDevice(stack.url, { batteryExempt: true });
     admin('user', 'set-traffic', email, '--used', '1000', '--total', '1000');
@@ -167,7 +167,11 @@ describe('connect, refused before the tunnel', () => {
     await pullDown(page);
     await record;
     await connectButton().click();
-    await bar('流量不足').getByText('请充值后继续使用').waitFor();
+    const usedUp = bar('流量已用完');
+    await usedUp.getByText('请购买流量后继续使用').waitFor();
+    await usedUp.getByRole('button', { name: '购买套餐' }).waitFor();
+    // The start's bar of the same subject was replaced, not stacked.
+    expect(await bar('流量已用完').count()).toBe(1);
   });
 });
 

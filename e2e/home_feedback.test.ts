@@ -98,14 +98,16 @@ describe('traffic reminder', () => {
     expect(await reminder.count()).toBe(1);
   });
 
-  it('used up: one reminder beside 流量耗尽, not three bars', async () => {
+  it('used up: one bar of its subject, not three', async () => {
     const page = await signIn((email) =>
       operator('user', 'set-traffic', email, '--used', '1000', '--total', '1000'),
     );
-    await bars(page).filter({ hasText: '流量耗尽' }).waitFor();
-    expect((await bars(page).locator('.message-bar-title').allTextContents()).sort()).toEqual(
-      ['流量提醒', '流量耗尽'].sort(),
-    );
+    await bars(page).filter({ hasText: '流量已用完' }).waitFor();
+    // Once the summary shows, both start loads that warn of it have answered.
+    await card(page).getByText('100.0%').waitFor();
+    expect(await bars(page).locator('.message-bar-title').allTextContents()).toEqual([
+      '流量已用完',
+    ]);
   });
 });
 

@@ -274,6 +274,8 @@ describe('the node selector', () => {
         '未知区域',
         '评分 4.6',
         '点击连接后将使用该节点',
+        // Nothing listens on its port: the sweep said so, and the panel repeats it.
+        '该节点测速不可达',
         '恢复自动选择',
       ]);
       await ui.reset.click();

@@ -32,37 +32,39 @@ function Header({ c }: { c: HomeController }) {
 }
 
 /**
- * The circle looks like the button, so it is one: the same action, name and busy state as the
- * connect button below. The glow animates to the new colour (a registered custom property); the
- * icon swaps at once.
+ * The circle looks like the button, so a tap on it does what the button does, and it is not
+ * taken while the button is not. It is one target for the finger, not a second control of the
+ * same name: keyboard and screen reader find the connect button itself, right below. The glow
+ * animates to the new colour (a registered custom property); the icon swaps at once.
  */
 function StatusCircle({
   c,
   circleRef,
 }: {
   c: HomeController;
-  circleRef: { current: HTMLButtonElement | null };
+  circleRef: { current: HTMLDivElement | null };
 }) {
   const status = c.vpnStatus.status;
   const { tone, icon } = c.look;
   const Icon = ICONS[icon];
   const busy = c.isConnecting.value;
   return (
-    <button
+    <div
       ref={circleRef}
-      type="button"
       class="status-circle"
       data-status={status}
+      data-tap=""
+      data-busy={busy ? '' : undefined}
       style={{ '--glow': tone }}
-      disabled={busy}
-      aria-busy={busy}
-      aria-label={c.vpnButtonText}
-      onClick={() => void c.toggleVpnConnection()}
+      aria-hidden="true"
+      onClick={() => {
+        if (!c.isConnecting.peek()) void c.toggleVpnConnection();
+      }}
     >
-      <span class="status-core" aria-hidden="true">
+      <div class="status-core">
         <Icon size={32} />
-      </span>
-    </button>
+      </div>
+    </div>
   );
 }
 
@@ -99,7 +101,9 @@ export function ConnectBar({ c }: { c: HomeController }) {
       </span>
       <button
         type="button"
-        class={c.tunnel.phase === 'connected' ? 'connect-button connect-stop' : 'connect-button'}
+        class={
+          c.tunnel.phase === 'connected' ? 'connect-bar-button connect-stop' : 'connect-bar-button'
+        }
         disabled={busy}
         aria-busy={busy}
         aria-label={busy ? label : undefined}
@@ -208,7 +212,7 @@ export function ConnectionCard({
   onReach: (inReach: boolean) => void;
 }) {
   const connect = useRef<HTMLButtonElement>(null);
-  const circle = useRef<HTMLButtonElement>(null);
+  const circle = useRef<HTMLDivElement>(null);
   useAnyInView([connect, circle], onReach);
   return (
     <section class="card conn-card" aria-labelledby="conn-title">
