@@ -56,9 +56,13 @@ const button = () => card().locator('.connect-button');
 const deviceCalls = async () =>
   ((await (await fetch(`${stack.url}/__test/device`)).json()) as { calls: string[] }).calls;
 
-async function expectFailedWith(text: string): Promise<void> {
+/** The failed connect's bar, with what it says and the action it offers. */
+const failedBar = () => page.locator('.message-bar', { hasText: '连接失败' });
+
+async function expectFailedWith(text: string, action: string): Promise<void> {
   await expect.poll(() => pill().textContent(), { timeout: 15_000 }).toBe('连接失败');
-  await page.locator('.message-bar', { hasText: '连接失败' }).getByText(text).waitFor();
+  await failedBar().getByText(text).waitFor();
+  await failedBar().getByRole('button', { name: action }).waitFor();
   await card().locator('.conn-hint', { hasText: text }).waitFor();
   expect(await page.getByText('已连接').count()).toBe(0);
   expect((await deviceCalls()).filter((c) => c.endsWith('#startVPN'))).toEqual([]);
@@ -71,8 +75,8 @@ describe('a connect that nothing passes through', () => {
     const email = await signedIn();
     runCommand(stack.db, ['user', 'set-active', email, '0'], () => {});
     await button().click();
-    await expectFailedWith('节点拒绝连接：账户不可用或令牌已失效');
-    // The refusal reloaded the account once.
+    // The refusal reloaded the account, which says why the node refused it.
+    await expectFailedWith('账户未激活，请联系客服或购买套餐', '购买套餐');
     await page.getByText('未激活', { exact: false }).first().waitFor();
   });
 
@@ -80,7 +84,13 @@ describe('a connect that nothing passes through', () => {
     const email = await signedIn();
     stack.db.prepare("UPDATE users SET node_token = 'replaced-' || id WHERE email = ?").run(email);
     await button().click();
-    await expectFailedWith('节点拒绝连接：账户不可用或令牌已失效');
+    // The account is fine: the node credential changed, and the reloaded account brings the
+    // new one, so trying again is all it takes.
+    await expectFailedWith('节点凭证已更新，请重试', '重试');
+    await failedBar().getByRole('button', { name: '重试' }).click();
+    await expect.poll(() => pill().textContent(), { timeout: 15_000 }).toBe('已连接');
+    await card().getByRole('button', { name: '断开' }).click();
+    await expect.poll(() => pill().textContent(), { timeout: 10_000 }).toBe('未连接');
   });
 
   it('a node port where nothing listens', async () => {
@@ -89,7 +99,9 @@ describe('a connect that nothing passes through', () => {
     try {
       await signedIn();
       await button().click();
-      await expectFailedWith('节点无法连接');
+      await expectFailedWith('节点无法连接，请换一个节点', '选择节点');
+      await failedBar().getByRole('button', { name: '选择节点' }).click();
+      await page.getByRole('dialog', { name: '选择节点' }).waitFor();
     } finally {
       pointNodesAt(seeded);
     }

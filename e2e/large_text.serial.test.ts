@@ -95,7 +95,7 @@ const STATES: [string, (email: string) => Promise<void>][] = [
       runCommand(stack.db, ['user', 'set-active', email, '0'], () => {});
       await card().locator('.connect-button').click();
       await expect.poll(() => pill().textContent(), { timeout: 15_000 }).toBe('连接失败');
-      await page.locator('.message-bar', { hasText: '节点拒绝连接' }).waitFor();
+      await page.locator('.message-bar', { hasText: '账户未激活' }).waitFor();
     },
   ],
 ];

@@ -15,6 +15,8 @@ export type Notify = (
   action?: BarAction,
   /** What the bar is about: a newer bar of the same subject takes the older one's place. */
   subject?: string,
+  /** A second thing to do, beside `action`. */
+  also?: BarAction,
 ) => void;
 
 /**
@@ -70,7 +72,7 @@ export abstract class Controller implements Lifecycle {
    * is dropped, since it would land on another screen.
    */
   protected notifier(overlays: Overlays): Notify {
-    return (tone, title, message, action, subject) => {
+    return (tone, title, message, action, subject, also) => {
       if (this.#closed) return;
       overlays.showMessageBar({
         title,
@@ -78,6 +80,7 @@ export abstract class Controller implements Lifecycle {
         ...(tone !== 'neutral' && { tone }),
         ...(action && { action }),
         ...(subject && { subject }),
+        ...(also && { also }),
       });
     };
   }

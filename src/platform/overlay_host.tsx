@@ -33,15 +33,21 @@ function MessageBar({ bar, state }: { bar: ShownBar; state: OverlayState }) {
   const cameFrom = useRef<Element | null>(null);
   useEffect(() => void drawnBars.add(bar), [bar]);
   const hold = (held: boolean) => state.holdBar(bar.id, held);
+  const acts = bar.action || bar.also ? true : undefined;
+  const choose = (which: 'action' | 'also') => {
+    const back = cameFrom.current;
+    state.chooseBarAction(bar.id, which);
+    if (back instanceof HTMLElement && back.isConnected) back.focus();
+  };
   return (
     <div
       class={fresh ? 'message-bar' : 'message-bar message-bar-drawn'}
       role="status"
       style={{ background: look.base }}
-      onPointerEnter={bar.action && (() => hold(true))}
-      onPointerLeave={bar.action && (() => hold(false))}
+      onPointerEnter={acts ? () => hold(true) : undefined}
+      onPointerLeave={acts ? () => hold(false) : undefined}
       onFocusIn={
-        bar.action &&
+        acts &&
         ((e) => {
           const from = (e as FocusEvent).relatedTarget;
           if (from instanceof Element && !e.currentTarget.contains(from)) cameFrom.current = from;
@@ -49,7 +55,7 @@ function MessageBar({ bar, state }: { bar: ShownBar; state: OverlayState }) {
         })
       }
       onFocusOut={
-        bar.action &&
+        acts &&
         ((e) => {
           if (!e.currentTarget.contains((e as FocusEvent).relatedTarget as Node | null))
             hold(false);
@@ -65,16 +71,13 @@ function MessageBar({ bar, state }: { bar: ShownBar; state: OverlayState }) {
           <div class="message-bar-text">{bar.message}</div>
         </div>
         {bar.action && (
-          <button
-            type="button"
-            class="message-bar-action"
-            onClick={() => {
-              const back = cameFrom.current;
-              state.chooseBarAction(bar.id);
-              if (back instanceof HTMLElement && back.isConnected) back.focus();
-            }}
-          >
+          <button type="button" class="message-bar-action" onClick={() => choose('action')}>
             {bar.action.label}
+          </button>
+        )}
+        {bar.also && (
+          <button type="button" class="message-bar-action" onClick={() => choose('also')}>
+            {bar.also.label}
           </button>
         )}
       </div>

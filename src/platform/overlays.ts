@@ -10,6 +10,8 @@ export interface MessageBarSpec {
   action?: BarAction;
   /** What the bar is about ("traffic", "connect"): a newer bar of the same subject replaces it. */
   subject?: string;
+  /** A second thing to do, beside `action`; choosing it closes the bar too. */
+  also?: BarAction;
 }
 
 export interface BarAction {
@@ -107,16 +109,17 @@ export class OverlayState implements Overlays {
     if (!held) this.#expire(bar);
   }
 
-  /** Runs the bar's action and closes the bar. */
-  chooseBarAction(id: number): void {
+  /** Runs the bar's action (or its second one) and closes the bar. */
+  chooseBarAction(id: number, which: 'action' | 'also' = 'action'): void {
     const bar = this.bars.peek().find((b) => b.id === id);
-    if (!bar?.action) return;
+    const chosen = bar?.[which];
+    if (!chosen) return;
     this.#close(id);
-    bar.action.run();
+    chosen.run();
   }
 
   #expire(bar: ShownBar): void {
-    const ms = bar.action ? ACTION_BAR_MS : MESSAGE_BAR_MS;
+    const ms = bar.action || bar.also ? ACTION_BAR_MS : MESSAGE_BAR_MS;
     this.#expiry.set(
       bar.id,
       setTimeout(() => this.#close(bar.id), ms),

@@ -11,6 +11,12 @@ const APP_CONFIG_KEY = 'app_config';
 const FAVORITE_NODES_KEY = 'favorite_nodes';
 const SORT_BY_LATENCY_KEY = 'sort_nodes_by_latency';
 const THEME_MODE_KEY = 'theme_mode';
+const AUTO_CONNECT_KEY = 'auto_connect';
+const AUTO_RECONNECT_KEY = 'auto_reconnect';
+const TUNNEL_INTENT_KEY = 'tunnel_intent';
+
+/** What the person last asked of the tunnel: up (and not taken down by them since) or down. */
+export type TunnelIntent = 'connected' | 'disconnected';
 
 /** The user's choice of appearance: the system's scheme, or always light or dark. */
 export type ThemeMode = 'system' | 'light' | 'dark';
@@ -60,6 +66,8 @@ export class StorageService {
     StorageService.removeUserEmail();
     StorageService.removeSelectedNode();
     StorageService.saveSmartMode('smart1');
+    // The next account on this phone has asked for no tunnel yet.
+    store().remove(TUNNEL_INTENT_KEY);
   }
 
   static saveSmartMode(mode: string): void {
@@ -120,6 +128,33 @@ export class StorageService {
   static getThemeMode(): ThemeMode {
     const v = store().get(THEME_MODE_KEY);
     return THEME_MODES.find((m) => m === v) ?? 'system';
+  }
+
+  /** Connect when the app opens; a device preference like the theme, kept across log-out. */
+  static getAutoConnect(): boolean {
+    return store().get(AUTO_CONNECT_KEY) === true;
+  }
+
+  static saveAutoConnect(on: boolean): void {
+    store().set(AUTO_CONNECT_KEY, on);
+  }
+
+  /** Reconnect by itself when the tunnel stops carrying traffic; kept across log-out. */
+  static getAutoReconnect(): boolean {
+    return store().get(AUTO_RECONNECT_KEY) === true;
+  }
+
+  static saveAutoReconnect(on: boolean): void {
+    store().set(AUTO_RECONNECT_KEY, on);
+  }
+
+  /** "disconnected" when nothing, or nothing this build knows, is stored. */
+  static getTunnelIntent(): TunnelIntent {
+    return store().get(TUNNEL_INTENT_KEY) === 'connected' ? 'connected' : 'disconnected';
+  }
+
+  static saveTunnelIntent(intent: TunnelIntent): void {
+    store().set(TUNNEL_INTENT_KEY, intent);
   }
 
   static getObject(): JsonObject | null {

@@ -13,6 +13,7 @@ import { NodeListPrefs } from './node_list_prefs';
 import { NodeListState } from './node_list_state';
 
 const PROFILE_ROUTE = '/profile';
+const GUIDE_ROUTE = '/background_guide';
 
 /** Registers the home controller with what it works with, found when the route opens. */
 export class HomeBinding implements Binding {
@@ -35,6 +36,13 @@ export class HomeBinding implements Binding {
         readJwt: () => StorageService.getJwt(),
         signOut: () => AuthService.logout(),
         openProfile: () => navigator().push(PROFILE_ROUTE),
+        openGuide: () => navigator().push(GUIDE_ROUTE),
+        stay: {
+          autoConnect: () => StorageService.getAutoConnect(),
+          autoReconnect: () => StorageService.getAutoReconnect(),
+          intent: () => StorageService.getTunnelIntent(),
+          saveIntent: (intent) => StorageService.saveTunnelIntent(intent),
+        },
         overlays: p.overlays,
         launcher: p.urlLauncher,
         native: p.native ?? false,

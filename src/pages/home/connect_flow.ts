@@ -66,6 +66,16 @@ export interface ConnectFlowDeps {
   notify: Notify;
   /** Opens the purchase page, when the service sells plans here; null when it does not. */
   purchase: () => (() => void) | null;
+  /** The person asked for the tunnel to go down (not a reconnect, nor a change of mode). */
+  onDisconnectAsked?: () => void;
+}
+
+export interface ConnectOptions {
+  /**
+   * Nobody asked at this moment (the connect at start, a reconnect by itself): no question is
+   * put to the person. The battery question is left for a connect they ask for.
+   */
+  unattended?: boolean;
 }
 
 /**
@@ -103,14 +113,14 @@ export class ConnectFlow {
     this._d.modes.saveSmartMode(this.smartMode.peek());
   }
 
-  async connect(): Promise<void> {
+  async connect({ unattended = false }: ConnectOptions = {}): Promise<void> {
     const { vpn, account, notify } = this._d;
     this.isConnecting.value = true;
     this.canCancel.value = true;
     const cancelled = () => this.isCancelling.peek();
     try {
       await vpn.checkBatteryOptimization();
-      if (!vpn.batteryOptimizationDisabled.peek()) {
+      if (!vpn.batteryOptimizationDisabled.peek() && !unattended) {
         if ((await this._askToDisableBatteryOptimization()) !== true) return;
         if ((await vpn.requestDisableBatteryOptimization()) !== true) {
           notify('warning', '提示', '未能禁用电池优化,VPN连接可能不稳定');
@@ -284,10 +294,13 @@ export class ConnectFlow {
     const tunnel = this._d.vpn.tunnel.peek();
     switch (tunnel.phase) {
       case 'connected':
+        this._d.onDisconnectAsked?.();
         return this.disconnect();
       case 'failed':
         // After a failed disconnect the tunnel may still run: "重试" disconnects again.
-        return tunnel.stopFailed ? this.disconnect() : this.connect();
+        if (!tunnel.stopFailed) return this.connect();
+        this._d.onDisconnectAsked?.();
+        return this.disconnect();
       case 'disconnected':
         return this.connect();
       default:

@@ -148,7 +148,9 @@ function CancelButton({
   connectRef: { current: HTMLButtonElement | null };
 }) {
   const cancelling = c.isCancelling.value;
-  const offered = c.canCancelConnect.value && c.tunnel.phase === 'connecting';
+  const offered =
+    (c.canCancelConnect.value && c.tunnel.phase === 'connecting') ||
+    c.stay.reconnecting.value !== null;
   const own = useRef<HTMLButtonElement>(null);
   const hadFocus = useRef(false);
   const busy = c.isConnecting.value;

@@ -17,6 +17,7 @@ class FakePage implements PageSignals {
   readonly #visibility = new Set<() => void>();
   readonly #online = new Set<() => void>();
   isVisible = () => this.visible;
+  isOnline = () => true;
   onVisibilityChange(l: () => void) {
     this.#visibility.add(l);
     return () => this.#visibility.delete(l);

@@ -13,6 +13,8 @@ export const FAILURES_TO_REPORT = 3;
 /** The page's visibility and the network's comings and goings, as the watcher needs them. */
 export interface PageSignals {
   isVisible(): boolean;
+  /** The WebView's word on the network: false only when it knows there is none. */
+  isOnline(): boolean;
   /** Calls back on every visibility change; returns the unsubscribe. */
   onVisibilityChange(listener: () => void): () => void;
   /** Calls back when the network comes back (the WebView's `online` event). */
@@ -24,6 +26,7 @@ const hasDocument = () => typeof document !== 'undefined';
 /** The browser's (and the phone's WebView's) document and window; always visible without one. */
 export const documentSignals: PageSignals = {
   isVisible: () => !hasDocument() || document.visibilityState === 'visible',
+  isOnline: () => globalThis.navigator?.onLine !== false,
   onVisibilityChange(listener) {
     if (!hasDocument()) return () => undefined;
     document.addEventListener('visibilitychange', listener);

@@ -13,7 +13,8 @@ import type { Overlays } from '../../platform/overlays';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import { AccountLoads } from './account_loads';
 import { ConnectFlow, type ModeStore } from './connect_flow';
-import { ConnectionHealth } from './connection_health';
+import { ConnectionHealth, documentSignals } from './connection_health';
+import { StayConnected, type StaySettings } from './staying_connected';
 import { WebPages } from './web_pages';
 import type { NodeListState } from './node_list_state';
 import {
@@ -40,6 +41,10 @@ export interface HomeDeps {
   readJwt: () => Promise<string | null>;
   signOut: () => Promise<void>;
   openProfile: () => void;
+  /** The guide to letting the app run in the background, for this phone's maker. */
+  openGuide: () => void;
+  /** The person's choices about staying connected, and their last ask of the tunnel. */
+  stay: StaySettings;
   overlays: Overlays;
   launcher: UrlLauncher;
   /** The phone build, where plain http never carries the login token. */
@@ -61,6 +66,8 @@ export class HomeController extends Controller {
   readonly _display: DisplayTexts;
   /** Probes the connected tunnel and says when it stops carrying traffic. */
   readonly health: ConnectionHealth;
+  /** Connects at start, says when the system ended the tunnel, reconnects a broken one. */
+  readonly stay: StayConnected;
   readonly #d: HomeDeps;
 
   readonly userInfo: AccountLoads['userInfo'];
@@ -98,6 +105,7 @@ export class HomeController extends Controller {
       purchase,
     });
     this._connect = new ConnectFlow({
+      onDisconnectAsked: () => this.stay.disconnectedByPerson(),
       vpn: d.vpn,
       account: this._account,
       modes: d.modes,
@@ -116,6 +124,17 @@ export class HomeController extends Controller {
     });
     this._display = new DisplayTexts(d.vpn);
     this.health = new ConnectionHealth({ vpn: d.vpn, notify, clock: d.clock });
+    this.stay = new StayConnected({
+      vpn: d.vpn,
+      account: () => accountFacts(this.userInfo.peek(), this.trafficInfo.peek()),
+      settings: d.stay,
+      connect: (options) => this._connect.connect(options),
+      reconnect: () => this._connect.reconnect(),
+      openGuide: d.openGuide,
+      notify,
+      signals: documentSignals,
+      clock: d.clock,
+    });
 
     // The screen reads the parts' own observables through the façade.
     this.userInfo = this._account.userInfo;
@@ -149,7 +168,10 @@ export class HomeController extends Controller {
 
   /** What the screen shows of the tunnel, from its state alone. */
   get look(): TunnelLook {
-    return tunnelLook(this.tunnel, accountFacts(this.userInfo.value, this.trafficInfo.value));
+    return tunnelLook(this.tunnel, accountFacts(this.userInfo.value, this.trafficInfo.value), {
+      reconnecting: this.stay.reconnecting.value,
+      gaveUp: this.stay.gaveUp.value,
+    });
   }
 
   get canChangeSmartMode(): boolean {
@@ -180,6 +202,7 @@ export class HomeController extends Controller {
 
   override onClose(): void {
     this.health.stop();
+    this.stay.stop();
     super.onClose();
   }
 
@@ -189,8 +212,11 @@ export class HomeController extends Controller {
     const logged = (task: Promise<void>, prefix: string) =>
       task.catch((e: unknown) => log(TAG, prefix + errorText(e), LOG_FAILURE));
     const account = this._account;
+    const user = account.loadUserInfo();
+    // The connect at start waits for the account: only a usable one is connected.
+    this.stay.start(user);
     const outcomes = await Promise.allSettled([
-      account.loadUserInfo(),
+      user,
       logged(account.loadNodeInfo(), 'Node info load failed during init: '),
       logged(account.loadTrafficInfo(), 'Traffic info load failed during init: '),
       logged(this.#d.vpn.checkVpnPermission(), 'VPN permission check failed during init: '),
@@ -223,12 +249,16 @@ export class HomeController extends Controller {
   }
 
   disconnectVpn(): Promise<void> {
+    this.stay.disconnectedByPerson();
     return this._connect.disconnect();
   }
 
-  /** Disconnects and connects again: the way back from a connection that carries nothing. */
+  /**
+   * Disconnects and connects again: the way back from a connection that carries nothing, and
+   * from a failure the automatic reconnect could not mend.
+   */
   reconnect(): Promise<void> {
-    return this._connect.reconnect();
+    return this.tunnel.phase === 'connected' ? this._connect.reconnect() : this._connect.connect();
   }
 
   toggleVpnConnection(): Promise<void> {
@@ -243,8 +273,9 @@ export class HomeController extends Controller {
     this._connect.pick(node);
   }
 
-  /** Ends the connect under way; what it started is stopped again. */
+  /** Ends the connect under way, and the automatic reconnect; what it started is stopped again. */
   cancelConnect(): void {
+    this.stay.cancel();
     this._connect.cancel();
   }
 

@@ -113,13 +113,29 @@ const LOOK_OF: {
 export function tunnelLook(
   state: TunnelState,
   account: AccountFacts = UNKNOWN_ACCOUNT,
+  auto: AutoReconnect = NO_AUTO_RECONNECT,
 ): TunnelLook {
   const look = (LOOK_OF[state.phase] as (s: TunnelState) => TunnelLook)(state);
+  if (auto.reconnecting) {
+    const { attempt, of } = auto.reconnecting;
+    return { ...look, hint: `正在自动重连（第 ${attempt}/${of} 次）`, offersReconnect: false };
+  }
   const failure = shownFailure(state);
   // A failed disconnect has nothing to advise but to try the disconnect again.
   const stopping = state.phase === 'failed' && state.stopFailed;
-  return failure && !stopping ? { ...look, hint: adviceFor(failure, account).sentence } : look;
+  if (!failure || stopping) return look;
+  const hint = adviceFor(failure, account).sentence;
+  // The tries ran out: the failure stays, with the way to try once more by hand.
+  return { ...look, hint, offersReconnect: look.offersReconnect || auto.gaveUp };
 }
+
+/** Where the automatic reconnect stands, as the card shows it. */
+export interface AutoReconnect {
+  reconnecting: { attempt: number; of: number } | null;
+  gaveUp: boolean;
+}
+
+const NO_AUTO_RECONNECT: AutoReconnect = { reconnecting: null, gaveUp: false };
 
 /** What the account's last load says, as far as a failed connect's advice needs it. */
 export interface AccountFacts {

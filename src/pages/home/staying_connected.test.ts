@@ -1,0 +1,227 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FailureKind } from '../../core/failure';
+import type { TunnelIntent } from '../../core/services/storage_service';
+import { DISCONNECTED, type TunnelState } from '../../core/tunnel_state';
+import { NodeModel } from '../../data/models/vpn/node_model';
+import { systemClock } from '../../platform/clock';
+import type { BarAction } from '../../platform/overlays';
+import { Rx } from '../../platform/rx';
+import { StayConnected, type StayDeps } from './staying_connected';
+import type { AccountFacts } from './wording';
+
+const NODE = new NodeModel('n1.example.com', '443', 'n1', 'd', 'tok', 'tcp', '', [], 'JP', 1);
+const up: TunnelState = { phase: 'connected', node: NODE, health: { healthy: true, ms: 5 } };
+const broken = (kind: FailureKind): TunnelState => ({
+  phase: 'connected',
+  node: NODE,
+  health: { healthy: false, failure: { kind, detail: '' } },
+});
+const failed: TunnelState = {
+  phase: 'failed',
+  failure: { kind: 'unreachable', detail: '' },
+  undo: null,
+  node: NODE,
+  stopFailed: false,
+};
+
+interface Bar {
+  title: string;
+  message: string;
+  action?: BarAction;
+  also?: BarAction;
+}
+
+let tunnel: Rx<TunnelState>;
+let permission: Rx<boolean>;
+let settings: { autoConnect: boolean; autoReconnect: boolean; intent: TunnelIntent };
+let account: AccountFacts;
+let online: boolean;
+let visible: boolean;
+let onlineListeners: (() => void)[];
+let visibilityListeners: (() => void)[];
+let bars: Bar[];
+let calls: string[];
+let stay: StayConnected;
+
+function make(): StayConnected {
+  const deps: StayDeps = {
+    vpn: {
+      tunnel,
+      hasVpnPermission: permission,
+      checkVpnPermission: async () => undefined,
+    },
+    account: () => account,
+    settings: {
+      autoConnect: () => settings.autoConnect,
+      autoReconnect: () => settings.autoReconnect,
+      intent: () => settings.intent,
+      saveIntent: (i) => (settings.intent = i),
+    },
+    connect: async ({ unattended }) => void calls.push(unattended ? 'connect:auto' : 'connect'),
+    reconnect: async () => void calls.push('reconnect'),
+    openGuide: () => calls.push('guide'),
+    notify: (_tone, title, message, action, _subject, also) =>
+      bars.push({ title, message, action, also }),
+    signals: {
+      isVisible: () => visible,
+      isOnline: () => online,
+      onVisibilityChange: (l) => (visibilityListeners.push(l), () => undefined),
+      onOnline: (l) => {
+        onlineListeners.push(l);
+        return () => (onlineListeners = onlineListeners.filter((x) => x !== l));
+      },
+    },
+    clock: systemClock,
+  };
+  return new StayConnected(deps);
+}
+
+async function started(): Promise<void> {
+  stay = make();
+  stay.start(Promise.resolve());
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  tunnel = new Rx<TunnelState>(DISCONNECTED);
+  permission = new Rx(true);
+  settings = { autoConnect: false, autoReconnect: false, intent: 'disconnected' };
+  account = { state: 'active', usedUp: false };
+  online = true;
+  visible = true;
+  onlineListeners = [];
+  visibilityListeners = [];
+  bars = [];
+  calls = [];
+});
+afterEach(() => {
+  stay?.stop();
+  vi.useRealTimers();
+});
+
+describe('connect when the app opens', () => {
+  it.each<[string, Partial<AccountFacts>, boolean, string[]]>([
+    ['a usable account', {}, true, ['connect:auto']],
+    ['an inactive account', { state: 'inactive' }, true, []],
+    ['an expired plan', { state: 'expired' }, true, []],
+    ['traffic used up', { usedUp: true }, true, []],
+    ['the switch off', {}, false, []],
+  ])('%s', async (_c, facts, on, expected) => {
+    settings.autoConnect = on;
+    account = { ...account, ...facts };
+    await started();
+    expect([calls, bars]).toEqual([expected, []]);
+  });
+
+  it('never asks for the VPN consent itself: its bar does, when tapped', async () => {
+    settings.autoConnect = true;
+    permission.value = false;
+    await started();
+    expect(calls).toEqual([]);
+    expect(bars.map((b) => [b.message, b.action?.label])).toEqual([
+      ['需要授权 VPN 后才能自动连接', '授权'],
+    ]);
+    bars[0].action!.run();
+    expect(calls).toEqual(['connect']);
+  });
+
+  it.each([
+    ['the network comes within 30 s', 29_000, ['connect:auto']],
+    ['no network for 30 s', null, []],
+  ])('offline at start: %s', async (_c, backAfter, expected) => {
+    settings.autoConnect = true;
+    online = false;
+    await started();
+    if (backAfter !== null) {
+      await vi.advanceTimersByTimeAsync(backAfter);
+      online = true;
+      onlineListeners.forEach((l) => l());
+    }
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect([calls, bars]).toEqual([expected, []]);
+  });
+});
+
+describe('the last tunnel, ended by the system', () => {
+  it('says so when the person left it up, with 重新连接 and the guide', async () => {
+    settings.intent = 'connected';
+    await started();
+    expect(bars.map((b) => [b.title, b.action?.label, b.also?.label])).toEqual([
+      ['上次的连接已被系统关闭', '重新连接', '查看设置方法'],
+    ]);
+    bars[0].also!.run();
+    bars[0].action!.run();
+    expect(calls).toEqual(['guide', 'connect']);
+  });
+
+  it('keeps the intent of the person: up once connected, down once they disconnect', async () => {
+    await started();
+    tunnel.value = up;
+    expect(settings.intent).toBe('connected');
+    stay.disconnectedByPerson();
+    expect(settings.intent).toBe('disconnected');
+  });
+});
+
+describe('reconnect by itself', () => {
+  beforeEach(async () => {
+    settings.autoReconnect = true;
+    await started();
+    tunnel.value = up;
+  });
+
+  it('tries three times, at 2, 10 and 30 s, then gives up', async () => {
+    tunnel.value = broken('unreachable');
+    expect(stay.reconnecting.value).toEqual({ attempt: 1, of: 3 });
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toEqual(['reconnect']);
+    tunnel.value = failed;
+    expect(stay.reconnecting.value).toEqual({ attempt: 2, of: 3 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    tunnel.value = { ...failed };
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(calls).toEqual(['reconnect', 'connect:auto', 'connect:auto']);
+    tunnel.value = { ...failed };
+    expect([stay.reconnecting.value, stay.gaveUp.value]).toEqual([null, true]);
+  });
+
+  it('ends once the tunnel carries traffic again', async () => {
+    tunnel.value = broken('timeout');
+    await vi.advanceTimersByTimeAsync(2000);
+    tunnel.value = up;
+    expect([stay.reconnecting.value, stay.gaveUp.value]).toEqual([null, false]);
+  });
+
+  it.each<[string, (s: StayConnected) => void]>([
+    ['a cancel', (s) => s.cancel()],
+    ["the person's disconnect", (s) => s.disconnectedByPerson()],
+    [
+      'the page hidden',
+      () => {
+        visible = false;
+        visibilityListeners.forEach((l) => l());
+      },
+    ],
+  ])('stops on %s', async (_c, stop) => {
+    tunnel.value = broken('coreDown');
+    stop(stay);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([calls, stay.reconnecting.value]).toEqual([[], null]);
+  });
+
+  it('leaves a refusal alone: the account or the credential will not heal by retrying', async () => {
+    tunnel.value = broken('refused');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([calls, stay.reconnecting.value]).toEqual([[], null]);
+  });
+
+  it('does nothing with the switch off', async () => {
+    settings.autoReconnect = false;
+    tunnel.value = broken('unreachable');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls).toEqual([]);
+  });
+});
