@@ -36,13 +36,14 @@ export const AppPages = {
         name: '/login',
         binding: new LoginBinding(),
         page: LoginPage,
-        prefetch: ['/home'],
+        // The problem report is most needed when the network is not there to fetch it.
+        prefetch: ['/home', FEEDBACK_ROUTE],
       },
       {
         name: '/home',
         binding: () => home().then((m) => new m.HomeBinding()),
         page: { load: () => home().then((m) => m.HomePage) },
-        prefetch: ['/profile'],
+        prefetch: ['/profile', FEEDBACK_ROUTE],
       },
       {
         name: '/profile',

@@ -27,6 +27,8 @@ const IPV6_CANDIDATE =
 /** Hex and base64 (also URL-safe) runs: keys, hashes and tokens the other rules do not know. */
 const LONG_RUN = /[A-Za-z0-9+/_-]{32,}={0,2}/g;
 
+const LOOPBACK_HOST = /^(?:127\.\d+\.\d+\.\d+|localhost|::1|\[::1\])$/i;
+
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
@@ -76,7 +78,9 @@ function replaceNodes(text: string, nodes: readonly KnownNode[]): string {
     const host = escape(n.host);
     const withPort = new RegExp(`\\[?${host}\\]?:${escape(String(n.port))}(?!\\d)`, 'gi');
     text = text.replace(withPort, mark(n));
-    // The host alone (a domain in a message, an address without its port) names the node too.
+    // The host alone (a domain in a message, an address without its port) names the node too;
+    // but for a loopback one, which is this phone's own and says nothing of the node.
+    if (LOOPBACK_HOST.test(n.host)) continue;
     text = text.replace(new RegExp(`(?<![\\w.-])${host}(?![\\w-]|\\.[\\w])`, 'gi'), mark(n));
   }
   return text;
