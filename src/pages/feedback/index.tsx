@@ -66,28 +66,6 @@ export function FeedbackPage() {
               附带账户邮箱（便于客服查找）
             </label>
           )}
-          <button
-            type="button"
-            class="btn-text feedback-view"
-            aria-expanded={preview !== null}
-            aria-controls="feedback-preview"
-            onClick={() => void c.togglePreview()}
-          >
-            查看内容
-            <span class={preview !== null ? 'feedback-chevron open' : 'feedback-chevron'}>
-              <ChevronRightIcon />
-            </span>
-          </button>
-          {preview !== null && (
-            <pre
-              id="feedback-preview"
-              class="feedback-preview"
-              tabIndex={0}
-              aria-label="将要复制或分享的内容"
-            >
-              {preview}
-            </pre>
-          )}
         </section>
         <div class="feedback-actions">
           <button
@@ -109,6 +87,26 @@ export function FeedbackPage() {
             </button>
           )}
         </div>
+        {/* Last, and as long as it is: the actions stay in reach above the whole text. */}
+        <section class="feedback-content" aria-label="诊断信息">
+          <button
+            type="button"
+            class="btn-text feedback-view"
+            aria-expanded={preview !== null}
+            aria-controls="feedback-preview"
+            onClick={() => void c.togglePreview()}
+          >
+            查看内容
+            <span class={preview !== null ? 'feedback-chevron open' : 'feedback-chevron'}>
+              <ChevronRightIcon />
+            </span>
+          </button>
+          {preview !== null && (
+            <pre id="feedback-preview" class="feedback-preview">
+              {preview}
+            </pre>
+          )}
+        </section>
       </main>
     </div>
   );
