@@ -1,8 +1,16 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { setRpcFaults } from '../server/account_hooks';
+import { registerUser, setRpcFaults } from '../server/account_hooks';
 import { runCommand } from '../server/admin';
-import { chooseFromAccountMenu, onRoute, registerThroughUi, rpcReply, useLocalApp } from './app';
+import {
+  chooseFromAccountMenu,
+  logInThroughUi,
+  onRoute,
+  registerThroughUi,
+  rpcReply,
+  setDevice,
+  useLocalApp,
+} from './app';
 import { phonePage } from './browser';
 import type { TestStack } from './stack';
 
@@ -20,6 +28,7 @@ beforeAll(() => {
 afterEach(async () => {
   await context?.close();
   await setRpcFaults(stack.url, { reset: true });
+  await setDevice(stack.url, { reset: true });
   runCommand(stack.db, ['purchase', 'on'], () => {});
 });
 
@@ -141,5 +150,32 @@ describe('the problem report', () => {
     for (const text of [withEmail, sheet.text!])
       for (const secret of [jwt, nodeToken, PASSWORD, code, captcha, address])
         expect(text, secret).not.toContain(secret);
+  });
+
+  it('after a failed connect, carries the attempt and its reason', async () => {
+    await openPage();
+    runCommand(stack.db, ['purchase', 'off'], () => {});
+    const email = `failed${Date.now()}_${++seq}@example.com`;
+    await registerUser(stack.url, email, PASSWORD);
+    const versionChecked = rpcReply(page, 'calyxor.check_version');
+    await logInThroughUi(page, stack.url, email, PASSWORD);
+    await versionChecked;
+    // The core refuses to start, so nothing listens on 8789 at any point.
+    await setDevice(stack.url, { batteryExempt: true, coreStartRefused: true });
+    await page.getByRole('region', { name: 'VPN 连接' }).locator('.connect-button').click();
+    await bar('连接失败').waitFor();
+
+    await chooseFromAccountMenu(page, email);
+    await onRoute(page, '/profile');
+    await page.getByRole('button', { name: '问题反馈' }).click();
+    await onRoute(page, '/feedback');
+    await describeProblem('连接失败');
+    const text = await copy();
+    expect(text).toContain('隧道: error — Exception: Tessil代理启动失败');
+    expect(text).toMatch(/^最近连接 \(1\):\n {2}\S+ \S+ failed \d+ ms — Tessil代理启动失败$/m);
+    expect(text).toMatch(/^节点: 上次连接 #\S+ /m);
+    expect(text).toContain(
+      '[VpnClientService] VPN connection failed: Exception: Tessil代理启动失败',
+    );
   });
 });

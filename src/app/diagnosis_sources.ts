@@ -8,6 +8,7 @@ import { knownSecrets } from '../core/diagnosis/known_secrets';
 import type { KnownNode } from '../core/diagnosis/redact';
 import { StorageService } from '../core/services/storage_service';
 import { VpnClientService } from '../core/services/vpn_client_service';
+import { VpnStatus } from '../data/models/vpn/vpn_status_model';
 import { CLIENT_VERSION } from '../data/providers/version_provider';
 import type { NodeInfo } from '../data/providers/user_provider';
 import { HomeController } from '../pages/home/controller';
@@ -94,10 +95,17 @@ export function appDiagnosisSources(): DiagnosisSources {
         const match = homeNodes().find(
           (n) => n.domain === running.nodeIp && String(n.port) === running.nodePort,
         );
-        return { id: match?.groupId ?? '?', name: running.nodeName, inUse: true };
+        const up = vpn()?.status.peek().status === VpnStatus.connected;
+        return {
+          id: match?.groupId ?? '?',
+          name: running.nodeName,
+          role: up ? ('inUse' as const) : ('lastUsed' as const),
+        };
       }
       const picked = home()?.selectedNode.peek() ?? null;
-      return picked ? { id: picked.groupId, name: picked.groupName, inUse: false } : null;
+      return picked
+        ? { id: picked.groupId, name: picked.groupName, role: 'picked' as const }
+        : null;
     },
     lastHealth: () => {
       const v = vpn()?.probe.lastOutcome.peek() ?? null;

@@ -31,7 +31,7 @@ function sources(over: Partial<DiagnosisSources> = {}): DiagnosisSources {
       error: `Exception: 节点拒绝连接 ${SECRETS['node token']}`,
     }),
     routingMode: () => 'smart2',
-    node: () => ({ id: '12', name: '东京 01', inUse: false }),
+    node: () => ({ id: '12', name: '东京 01', role: 'picked' }),
     lastHealth: () => ({ kind: 'refused', ms: null, reason: `via ${NODE.host}:443` }),
     attempts: () => [
       {

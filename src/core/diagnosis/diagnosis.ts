@@ -11,8 +11,8 @@ export interface DeviceInfo {
 export interface ReportNode {
   id: string;
   name: string;
-  /** In use by the running tunnel rather than picked. */
-  inUse: boolean;
+  /** Carrying the tunnel, the one the last connect went to, or picked for the next one. */
+  role: 'inUse' | 'lastUsed' | 'picked';
 }
 
 /** The last health verdict of the tunnel: "ok" with its time, or what failed and why. */
@@ -66,6 +66,11 @@ export interface ReportRequest {
 export const REPORT_MAX_BYTES = 32 * 1024;
 export const REPORT_LOG_LINES = 200;
 
+const NODE_ROLE: Record<ReportNode['role'], string> = {
+  inUse: '使用中',
+  lastUsed: '上次连接',
+  picked: '已选',
+};
 const MODE_TEXT: Record<string, string> = { smart1: 'smart', smart2: 'global' };
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
@@ -117,7 +122,7 @@ function stateLines(s: DiagnosisSources, device: DeviceInfo): string[] {
     `时区: ${s.timeZone()}`,
     `隧道: ${tunnel.state}${tunnel.error ? ` — ${tunnel.error}` : ''}`,
     `路由模式: ${MODE_TEXT[s.routingMode()] ?? s.routingMode()}`,
-    `节点: ${node ? `${node.inUse ? '使用中' : '已选'} #${node.id} ${node.name}` : '无'}`,
+    `节点: ${node ? `${NODE_ROLE[node.role]} #${node.id} ${node.name}` : '无'}`,
     `健康检查: ${
       health
         ? `${health.kind}${health.ms !== null ? ` ${health.ms} ms` : ''}${health.reason ? ` — ${health.reason}` : ''}`
