@@ -22,7 +22,7 @@ const noTestSupport = {
   group: ['**/test_support', '**/test_support/**'],
   message: 'Test helpers and fakes stay out of the app; only tests import them.',
 };
-const PAGES = ['home', 'login', 'profile'];
+const PAGES = ['home', 'login', 'profile', 'feedback'];
 /** A page's parts are its own: what two pages share lives in app/ or below the screens. */
 const noSiblingPage = (page) => ({
   group: PAGES.filter((p) => p !== page).flatMap((p) => [

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { junitCounts, webBuildCheck } from './android_check';
+import { junitCounts, pluginsCheck, webBuildCheck } from './android_check';
 import { checkManifest, nightThemeCheck } from './android_manifest';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -178,6 +178,63 @@ describe('the web build check', () => {
   it('asks for a build when there is none', () => {
     const check = webBuildCheck(tree({}), tree(dist));
     expect([check.ok, check.detail]).toEqual([false, expect.stringMatching(/build the app first/)]);
+  });
+});
+
+describe('the plugins check', () => {
+  /** A project whose dependencies are `deps` (name → version), each a plugin with its Java class. */
+  function project(deps: Record<string, string>, listed: string[]): string {
+    const root = mkdtempSync(join(TMP, 'plugins-'));
+    const write = (f: string, text: string) => {
+      mkdirSync(join(root, f, '..'), { recursive: true });
+      writeFileSync(join(root, f), text);
+    };
+    write('package.json', JSON.stringify({ dependencies: deps }));
+    const classes: { pkg: string; classpath: string }[] = [];
+    for (const [name, version] of Object.entries(deps)) {
+      const plugin = name !== '@capacitor/core';
+      write(
+        `node_modules/${name}/package.json`,
+        JSON.stringify({ version, ...(plugin && { capacitor: { android: { src: 'android' } } }) }),
+      );
+      if (!plugin) continue;
+      const classpath = `com.example.${name.replace(/\W/g, '')}.Plugin`;
+      write(
+        `node_modules/${name}/android/src/main/java/${classpath.replaceAll('.', '/')}.java`,
+        '',
+      );
+      if (listed.includes(name)) classes.push({ pkg: name, classpath });
+    }
+    write('android/app/src/main/assets/capacitor.plugins.json', JSON.stringify(classes));
+    return root;
+  }
+  const core = { '@capacitor/core': '7.6.11' };
+
+  it.each<[string, Record<string, string>, string[], boolean, RegExp]>([
+    [
+      'every plugin listed, in Capacitor’s major',
+      { ...core, '@capacitor/share': '7.0.4', '@capacitor/clipboard': '7.0.4' },
+      ['@capacitor/share', '@capacitor/clipboard'],
+      true,
+      /@capacitor\/share, @capacitor\/clipboard/,
+    ],
+    [
+      'a plugin the sync did not list',
+      { ...core, '@capacitor/share': '7.0.4', '@capacitor/clipboard': '7.0.4' },
+      ['@capacitor/share'],
+      false,
+      /@capacitor\/clipboard not listed/,
+    ],
+    [
+      'a plugin of another Capacitor',
+      { ...core, '@capacitor/share': '6.0.3' },
+      ['@capacitor/share'],
+      false,
+      /@capacitor\/share 6\.0\.3 is not Capacitor 7/,
+    ],
+  ])('with %s', (_what, deps, listed, ok, detail) => {
+    const check = pluginsCheck(project(deps, listed));
+    expect([check.ok, check.detail]).toEqual([ok, expect.stringMatching(detail)]);
   });
 });
 

@@ -83,7 +83,10 @@ export function webBuildCheck(dist: string, assets: string): Check {
   };
 }
 
-/** Every Capacitor plugin among the app's dependencies is registered with its Java class. */
+/**
+ * Every Capacitor plugin among the app's dependencies is registered with its Java class, and
+ * Capacitor's own plugins share the major version of the Capacitor in use.
+ */
 export function pluginsCheck(root: string): Check {
   const name = 'Capacitor plugins registered';
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
@@ -95,6 +98,18 @@ export function pluginsCheck(root: string): Check {
     ) as { capacitor?: { android?: { src?: string } } };
     return meta.capacitor?.android !== undefined;
   });
+  const version = (d: string) =>
+    (
+      JSON.parse(readFileSync(join(root, 'node_modules', d, 'package.json'), 'utf8')) as {
+        version: string;
+      }
+    ).version;
+  const major = (v: string) => v.split('.')[0];
+  // Capacitor's own plugins are released in step with it: another major speaks another bridge.
+  const core = major(version('@capacitor/core'));
+  const offMajor = plugins
+    .filter((p) => p.startsWith('@capacitor/') && major(version(p)) !== core)
+    .map((p) => `${p} ${version(p)} is not Capacitor ${core}`);
   const listFile = join(root, 'android', 'app', 'src', 'main', 'assets', 'capacitor.plugins.json');
   if (!existsSync(listFile)) return { name, ok: false, detail: 'no capacitor.plugins.json' };
   const listed = JSON.parse(readFileSync(listFile, 'utf8')) as { pkg: string; classpath: string }[];
@@ -109,6 +124,7 @@ export function pluginsCheck(root: string): Check {
     );
     return found ? [] : [`${p}: no class ${entry.classpath}`];
   });
+  problems.push(...offMajor);
   return {
     name,
     ok: plugins.length > 0 && problems.length === 0,

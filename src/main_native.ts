@@ -5,6 +5,7 @@ import { CapacitorDocumentsFolder } from './platform/documents_capacitor';
 import { CapacitorRawHttpClient } from './platform/http_capacitor';
 import { CapacitorSecureStore } from './platform/secure_store_capacitor';
 import { CapacitorUrlLauncher } from './platform/url_launcher_capacitor';
+import { CapacitorSharing } from './platform/sharing_capacitor';
 import { resolveServiceEndpoint } from './core/network/service_endpoint';
 
 void main({
@@ -12,6 +13,7 @@ void main({
   secureStore: new CapacitorSecureStore(),
   documents: new CapacitorDocumentsFolder(),
   urlLauncher: new CapacitorUrlLauncher(),
+  sharing: new CapacitorSharing(),
   channels: new CapacitorChannelTransport(),
   serviceEndpoint: resolveServiceEndpoint(true, location.origin),
   native: true,

@@ -5,6 +5,7 @@ import { WebStorageDocumentsFolder } from './platform/documents_web';
 import { FetchHttpClient } from './platform/http';
 import { WebCryptoSecureStore } from './platform/secure_store_web';
 import { BrowserUrlLauncher } from './platform/url_launcher';
+import { BrowserSharing } from './platform/sharing';
 import { resolveServiceEndpoint } from './core/network/service_endpoint';
 
 void main({
@@ -12,6 +13,7 @@ void main({
   secureStore: new WebCryptoSecureStore(),
   documents: new WebStorageDocumentsFolder(localStorage),
   urlLauncher: new BrowserUrlLauncher(),
+  sharing: new BrowserSharing(),
   channels: new WebSocketChannelTransport(channelSocketUrl(location.origin)),
   serviceEndpoint: resolveServiceEndpoint(false, location.origin),
   native: false,

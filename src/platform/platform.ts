@@ -3,6 +3,7 @@ import type { DocumentsFolder } from './documents';
 import type { HttpClient } from './http';
 import type { Overlays } from './overlays';
 import type { SecureStore } from './secure_store';
+import type { Sharing } from './sharing';
 import type { UrlLauncher } from './url_launcher';
 
 /** The device facilities the app runs on, chosen once at start-up. */
@@ -13,6 +14,8 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   overlays: Overlays;
   channels: ChannelTransport;
+  /** The clipboard and the share sheet; absent where the build brings neither. */
+  sharing?: Sharing;
   /**
    * The phone build rather than the browser build. On the phone any app may listen on a loopback
    * port, so nothing that carries the login token goes there over plain http.

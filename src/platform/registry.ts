@@ -53,6 +53,11 @@ export class Registry {
     return entry.instance as T;
   }
 
+  /** The instance when one was made; a factory not yet run is left alone. */
+  created<T>(type: Type<T>): T | undefined {
+    return this.#entries.get(type)?.instance as T | undefined;
+  }
+
   isRegistered(type: Type<unknown>): boolean {
     return this.#entries.has(type);
   }

@@ -2,6 +2,7 @@ import { AppConfigService } from '../../core/services/app_config_service';
 import { TessilService } from '../../core/services/tessil_service';
 import { VersionCheckService } from '../../core/services/version_check_service';
 import { VpnClientService } from '../../core/services/vpn_client_service';
+import { watchConnectAttempts } from '../../core/diagnosis/attempts';
 import { platform } from '../../platform/platform';
 import { registry } from '../../platform/registry';
 
@@ -13,7 +14,8 @@ export const InitialBinding = {
   dependencies(): void {
     const { channels } = platform();
     registry.put(TessilService, new TessilService(channels));
-    registry.put(VpnClientService, new VpnClientService(channels));
+    const vpn = registry.put(VpnClientService, new VpnClientService(channels));
+    watchConnectAttempts(vpn.tunnel);
     registry.put(VersionCheckService, new VersionCheckService());
     registry.put(AppConfigService, new AppConfigService());
   },

@@ -1,6 +1,7 @@
 import { print } from '../../platform/log';
 import { JsonFileStore, type JsonValue, type KeyValueStore } from '../../platform/kv_store';
 import { platform } from '../../platform/platform';
+import { rememberSecret } from '../diagnosis/known_secrets';
 import { isJsonObject, type JsonObject } from '../json_read';
 
 const JWT_KEY = 'jwt_token';
@@ -50,10 +51,12 @@ export class StorageService {
       await StorageService.removeJwt();
       return null;
     }
+    rememberSecret(token);
     return token;
   }
 
   static saveJwt(token: string): Promise<void> {
+    rememberSecret(token);
     return platform().secureStore.write(JWT_KEY, token);
   }
 

@@ -8,6 +8,7 @@ import {
 } from '../../core/json_read';
 import { JsonRpcClient } from '../../core/network/jsonrpc/jsonrpc_client';
 import { callWithPrefix } from './provider_call';
+import { rememberSecret } from '../../core/diagnosis/known_secrets';
 
 /** The account inside a login or registration result. */
 export class UserInfo {
@@ -118,6 +119,7 @@ export class AuthProvider {
     captchaId: string,
     captchaCode: string,
   ): Promise<EmailVerificationResponse> {
+    rememberSecret(captchaCode);
     return callWithPrefix(
       '发送验证码失败: ',
       'calyxor.verification_email',
@@ -132,6 +134,7 @@ export class AuthProvider {
     captchaId: string,
     captchaCode: string,
   ): Promise<LoginResponse> {
+    rememberSecret(password, captchaCode);
     return callWithPrefix(
       '登录失败: ',
       'calyxor.login',
@@ -146,6 +149,7 @@ export class AuthProvider {
     emailCode: string,
     inviteCode: string,
   ): Promise<RegisterResponse> {
+    rememberSecret(password, emailCode);
     const params: JsonObject = { email, password, verify_code: emailCode };
     if (inviteCode !== '') params.invite_code = inviteCode;
     return callWithPrefix('注册失败: ', 'calyxor.register', params, RegisterResponse.fromJson);

@@ -1,5 +1,6 @@
 import { JsonRpcClient, JsonRpcException } from '../../core/network/jsonrpc/jsonrpc_client';
 import { errorText } from '../../core/errors';
+import { rememberSecret } from '../../core/diagnosis/known_secrets';
 import { Failure, type FailureKind } from '../../core/failure';
 import { failureWords } from '../../core/failure_words';
 import {
@@ -236,7 +237,9 @@ export class UserProvider {
     log(TAG, 'UserProviderJsonRpc: Getting user basic information');
     try {
       const result = await JsonRpcClient.callAuthenticated('calyxor.get_user_basic_info', {});
-      return UserBasicInfo.fromJson(result);
+      const user = UserBasicInfo.fromJson(result);
+      rememberSecret(user.token);
+      return user;
     } catch (e) {
       log(TAG, `UserProviderJsonRpc: Failed to get user information: ${errorText(e)}`, LOG_FAILURE);
       throw failureOfCall('user', e);

@@ -2,6 +2,7 @@ import '@preact/signals';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { APP_TITLE } from '../../app/app_title';
 import { RouteHeading } from '../../app/route_heading';
+import { openFeedback } from '../../core/diagnosis/feedback_route';
 import { registry } from '../../platform/registry';
 import { captchaImageSrc } from './captcha_image';
 import { LoginController } from './controller';
@@ -318,6 +319,13 @@ export function LoginPage() {
     </button>
   );
 
+  // The problem report needs no account: it is reachable before any login.
+  const _buildHelpLink = () => (
+    <button type="button" class="btn-text help-link" onClick={openFeedback}>
+      遇到问题？
+    </button>
+  );
+
   return (
     // Busy while the stored login is checked: the form may still give way to home.
     <main class="login-page" aria-busy={checking || undefined}>
@@ -325,6 +333,7 @@ export function LoginPage() {
         {_buildHeader()}
         {_buildAuthCard()}
         {_buildModeToggle()}
+        {_buildHelpLink()}
       </div>
     </main>
   );

@@ -6,6 +6,7 @@ import { RouteHeading } from '../../app/route_heading';
 import type { ThemeMode } from '../../core/services/storage_service';
 import { WrapAfterAt } from '../../app/wrap_after_at';
 import '../../dialogs/alert_dialog';
+import { openFeedback } from '../../core/diagnosis/feedback_route';
 import { navigator } from '../../platform/navigator';
 import { showAlert } from '../../platform/overlays';
 import { platform } from '../../platform/platform';
@@ -23,6 +24,8 @@ import {
   TrafficGlyph,
   WalletGlyph,
   type IconProps,
+  ChevronRightIcon,
+  InfoIcon as HelpIcon,
 } from '../../app/icons';
 import './profile.css';
 
@@ -173,6 +176,13 @@ export function ProfilePage() {
         </div>
         <AccountCard c={c} />
         <AppearanceCard />
+        <button type="button" class="card profile-entry" onClick={openFeedback}>
+          <span class="profile-row-glyph-inline">
+            <HelpIcon />
+          </span>
+          <span class="profile-entry-title">问题反馈</span>
+          <ChevronRightIcon />
+        </button>
         <div class="profile-spacer" />
         <div class="profile-actions">
           <button

@@ -1,0 +1,183 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { registerUser, setRpcFaults } from '../server/account_hooks';
+import { runCommand } from '../server/admin';
+import {
+  chooseFromAccountMenu,
+  logInThroughUi,
+  onRoute,
+  registerThroughUi,
+  rpcReply,
+  setDevice,
+  useLocalApp,
+} from './app';
+import { phonePage } from './browser';
+import type { TestStack } from './stack';
+
+/** The problem report as a person makes one: described, copied, and read back from the clipboard. */
+const app = useLocalApp();
+let stack: TestStack;
+let context: BrowserContext;
+let page: Page;
+let seq = 0;
+const PASSWORD = 'Secret-pass-9';
+
+beforeAll(() => {
+  stack = app.stack();
+});
+afterEach(async () => {
+  await context?.close();
+  await setRpcFaults(stack.url, { reset: true });
+  await setDevice(stack.url, { reset: true });
+  runCommand(stack.db, ['purchase', 'on'], () => {});
+});
+
+/** A phone page whose clipboard the test may read, with a recording share sheet when asked. */
+async function openPage(withShareSheet = false): Promise<void> {
+  ({ context, page } = await phonePage(app.browser()));
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.url });
+  if (withShareSheet)
+    await context.addInitScript(() => {
+      const w = window as unknown as { __shared: ShareData[] };
+      w.__shared = [];
+      navigator.share = async (data?: ShareData) => void w.__shared.push(data ?? {});
+    });
+}
+
+const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+const bar = (title: string) => page.locator('.message-bar', { hasText: title });
+const describeProblem = (text: string) => page.getByLabel('问题描述').fill(text);
+
+async function copy(): Promise<string> {
+  // The bar of an earlier copy must have gone, or its text would say nothing of this one.
+  await bar('已复制，可粘贴给客服').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.getByRole('button', { name: '复制诊断信息' }).click();
+  await bar('已复制，可粘贴给客服').waitFor();
+  return clipboard();
+}
+
+describe('the problem report', () => {
+  it('is made from the login screen before any login, with no account part nor network', async () => {
+    await openPage();
+    await page.goto(stack.url + '/');
+    await onRoute(page, '/login');
+    // The screen's code comes while the login screen idles; after that no network is needed.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .some((r) => /\/feedback-[^/]*\.js$/.test(r.name)),
+        ),
+      )
+      .toBe(true);
+    await page.waitForLoadState('networkidle');
+    await context.setOffline(true);
+    await page.getByRole('button', { name: '遇到问题？' }).click();
+    await onRoute(page, '/feedback');
+    await page.getByRole('heading', { name: '问题反馈', level: 1 }).waitFor();
+    expect(await page.getByLabel('附带账户邮箱（便于客服查找）').count()).toBe(0);
+    expect(await page.getByRole('button', { name: '分享…' }).count()).toBe(0);
+
+    // The description is required: nothing is copied without one.
+    await page.getByRole('button', { name: '复制诊断信息' }).click();
+    await page.getByText('请描述遇到的问题').waitFor();
+    expect(await page.getByLabel('问题描述').getAttribute('aria-invalid')).toBe('true');
+
+    await describeProblem('打不开登录页的验证码');
+    await page.getByRole('button', { name: '查看内容' }).click();
+    const shown = await page.locator('#feedback-preview').textContent();
+    const text = await copy();
+    expect(text).toBe(shown);
+    expect(text).toMatch(/^【问题描述】\n打不开登录页的验证码\n/);
+    for (const line of ['版本: 0.0.1 (web)', '隧道: disconnected', '最近连接 (0):', '【日志】'])
+      expect(text).toContain(line);
+    expect(text).not.toContain('账户邮箱');
+    // The app's own log came along, from its start.
+    expect(text).toContain('[VpnClientService] VPN service initialized successfully');
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await onRoute(page, '/login');
+  });
+
+  it('after login, with the service down, holds no token, code, password or node address', async () => {
+    await openPage(true);
+    runCommand(stack.db, ['purchase', 'off'], () => {});
+    const email = `report${Date.now()}_${++seq}@example.com`;
+    const registered = rpcReply(page, 'calyxor.register');
+    const account = rpcReply(page, 'calyxor.get_user_basic_info');
+    const suggested = rpcReply(page, 'calyxor.get_node_info');
+    const versionChecked = rpcReply(page, 'calyxor.check_version');
+    const { captcha, code } = await registerThroughUi(page, stack.url, email, PASSWORD);
+    const jwt = String(
+      ((await (await registered).json()) as { result: { token: string } }).result.token,
+    );
+    const nodeToken = ((await (await account).json()) as { result: { token: string } }).result
+      .token;
+    const node = ((await (await suggested).json()) as { result: { domain: string; port: number } })
+      .result;
+    await versionChecked;
+    const address = `${node.domain}:${node.port}`;
+
+    await setRpcFaults(stack.url, { down: true });
+    await chooseFromAccountMenu(page, email);
+    await onRoute(page, '/profile');
+    await page.getByRole('button', { name: '问题反馈' }).click();
+    await onRoute(page, '/feedback');
+
+    // What a person might paste in: every secret, and the node's address.
+    await describeProblem(
+      `连不上 ${address} ${jwt} ${nodeToken} ${PASSWORD} ${code} ${captcha} ${email}`,
+    );
+    const plain = await copy();
+    const masked = `${email[0]}***@example.com`;
+    for (const secret of [jwt, nodeToken, PASSWORD, code, captcha, address, email])
+      expect(plain, secret).not.toContain(secret);
+    expect(plain).toContain(`连不上 节点#`);
+    expect(plain).toContain(masked);
+
+    // The e-mail goes whole only when the person ticks the box; the share sheet gets it too.
+    await page.getByLabel('附带账户邮箱（便于客服查找）').check();
+    const withEmail = await copy();
+    expect(withEmail).toContain(`账户邮箱: ${email}\n`);
+    await page.getByRole('button', { name: '分享…' }).click();
+    const shared = () =>
+      page.evaluate(() => (window as unknown as { __shared: ShareData[] }).__shared);
+    await expect.poll(async () => (await shared()).length).toBe(1);
+    const [sheet] = await shared();
+    expect(sheet.title).toBe('问题反馈');
+    expect(sheet.text).toContain(`账户邮箱: ${email}\n`);
+    for (const text of [withEmail, sheet.text!])
+      for (const secret of [jwt, nodeToken, PASSWORD, code, captcha, address])
+        expect(text, secret).not.toContain(secret);
+  });
+
+  it('after a failed connect, carries the attempt and its reason', async () => {
+    await openPage();
+    runCommand(stack.db, ['purchase', 'off'], () => {});
+    const email = `failed${Date.now()}_${++seq}@example.com`;
+    await registerUser(stack.url, email, PASSWORD);
+    const versionChecked = rpcReply(page, 'calyxor.check_version');
+    await logInThroughUi(page, stack.url, email, PASSWORD);
+    await versionChecked;
+    // The core refuses to start, so nothing listens on 8789 at any point.
+    await setDevice(stack.url, { batteryExempt: true, coreStartRefused: true });
+    await page.getByRole('region', { name: 'VPN 连接' }).locator('.connect-button').click();
+    await bar('连接失败').waitFor();
+
+    await chooseFromAccountMenu(page, email);
+    await onRoute(page, '/profile');
+    await page.getByRole('button', { name: '问题反馈' }).click();
+    await onRoute(page, '/feedback');
+    await describeProblem('连接失败');
+    const text = await copy();
+    expect(text).toContain('隧道: failed — coreStartFailed: Tessil代理启动失败');
+    expect(text).toMatch(
+      /^最近连接 \(1\):\n {2}\S+ \S+ coreStartFailed \d+ ms — Tessil代理启动失败$/m,
+    );
+    expect(text).toMatch(/^节点: 上次连接 #\S+ /m);
+    expect(text).toContain(
+      '[VpnClientService] VPN connection failed: Exception: Tessil代理启动失败',
+    );
+  });
+});

@@ -1,0 +1,149 @@
+import { recentAttempts } from '../core/diagnosis/attempts';
+import type {
+  DeviceInfo,
+  DiagnosisSources,
+  StayConnectedSettings,
+} from '../core/diagnosis/diagnosis';
+import { knownSecrets } from '../core/diagnosis/known_secrets';
+import type { KnownNode } from '../core/diagnosis/redact';
+import { StorageService } from '../core/services/storage_service';
+import { VpnClientService } from '../core/services/vpn_client_service';
+import { failureWords } from '../core/failure_words';
+import { shownFailure } from '../core/tunnel_state';
+import { CLIENT_VERSION } from '../data/providers/version_provider';
+import type { NodeInfo } from '../data/providers/user_provider';
+import { HomeController } from '../pages/home/controller';
+import { logRing } from '../platform/log';
+import { platform } from '../platform/platform';
+import { registry } from '../platform/registry';
+
+interface UaData {
+  platform?: string;
+  getHighEntropyValues?(hints: string[]): Promise<{ platformVersion?: string; model?: string }>;
+}
+
+/**
+ * What the device says of itself. The browser (and the phone's WebView) tell it through their
+ * user-agent data where they have it; the phone's native side will answer it on its own
+ * channel, which then replaces this.
+ */
+export async function deviceInfoFromBrowser(): Promise<DeviceInfo> {
+  const ua = (globalThis.navigator as { userAgentData?: UaData } | undefined)?.userAgentData;
+  if (!ua?.platform) return { system: 'unknown', maker: 'unknown' };
+  let version = '';
+  let model = '';
+  try {
+    const high = await ua.getHighEntropyValues?.(['platformVersion', 'model']);
+    version = high?.platformVersion ?? '';
+    model = high?.model ?? '';
+  } catch {
+    // Refused hints leave the platform's name alone.
+  }
+  return { system: `${ua.platform}${version ? ` ${version}` : ''}`, maker: model || 'unknown' };
+}
+
+/** The person's settings of staying connected, as kept. */
+export function stayConnectedSettings(): StayConnectedSettings {
+  try {
+    return {
+      autoConnect: StorageService.getAutoConnect(),
+      autoReconnect: StorageService.getAutoReconnect(),
+    };
+  } catch {
+    return { autoConnect: false, autoReconnect: false };
+  }
+}
+
+/** The home controller while its route lives; never made here just to be asked. */
+function home(): HomeController | null {
+  return registry.created(HomeController) ?? null;
+}
+
+function vpn(): VpnClientService | null {
+  return registry.isRegistered(VpnClientService) ? registry.find(VpnClientService) : null;
+}
+
+function homeNodes(): NodeInfo[] {
+  const h = home();
+  if (!h) return [];
+  const all = [...h.availableNodes.peek(), h.nodeInfo.peek(), h.selectedNode.peek()];
+  return all.filter((n): n is NodeInfo => n !== null);
+}
+
+/** The problem report's sources, on the services and the home controller as they are today. */
+export function appDiagnosisSources(): DiagnosisSources {
+  return {
+    appVersion: () => CLIENT_VERSION,
+    build: () => (platform().native ? 'phone' : 'web'),
+    deviceInfo: deviceInfoFromBrowser,
+    timeZone: () => {
+      const zone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'unknown';
+      const off = -new Date().getTimezoneOffset();
+      const h = String(Math.floor(Math.abs(off) / 60)).padStart(2, '0');
+      const m = String(Math.abs(off) % 60).padStart(2, '0');
+      return `${zone} (UTC${off >= 0 ? '+' : '-'}${h}:${m})`;
+    },
+    tunnelState: () => {
+      const t = vpn()?.tunnel.peek();
+      if (!t) return { state: 'unknown', error: '' };
+      const failure = shownFailure(t);
+      const state = t.phase === 'connecting' ? `connecting (${t.step})` : t.phase;
+      return { state, error: failure ? `${failure.kind}: ${failureWords(failure)}` : '' };
+    },
+    routingMode: () => {
+      const h = home();
+      if (h) return h.smartMode.peek();
+      try {
+        return StorageService.getSmartMode();
+      } catch {
+        return 'unknown';
+      }
+    },
+    node: () => {
+      const running = vpn()?.currentNode.peek() ?? null;
+      if (running) {
+        const match = homeNodes().find(
+          (n) => n.domain === running.nodeIp && String(n.port) === running.nodePort,
+        );
+        const up = vpn()?.tunnel.peek().phase === 'connected';
+        return {
+          id: match?.groupId ?? '?',
+          name: running.nodeName,
+          role: up ? ('inUse' as const) : ('lastUsed' as const),
+        };
+      }
+      const picked = home()?.selectedNode.peek() ?? null;
+      return picked
+        ? { id: picked.groupId, name: picked.groupName, role: 'picked' as const }
+        : null;
+    },
+    lastHealth: () => {
+      const t = vpn()?.tunnel.peek();
+      if (t?.phase !== 'connected') return null;
+      const h = t.health;
+      return h.healthy
+        ? { kind: 'ok', ms: h.ms }
+        : { kind: h.failure.kind, ms: null, reason: failureWords(h.failure) };
+    },
+    attempts: recentAttempts,
+    permissions: () => ({
+      vpnPermission: vpn()?.hasVpnPermission.peek() ?? false,
+      batteryOptimizationDisabled: vpn()?.batteryOptimizationDisabled.peek() ?? false,
+    }),
+    settings: stayConnectedSettings,
+    logLines: () => logRing.lines(),
+    accountEmail: () => home()?.userInfo.peek()?.email || null,
+    secrets: knownSecrets,
+    knownNodes: (): KnownNode[] => {
+      const nodes: KnownNode[] = homeNodes().map((n) => ({
+        id: n.groupId,
+        host: n.domain,
+        port: n.port,
+      }));
+      const running = vpn()?.currentNode.peek();
+      if (running) nodes.push({ id: null, host: running.nodeIp, port: running.nodePort });
+      return nodes;
+    },
+    now: () => new Date(),
+  };
+}
