@@ -8,6 +8,7 @@ import { systemClock, type Clock } from '../../platform/clock';
 import { navigator, type Binding } from '../../platform/navigator';
 import { platform } from '../../platform/platform';
 import { registry } from '../../platform/registry';
+import { feedbackAction } from '../../core/diagnosis/feedback_route';
 import { HomeController } from './controller';
 import { NodeListPrefs } from './node_list_prefs';
 import { NodeListState } from './node_list_state';
@@ -37,6 +38,7 @@ export class HomeBinding implements Binding {
         signOut: () => AuthService.logout(),
         openProfile: () => navigator().push(PROFILE_ROUTE),
         openGuide: () => navigator().push(GUIDE_ROUTE),
+        feedback: feedbackAction(),
         stay: {
           autoConnect: () => StorageService.getAutoConnect(),
           autoReconnect: () => StorageService.getAutoReconnect(),

@@ -68,6 +68,8 @@ export interface ConnectFlowDeps {
   purchase: () => (() => void) | null;
   /** The person asked for the tunnel to go down (not a reconnect, nor a change of mode). */
   onDisconnectAsked?: () => void;
+  /** A failure's way to the problem report. */
+  feedback?: BarAction;
 }
 
 export interface ConnectOptions {
@@ -156,7 +158,11 @@ export class ConnectFlow {
       // The node refuses an account it will not carry: the account, reloaded, says why.
       if (after.failure.kind === 'refused') await account.loadUserInfo();
       const advice = adviceFor(after.undo ?? after.failure, this.#account());
-      notify('error-plain', '连接失败', advice.sentence, this.#offer(advice.action), 'connect');
+      const offer = this.#offer(advice.action);
+      // With nothing to offer, the report takes the first place.
+      if (offer)
+        notify('error-plain', '连接失败', advice.sentence, offer, 'connect', this._d.feedback);
+      else notify('error-plain', '连接失败', advice.sentence, this._d.feedback, 'connect');
     } catch (e) {
       log(TAG, `Failed to connect VPN: ${errorText(e)}`, LOG_FAILURE);
       notify('error-plain', '连接错误', failureWords(failureOf(e)), undefined, 'connect');

@@ -2,6 +2,7 @@ import type { Notify } from '../../core/controller';
 import type { VpnClientService } from '../../core/services/vpn_client_service';
 import { probeIntervalMs } from '../../core/services/tunnel_probe';
 import { failureWords } from '../../core/failure_words';
+import type { BarAction } from '../../platform/overlays';
 import { systemClock, type Clock } from '../../platform/clock';
 import { LOG_FAILURE, log } from '../../platform/log';
 
@@ -61,8 +62,18 @@ export class ConnectionHealth {
   private readonly signals: PageSignals;
   private readonly clock: Clock;
 
-  constructor(d: { vpn: VpnClientService; notify: Notify; signals?: PageSignals; clock?: Clock }) {
+  private readonly feedback: BarAction | undefined;
+
+  constructor(d: {
+    vpn: VpnClientService;
+    notify: Notify;
+    signals?: PageSignals;
+    clock?: Clock;
+    /** The broken connection's way to the problem report. */
+    feedback?: BarAction;
+  }) {
     this.vpn = d.vpn;
+    this.feedback = d.feedback;
     this.notify = d.notify;
     this.signals = d.signals ?? documentSignals;
     this.clock = d.clock ?? systemClock;
@@ -114,7 +125,13 @@ export class ConnectionHealth {
     }
     if (!this.#broken()) {
       this.vpn.reportHealth({ healthy: false, failure: verdict.failure });
-      this.notify('error-plain', '连接中断', `${failureWords(verdict.failure)}，请重新连接`);
+      this.notify(
+        'error-plain',
+        '连接中断',
+        `${failureWords(verdict.failure)}，请重新连接`,
+        this.feedback,
+        'health',
+      );
     }
     this.#plan(probeIntervalMs());
   }

@@ -570,7 +570,14 @@ describe('connect', () => {
       '流量已用完，请购买流量后连接',
       '购买套餐',
     ],
-    ['no purchases here', { is_active: false }, false, '账户未激活，请联系客服或购买套餐', null],
+    // Nothing to buy here: the way left is to tell support.
+    [
+      'no purchases here',
+      { is_active: false },
+      false,
+      '账户未激活，请联系客服或购买套餐',
+      '反馈问题',
+    ],
     ['a working account', {}, true, '节点凭证已更新，请重试', '重试'],
   ])('a refusal with %s says what to do', async (_c, account, purchases, sentence, action) => {
     const c = await ready();

@@ -9,7 +9,7 @@ import type { TunnelState } from '../../core/tunnel_state';
 import type { NodeInfo, UserProvider } from '../../data/providers/user_provider';
 import type { Clock } from '../../platform/clock';
 import { LOG_FAILURE, log } from '../../platform/log';
-import type { Overlays } from '../../platform/overlays';
+import type { BarAction, Overlays } from '../../platform/overlays';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import { AccountLoads } from './account_loads';
 import { ConnectFlow, type ModeStore } from './connect_flow';
@@ -43,6 +43,8 @@ export interface HomeDeps {
   openProfile: () => void;
   /** The guide to letting the app run in the background, for this phone's maker. */
   openGuide: () => void;
+  /** The problem report, from a failure's bar. */
+  feedback?: BarAction;
   /** The person's choices about staying connected, and their last ask of the tunnel. */
   stay: StaySettings;
   overlays: Overlays;
@@ -106,6 +108,7 @@ export class HomeController extends Controller {
     });
     this._connect = new ConnectFlow({
       onDisconnectAsked: () => this.stay.disconnectedByPerson(),
+      feedback: d.feedback,
       vpn: d.vpn,
       account: this._account,
       modes: d.modes,
@@ -123,7 +126,12 @@ export class HomeController extends Controller {
       notify,
     });
     this._display = new DisplayTexts(d.vpn);
-    this.health = new ConnectionHealth({ vpn: d.vpn, notify, clock: d.clock });
+    this.health = new ConnectionHealth({
+      vpn: d.vpn,
+      notify,
+      clock: d.clock,
+      feedback: d.feedback,
+    });
     this.stay = new StayConnected({
       vpn: d.vpn,
       account: () => accountFacts(this.userInfo.peek(), this.trafficInfo.peek()),
