@@ -1,0 +1,15 @@
+import type { Binding } from '../../platform/navigator';
+import { platform } from '../../platform/platform';
+import { registry } from '../../platform/registry';
+import { GuideController, type GuideDeps } from './controller';
+
+export class GuideBinding implements Binding {
+  constructor(private readonly _device: Pick<GuideDeps, 'deviceInfo' | 'openAppSettings'>) {}
+
+  dependencies(): void {
+    registry.lazyPut(
+      GuideController,
+      () => new GuideController({ ...this._device, overlays: platform().overlays }),
+    );
+  }
+}
