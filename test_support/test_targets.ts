@@ -73,10 +73,14 @@ export function readToClose(socket: Socket): Promise<Outcome> {
 const run = promisify(execFile);
 
 /**
- * One GET of `url` by curl through the proxy core's local port, as the VPN host would send it:
- * the body, and the bytes moved at HTTP level. A refusal fails with curl's own text.
+ * One GET of `url` by curl through the proxy core's local port (8789, or the port the stack's
+ * core was given instead), as the VPN host would send it: the body, and the bytes moved at HTTP
+ * level. A refusal fails with curl's own text.
  */
-export async function curlThroughCore(url: string): Promise<{ body: string; moved: number }> {
+export async function curlThroughCore(
+  url: string,
+  corePort = LOCAL_SOCKS_PORT,
+): Promise<{ body: string; moved: number }> {
   const marker = '\n--sizes--';
   const { stdout } = await run('curl', [
     '--silent',
@@ -84,7 +88,7 @@ export async function curlThroughCore(url: string): Promise<{ body: string; move
     '--max-time',
     '10',
     '--socks5-hostname',
-    `127.0.0.1:${LOCAL_SOCKS_PORT}`,
+    `127.0.0.1:${corePort}`,
     '--write-out',
     `${marker}%{size_request} %{size_header} %{size_download}`,
     url,

@@ -64,10 +64,13 @@ export async function openTunnelPage(
   return { platform, transport, tessil, vpn };
 }
 
-/** True while something accepts connections on 127.0.0.1:8789. */
-export function portOpen(): Promise<boolean> {
+/**
+ * True while something accepts connections on the proxy core's port: 8789, or the port the
+ * stack's core was given instead.
+ */
+export function portOpen(port = LOCAL_SOCKS_PORT): Promise<boolean> {
   return new Promise((resolve) => {
-    const s = connect(LOCAL_SOCKS_PORT, '127.0.0.1');
+    const s = connect(port, '127.0.0.1');
     s.once('connect', () => (s.destroy(), resolve(true)));
     s.once('error', () => resolve(false));
   });
