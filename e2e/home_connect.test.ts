@@ -12,7 +12,8 @@ import type { TestStack } from './stack';
 
 /**
  * The whole road of a connect driven from the home screen: the device stand-in's core listens
- * on 127.0.0.1:8789 and carries curl's request through the stack's proxy node.
+ * where the app's 8789 leads (the stack's own core port) and carries curl's request through the
+ * stack's proxy node.
  */
 const BODY = 'through the tunnel '.repeat(10_000);
 
@@ -65,7 +66,7 @@ async function remainingMb(): Promise<number> {
 }
 
 describe('connect from the home screen', () => {
-  it('connects, carries traffic through 8789 and the node, counts it, and disconnects', async () => {
+  it('connects, carries traffic through the core and the node, counts it, and disconnects', async () => {
     const email = await signedIn();
     // A small plan, so that the card shows what is left in megabytes.
     runCommand(
@@ -89,15 +90,15 @@ describe('connect from the home screen', () => {
     expect(await page.getByRole('radio', { name: '智能代理' }).isDisabled()).toBe(true);
     expect(await remainingMb()).toBe(500);
 
-    expect((await curlThroughCore(targetUrl)).body).toBe(BODY);
-    await new Promise((r) => setTimeout(r, 1300)); // the node writes its counts once a second
+    expect((await curlThroughCore(targetUrl, stack.corePort)).body).toBe(BODY);
+    await stack.proxyNode!.nextFlush!(); // the node writes its counts once a second
     // Shown to two decimals; the node counts the HTTP headers too.
     expect(await remainingMb()).toBeLessThanOrEqual(500 - BODY.length / 1048576 + 0.005);
 
     await button().click();
     await expect.poll(() => pill().textContent(), { timeout: 10_000 }).toBe('未连接');
     await expect.poll(() => button().textContent()).toBe('智能匹配');
-    expect(await portOpen()).toBe(false);
+    expect(await portOpen(stack.corePort)).toBe(false);
   });
 
   it('shows the failed state, retries from it, and keeps the routing mode locked meanwhile', async () => {

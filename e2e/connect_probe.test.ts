@@ -11,7 +11,7 @@ import type { TestStack } from './stack';
 /**
  * A connect says "已连接" only once a request has crossed the node: a node that refuses the
  * account, refuses its token or cannot be reached ends the connect in the error state with its
- * reason, the VPN host never started and 8789 closed again. While connected the tunnel is
+ * reason, the VPN host never started and the core's port closed again. While connected the tunnel is
  * probed; a node that goes away is reported, and the tunnel is left to the user.
  */
 const app = useLocalApp();
@@ -62,7 +62,7 @@ async function expectFailedWith(text: string): Promise<void> {
   await card().locator('.conn-hint', { hasText: text }).waitFor();
   expect(await page.getByText('已连接').count()).toBe(0);
   expect((await deviceCalls()).filter((c) => c.endsWith('#startVPN'))).toEqual([]);
-  expect(await portOpen()).toBe(false);
+  expect(await portOpen(stack.corePort)).toBe(false);
   await expect.poll(() => button().textContent()).toBe('重试');
 }
 
@@ -123,7 +123,7 @@ describe('a connect through a healthy node', () => {
       await again.waitFor();
       // Still connected: the tunnel stays until the user acts.
       expect(await card().getByRole('button', { name: '断开' }).isVisible()).toBe(true);
-      expect(await portOpen()).toBe(true);
+      expect(await portOpen(stack.corePort)).toBe(true);
       expect((await deviceCalls()).filter((c) => c.endsWith('#stopVPN'))).toEqual([]);
 
       // Back where the app's node record points.

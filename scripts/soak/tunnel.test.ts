@@ -2,9 +2,9 @@ import { expect, it } from 'vitest';
 import { FAULTS, soakTunnel, tunnelLines, type Fault } from './tunnel';
 
 /**
- * The tunnel's soak in small (binds 8789): each fault once and then a few at random, each
- * checked against the device stand-in, port 8789 and the seconds counter, with a connect and a
- * disconnect after it is cleared.
+ * The tunnel's soak in small: each fault once and then a few at random, each checked against
+ * the device stand-in, the core's port (its own, so it runs beside other files) and the seconds
+ * counter, with a connect and a disconnect after it is cleared.
  */
 it('no fault leaves the tunnel stuck or out of step with the device', async () => {
   const report = await soakTunnel({ cycles: 30, seed: 17 });

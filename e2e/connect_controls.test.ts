@@ -11,7 +11,7 @@ import type { TestStack } from './stack';
 /**
  * The ways out of a connect and a disconnect that do not go as planned, and a node picked while
  * connected, as a person meets them on the home screen: the device stand-in's core really opens
- * 127.0.0.1:8789, so what is left running is seen on the port.
+ * the stack's core port (where the app's 8789 leads), so what is left running is seen on it.
  */
 const app = useLocalApp();
 let stack: TestStack;
@@ -56,7 +56,7 @@ async function connected(): Promise<void> {
 }
 
 describe('a connect the VPN host does not answer', () => {
-  it('offers 取消, which ends it with nothing left running and 8789 closed', async () => {
+  it('offers 取消, which ends it with nothing left running and the core port closed', async () => {
     await signedIn();
     await setDevice(stack.url, { noAnswer: 'com.tarnel.mobile/vpn#startVPN' });
     await connectButton().click();
@@ -64,14 +64,14 @@ describe('a connect the VPN host does not answer', () => {
     const cancel = card().getByRole('button', { name: '取消' });
     await cancel.waitFor();
     // The core is up and waits for the VPN host.
-    await expect.poll(() => portOpen()).toBe(true);
+    await expect.poll(() => portOpen(stack.corePort)).toBe(true);
     const started = Date.now();
     await cancel.focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => pill().textContent()).toBe('未连接');
     // Long before the channel gives up on the silent host (15 s).
     expect(Date.now() - started).toBeLessThan(5000);
-    expect(await portOpen()).toBe(false);
+    expect(await portOpen(stack.corePort)).toBe(false);
     expect(await device()).toMatchObject({ coreRunning: false, vpnRunning: false });
     expect(await cancel.count()).toBe(0);
     await expect.poll(() => connectButton().textContent()).toBe('智能匹配');
@@ -102,7 +102,7 @@ describe('a disconnect the VPN host refuses', () => {
     await connectButton().click();
     await expect.poll(() => pill().textContent(), { timeout: 10_000 }).toBe('未连接');
     expect(await device()).toMatchObject({ coreRunning: false, vpnRunning: false });
-    expect(await portOpen()).toBe(false);
+    expect(await portOpen(stack.corePort)).toBe(false);
   });
 });
 
@@ -131,7 +131,7 @@ describe('a node picked while connected', () => {
       .toBe(name);
     await expect.poll(() => pill().textContent(), { timeout: 10_000 }).toBe('已连接');
     expect(await next.count()).toBe(0);
-    expect(await portOpen()).toBe(true);
+    expect(await portOpen(stack.corePort)).toBe(true);
   });
 });
 

@@ -7,7 +7,7 @@ import { PHONE, phonePage } from './browser';
 import { nodeScreen } from './node_selector_page';
 import type { TestStack } from './stack';
 
-/** The states of the home screen that need the tunnel up, so the proxy core on port 8789. */
+/** The states of the home screen that need the tunnel up, so the proxy core listening. */
 const app = useLocalApp();
 let stack: TestStack;
 let context: BrowserContext;
@@ -17,7 +17,7 @@ beforeAll(() => {
 });
 afterEach(async () => {
   await context?.close();
-  // Stops the core, which frees the port for the next test.
+  // Stops the core, which frees its port for the next test.
   await setDevice(stack.url, { reset: true });
 });
 
