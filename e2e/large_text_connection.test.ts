@@ -6,6 +6,7 @@ import { ProxyNode } from '../server/proxy_node';
 import { logInThroughUi, rpcReply, setDevice, useLocalApp } from './app';
 import { SCHEMES, type Scheme } from './axe';
 import { phonePage } from './browser';
+import { takeOverPageClock, untilReconnectOffered } from './connection_card';
 import { largeTextProblems, READS_WHOLE, shoot } from './large_text';
 import type { TestStack } from './stack';
 
@@ -84,8 +85,9 @@ const STATES: [string, (email: string) => Promise<void>][] = [
     'connected but unhealthy, with "重新连接"',
     async () => {
       await connected();
+      await takeOverPageClock(page);
       await node.close();
-      await card().getByRole('button', { name: '重新连接' }).waitFor({ timeout: 20_000 });
+      await untilReconnectOffered(page);
       await expect.poll(() => pill().textContent()).toBe('连接异常');
     },
   ],
