@@ -197,12 +197,11 @@ describe('purchase and personal centre', () => {
     });
     expect(gap).toBe(0);
     await chooseFromAccountMenu(page, email);
-    await expect
-      .poll(async () =>
-        (await page.locator('.app').getAttribute('data-route')) === '/profile'
-          ? 'profile'
-          : await bar('错误').textContent(),
-      )
-      .toMatch(/profile|Unknown route \/profile/);
+    // Whichever comes first, the profile or an error bar (an unknown route says so in one).
+    const profile = page.locator('#app[data-hydrated] > .app[data-route="/profile"]');
+    const error = bar('错误');
+    await profile.or(error).first().waitFor();
+    expect(await error.allTextContents()).toEqual([]);
+    expect(await profile.count()).toBe(1);
   });
 });
