@@ -5,19 +5,12 @@ import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import WebSocket from 'ws';
 import { socks5Connect } from '../../kit/socks5';
 import { startStack } from '../../server/app';
 import { STACK_PARTS } from '../../server/parts';
-import { StorageService } from '../../src/core/services/storage_service';
-import { TessilService } from '../../src/core/services/tessil_service';
-import { VpnClientService } from '../../src/core/services/vpn_client_service';
 import { NodeModel } from '../../src/data/models/vpn/node_model';
 import { SmartMode } from '../../src/data/models/vpn/smart_mode_model';
-import {
-  WebSocketChannelTransport,
-  type ChannelSocketConstructor,
-} from '../../src/platform/channel_websocket';
+import type { WebSocketChannelTransport } from '../../src/platform/channel_websocket';
 import { registry } from '../../src/platform/registry';
 import { claimCorePort } from '../../test_support/core_port';
 import { openTunnelPage } from '../../test_support/tunnel_page';
