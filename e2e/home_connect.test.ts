@@ -91,7 +91,7 @@ describe('connect from the home screen', () => {
     expect(await remainingMb()).toBe(500);
 
     expect((await curlThroughCore(targetUrl, stack.corePort)).body).toBe(BODY);
-    await stack.proxyNode!.nextFlush!(); // the node writes its counts once a second
+    await stack.nextNodeFlush!(); // the node writes its counts once a second
     // Shown to two decimals; the node counts the HTTP headers too.
     expect(await remainingMb()).toBeLessThanOrEqual(500 - BODY.length / 1048576 + 0.005);
 

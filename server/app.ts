@@ -58,12 +58,9 @@ export interface Stack extends PartHost {
   /** Base address, for example http://127.0.0.1:5180 (known once listening). */
   url: string;
   /** The local proxy node, once its part has started it; the seeded nodes point here. */
-  proxyNode?: {
-    host: string;
-    port: number;
-    /** Resolves once the node has next written its traffic counts (each second). */
-    nextFlush?: () => Promise<void>;
-  };
+  proxyNode?: { host: string; port: number };
+  /** Resolves once the proxy node has next written its traffic counts (each second). */
+  nextNodeFlush?: () => Promise<void>;
 }
 
 export interface RunningStack extends Stack {

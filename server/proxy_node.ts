@@ -377,14 +377,11 @@ export const proxyNodePart: StackPart = async (stack) => {
   void exited.then(() => {
     for (const done of flushWaiters.splice(0)) done();
   });
-  stack.proxyNode = {
-    host: '127.0.0.1',
-    port,
-    nextFlush: () =>
-      child.exitCode === null && child.signalCode === null
-        ? new Promise<void>((done) => flushWaiters.push(done))
-        : Promise.resolve(),
-  };
+  stack.proxyNode = { host: '127.0.0.1', port };
+  stack.nextNodeFlush = () =>
+    child.exitCode === null && child.signalCode === null
+      ? new Promise<void>((done) => flushWaiters.push(done))
+      : Promise.resolve();
   stack.onClose(async () => {
     if (child.connected) child.send({ type: 'close' } satisfies NodeProcessMessage);
     const timer = setTimeout(() => child.kill('SIGKILL'), CLOSE_WAIT_MS);

@@ -71,7 +71,7 @@ async function expectPortClosed(): Promise<void> {
 const throughCore = (url = targetUrl) => curlThroughCore(url, core.port);
 
 /** Waits for the node's next write of its counts (once a second). */
-const flushed = () => stack.proxyNode!.nextFlush!();
+const flushed = () => stack.nextNodeFlush!();
 
 async function connectOrFail(node: NodeModel, mode: SmartMode): Promise<void> {
   const ok = await vpn.connect(node, mode);

@@ -134,11 +134,11 @@ export async function run(): Promise<void> {
           used_traffic: number;
         }
       ).used_traffic;
-    await stack.proxyNode!.nextFlush!();
+    await stack.nextNodeFlush!();
     const before = used();
     for (let i = 0; i < PROBES_FOR_BYTES; i++)
       await probeTunnel({ url: SEEDED_PROBE_URL, timeoutMs: 5000 }, stack.corePort);
-    await stack.proxyNode!.nextFlush!();
+    await stack.nextNodeFlush!();
     const perProbe = (used() - before) / PROBES_FOR_BYTES;
     console.log(
       `bytes the node counts per probe (${PROBES_FOR_BYTES} probes): ${perProbe.toFixed(0)} ` +
