@@ -1,11 +1,11 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { registerUser } from '../server/account_hooks';
-import { logInThroughUi, rpcReply, setDevice, useLocalApp } from './app';
+import { setDevice, signInFresh, useLocalApp } from './app';
 import { accessibilityProblems, inEachTheme, themeNow } from './axe';
-import { PHONE, phonePage } from './browser';
+import { PHONE } from './browser';
 import { nodeScreen } from './node_selector_page';
 import type { TestStack } from './stack';
+import { cardOf, pillOf } from './connection_card';
 
 /** The states of the home screen that need the tunnel up, so the proxy core listening. */
 const app = useLocalApp();
@@ -21,8 +21,6 @@ afterEach(async () => {
   await setDevice(stack.url, { reset: true });
 });
 
-let seq = 0;
-
 inEachTheme(() => {
   describe('axe finds nothing while the tunnel is up', () => {
     it.each([
@@ -31,14 +29,12 @@ inEachTheme(() => {
     ])(
       'on the home screen connected, its node selector, then disconnecting, at %s',
       async (_size, viewport) => {
-        const email = `a11y-tunnel${Date.now()}_${++seq}@example.com`;
-        await registerUser(stack.url, email, 'secret123');
-        ({ context, page } = await phonePage(app.browser(), { viewport, colorScheme: themeNow() }));
-        const checked = rpcReply(page, 'calyxor.check_version');
-        await logInThroughUi(page, stack.url, email, 'secret123');
-        await checked;
-        const card = page.getByRole('region', { name: 'VPN 连接' });
-        const pill = card.getByRole('status');
+        ({ context, page } = await signInFresh(app.browser(), stack.url, {
+          prefix: 'a11y-tunnel',
+          options: { viewport, colorScheme: themeNow() },
+        }));
+        const card = cardOf(page);
+        const pill = pillOf(page);
 
         await setDevice(stack.url, { batteryExempt: true });
         await card.getByRole('button', { name: '智能匹配' }).click();

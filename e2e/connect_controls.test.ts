@@ -1,12 +1,11 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { portOpen } from '../test_support/tunnel_page';
-import { registerUser } from '../server/account_hooks';
-import { logInThroughUi, rpcReply, setDevice, useLocalApp } from './app';
+import { setDevice, signInFresh, useLocalApp } from './app';
 import { accessibilityProblems, inEachTheme, themeNow } from './axe';
-import { phonePage } from './browser';
 import { cutTexts, scaleText } from './large_text';
 import type { TestStack } from './stack';
+import { barOf, cardOf, connectButtonOf, pillOf } from './connection_card';
 
 /**
  * The ways out of a connect and a disconnect that do not go as planned, and a node picked while
@@ -26,24 +25,18 @@ afterEach(async () => {
   await setDevice(stack.url, { reset: true });
 });
 
-let n = 0;
 async function signedIn(viewport?: { width: number; height: number }): Promise<void> {
-  const email = `controls${Date.now()}_${++n}@example.com`;
-  await registerUser(stack.url, email, 'secret123');
-  ({ context, page } = await phonePage(app.browser(), {
-    colorScheme: themeNow(),
-    ...(viewport && { viewport }),
+  ({ context, page } = await signInFresh(app.browser(), stack.url, {
+    prefix: 'controls',
+    options: { colorScheme: themeNow(), ...(viewport && { viewport }) },
   }));
-  const checked = rpcReply(page, 'calyxor.check_version');
-  await logInThroughUi(page, stack.url, email, 'secret123');
-  await checked;
   await setDevice(stack.url, { batteryExempt: true });
 }
 
-const card = () => page.getByRole('region', { name: 'VPN 连接' });
-const pill = () => card().getByRole('status');
-const connectButton = () => card().locator('.connect-button');
-const bar = (title: string) => page.locator('.message-bar', { hasText: title });
+const card = () => cardOf(page);
+const pill = () => pillOf(page);
+const connectButton = () => connectButtonOf(page);
+const bar = (title: string) => barOf(page, title);
 const device = async () =>
   (await (await fetch(`${stack.url}/__test/device`)).json()) as {
     coreRunning: boolean;

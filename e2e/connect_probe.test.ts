@@ -1,12 +1,11 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { portOpen } from '../test_support/tunnel_page';
-import { registerUser } from '../server/account_hooks';
 import { runCommand } from '../server/admin';
 import { ProxyNode } from '../server/proxy_node';
-import { logInThroughUi, rpcReply, setDevice, useLocalApp } from './app';
-import { phonePage } from './browser';
+import { setDevice, signInFresh, useLocalApp } from './app';
 import type { TestStack } from './stack';
+import { cardOf, connectButtonOf, pillOf } from './connection_card';
 
 /**
  * A connect says "已连接" only once a request has crossed the node: a node that refuses the
@@ -37,22 +36,17 @@ const nodePort = () =>
   (stack.db.prepare('SELECT port FROM nodes ORDER BY id LIMIT 1').get() as { port: number }).port;
 const pointNodesAt = (port: number) => stack.db.prepare('UPDATE nodes SET port = ?').run(port);
 
-let n = 0;
 async function signedIn(): Promise<string> {
-  const email = `probe${Date.now()}_${++n}@example.com`;
-  await registerUser(stack.url, email, 'secret123');
   await setDevice(stack.url, { batteryExempt: true });
-  ({ context, page } = await phonePage(app.browser()));
-  const checked = rpcReply(page, 'calyxor.check_version');
-  await logInThroughUi(page, stack.url, email, 'secret123');
-  await checked;
+  let email: string;
+  ({ context, page, email } = await signInFresh(app.browser(), stack.url, { prefix: 'probe' }));
   await page.getByText('剩余: ', { exact: false }).first().waitFor();
   return email;
 }
 
-const card = () => page.getByRole('region', { name: 'VPN 连接' });
-const pill = () => card().getByRole('status');
-const button = () => card().locator('.connect-button');
+const card = () => cardOf(page);
+const pill = () => pillOf(page);
+const button = () => connectButtonOf(page);
 const deviceCalls = async () =>
   ((await (await fetch(`${stack.url}/__test/device`)).json()) as { calls: string[] }).calls;
 

@@ -5,12 +5,10 @@ import { expect } from 'vitest';
  * The home screen's connection card as the flows read it: the card, its status pill, its
  * connect button, and the message bars its outcomes raise.
  */
-export const connectionCard = (page: Page): Locator =>
-  page.getByRole('region', { name: 'VPN 连接' });
-export const statusPill = (page: Page): Locator => connectionCard(page).getByRole('status');
-export const connectButton = (page: Page): Locator =>
-  connectionCard(page).locator('.connect-button');
-export const messageBar = (page: Page, title: string): Locator =>
+export const cardOf = (page: Page): Locator => page.getByRole('region', { name: 'VPN 连接' });
+export const pillOf = (page: Page): Locator => cardOf(page).getByRole('status');
+export const connectButtonOf = (page: Page): Locator => cardOf(page).locator('.connect-button');
+export const barOf = (page: Page, title: string): Locator =>
   page.locator('.message-bar', { hasText: title });
 
 /**
@@ -28,7 +26,7 @@ export async function takeOverPageClock(page: Page): Promise<void> {
  * between the probes; every probe still really runs and fails.
  */
 export async function untilReconnectOffered(page: Page): Promise<void> {
-  const again = connectionCard(page).getByRole('button', { name: '重新连接' });
+  const again = cardOf(page).getByRole('button', { name: '重新连接' });
   await expect
     .poll(
       async () => {

@@ -5,12 +5,12 @@ import { runCommand } from '../server/admin';
 import { createServer, type Server } from 'node:net';
 import {
   chooseFromAccountMenu,
-  logInThroughUi,
+  logInCheckingVersion,
   nextCaptchaId,
   onRoute,
-  rpcReply,
   setRelease,
   useLocalApp,
+  withVersionCheck,
 } from './app';
 import { inEachTheme, themeNow } from './axe';
 import { phonePage } from './browser';
@@ -54,9 +54,7 @@ async function signedIn(size: Size): Promise<string> {
     viewport: SIZES[size],
     colorScheme: themeNow(),
   }));
-  const checked = rpcReply(page, 'calyxor.check_version');
-  await logInThroughUi(page, stack.url, email, 'secret123');
-  await checked;
+  await logInCheckingVersion(page, stack.url, email, 'secret123');
   await page.locator('.traffic-track').waitFor();
   await page.locator('.purchase-card').waitFor();
   return email;
@@ -117,10 +115,10 @@ describe('the purchase slot', () => {
               w.__shifts.push(`${s.node.className}: ${e.value}`);
       }).observe({ type: 'layout-shift', buffered: true });
     });
-    const checked = rpcReply(page, 'calyxor.check_version');
-    await page.reload();
-    await onRoute(page, '/home');
-    await checked;
+    await withVersionCheck(page, async () => {
+      await page.reload();
+      await onRoute(page, '/home');
+    });
     await page.locator('.traffic-track').waitFor();
     await page.waitForTimeout(600);
     expect(
@@ -261,9 +259,7 @@ inEachTheme(() => {
         const email = await signedIn(size);
         // The account menu opens the profile once the service has said purchases are off.
         runCommand(stack.db, ['purchase', 'off'], () => {});
-        const checked = rpcReply(page, 'calyxor.check_version');
-        await page.reload();
-        await checked;
+        await withVersionCheck(page, () => page.reload());
         await chooseFromAccountMenu(page, email);
         await onRoute(page, '/profile');
         await page.getByRole('group', { name: '外观' }).waitFor();

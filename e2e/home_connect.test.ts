@@ -4,11 +4,10 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { curlThroughCore } from '../test_support/test_targets';
 import { portOpen } from '../test_support/tunnel_page';
-import { registerUser } from '../server/account_hooks';
 import { runCommand } from '../server/admin';
-import { logInThroughUi, pullDown, rpcReply, setDevice, useLocalApp } from './app';
-import { phonePage } from './browser';
+import { pullDown, rpcReply, setDevice, signInFresh, useLocalApp } from './app';
 import type { TestStack } from './stack';
+import { cardOf, connectButtonOf, pillOf } from './connection_card';
 
 /**
  * The whole road of a connect driven from the home screen: the device stand-in's core listens
@@ -41,20 +40,15 @@ afterEach(async () => {
   await setDevice(stack.url, { reset: true });
 });
 
-let n = 0;
 async function signedIn(): Promise<string> {
-  const email = `road${Date.now()}_${++n}@example.com`;
-  await registerUser(stack.url, email, 'secret123');
-  ({ context, page } = await phonePage(app.browser()));
-  const checked = rpcReply(page, 'calyxor.check_version');
-  await logInThroughUi(page, stack.url, email, 'secret123');
-  await checked;
+  let email: string;
+  ({ context, page, email } = await signInFresh(app.browser(), stack.url, { prefix: 'road' }));
   return email;
 }
 
-const card = () => page.getByRole('region', { name: 'VPN 连接' });
-const pill = () => card().getByRole('status');
-const button = () => card().locator('.connect-button');
+const card = () => cardOf(page);
+const pill = () => pillOf(page);
+const button = () => connectButtonOf(page);
 
 /** Pulls to refresh and answers the remaining traffic the account card shows, in MB. */
 async function remainingMb(): Promise<number> {

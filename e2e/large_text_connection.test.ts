@@ -1,12 +1,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { registerUser } from '../server/account_hooks';
 import { runCommand } from '../server/admin';
 import { ProxyNode } from '../server/proxy_node';
-import { logInThroughUi, rpcReply, setDevice, useLocalApp } from './app';
+import { setDevice, signInFresh, useLocalApp } from './app';
 import { SCHEMES, type Scheme } from './axe';
-import { phonePage } from './browser';
-import { takeOverPageClock, untilReconnectOffered } from './connection_card';
+import { cardOf, pillOf, takeOverPageClock, untilReconnectOffered } from './connection_card';
 import { largeTextProblems, READS_WHOLE, shoot } from './large_text';
 import type { TestStack } from './stack';
 
@@ -22,12 +20,11 @@ let context: BrowserContext;
 let page: Page;
 let node: ProxyNode;
 let seededPort: number;
-let n = 0;
 const PROBE_SECONDS = 1;
 
 const pointNodesAt = (port: number) => stack.db.prepare('UPDATE nodes SET port = ?').run(port);
-const card = () => page.getByRole('region', { name: 'VPN 连接' });
-const pill = () => card().getByRole('status');
+const card = () => cardOf(page);
+const pill = () => pillOf(page);
 
 beforeAll(async () => {
   stack = app.stack();
@@ -56,16 +53,15 @@ async function signedIn(
   viewport: { width: number; height: number },
   colorScheme: Scheme,
 ): Promise<string> {
-  const email = `large${Date.now()}_${++n}@example.com`;
-  await registerUser(stack.url, email, 'secret123');
   await setDevice(stack.url, { batteryExempt: true });
   node = new ProxyNode(stack.db);
   await node.listen(0);
   pointNodesAt(node.port);
-  ({ context, page } = await phonePage(app.browser(), { viewport, colorScheme }));
-  const checked = rpcReply(page, 'calyxor.check_version');
-  await logInThroughUi(page, stack.url, email, 'secret123');
-  await checked;
+  let email: string;
+  ({ context, page, email } = await signInFresh(app.browser(), stack.url, {
+    prefix: 'large',
+    options: { viewport, colorScheme },
+  }));
   await page.locator('.traffic-track').waitFor();
   return email;
 }
