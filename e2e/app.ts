@@ -28,6 +28,25 @@ export function useLocalApp(): { browser: () => Browser; stack: () => TestStack 
   return { browser: () => browser!, stack: () => stack! };
 }
 
+/**
+ * Waits until the page holds still: every CSS transition and finite animation running now has
+ * ended (spinners, which never end, are left alone), and two frames have been drawn after that,
+ * so what a change sets off is laid out and painted, or would have been.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const running = document
+      .getAnimations()
+      .filter(
+        (a) =>
+          a.playState === 'running' &&
+          Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity),
+      );
+    await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
+  });
+}
+
 /** Waits until the app shows `name` (the root element carries the current route). */
 export const onRoute = (page: Page, name: string) =>
   page.locator(`#app[data-hydrated] > .app[data-route="${name}"]`).waitFor();

@@ -18,7 +18,7 @@ let passed = 0;
 let failed = 0;
 let skipped = 0;
 let broken = false;
-const times: [string, number][] = [];
+const times: [string, number, string][] = [];
 const reports: string[] = [];
 
 interface Step {
@@ -27,6 +27,8 @@ interface Step {
   args: string[];
   /** A vitest JSON report (or one in its shape) whose counts join the closing line. */
   report?: string;
+  /** Runs under port 8789's lock: the time before vitest started is told apart as waiting. */
+  holdsPort?: boolean;
 }
 
 /** Runs the steps side by side; the first streams its output, the others print theirs at the end. */
@@ -36,6 +38,7 @@ async function together(...steps: Step[]): Promise<void> {
       (step, i) =>
         new Promise<void>((done) => {
           const started = performance.now();
+          const startedAt = Date.now();
           if (i === 0) console.log(`\n== ${step.title}`);
           const child = spawn(step.cmd, step.args, {
             stdio: i === 0 ? 'inherit' : ['ignore', 'pipe', 'pipe'],
@@ -46,7 +49,12 @@ async function together(...steps: Step[]): Promise<void> {
           child.stderr?.setEncoding('utf8').on('data', (t: string) => (text += t));
           const end = (status: number | null) => {
             const seconds = (performance.now() - started) / 1000;
-            times.push([step.title, seconds]);
+            const waited = step.holdsPort && step.report ? lockWait(step.report, startedAt) : 0;
+            times.push([
+              step.title,
+              seconds,
+              waited >= 1 ? `, ${waited.toFixed(0)} s of it waiting for port 8789's lock` : '',
+            ]);
             if (i !== 0) process.stdout.write(`\n== ${step.title} (ran beside)\n${text}`);
             if (status !== 0) {
               broken = true;
@@ -93,7 +101,18 @@ function vitest(title: string, config: string, { holdPort = false } = {}): Step 
       `--outputFile.json=${report}`,
     ],
     report,
+    holdsPort: holdPort && hasFlock,
   };
+}
+
+/** Seconds between a step's start and its vitest's own start, as its JSON report gives it. */
+function lockWait(report: string, startedAt: number): number {
+  try {
+    const r = JSON.parse(readFileSync(report, 'utf8')) as { startTime?: number };
+    return r.startTime ? Math.max(0, (r.startTime - startedAt) / 1000) : 0;
+  } catch {
+    return 0;
+  }
 }
 
 /** Adds a step's counts (vitest's JSON report, or one in its shape) to the closing line. */
@@ -155,7 +174,7 @@ await together(
 
 const total = (performance.now() - suiteStarted) / 1000;
 console.log('\nTime per step (steps side by side overlap):');
-for (const [title, s] of times) console.log(`${s.toFixed(1).padStart(7)} s  ${title}`);
+for (const [title, s, note] of times) console.log(`${s.toFixed(1).padStart(7)} s  ${title}${note}`);
 console.log(`${total.toFixed(1).padStart(7)} s  in all`);
 console.log('\nSlowest test files:');
 for (const line of slowestFiles(10)) console.log(line);

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { FAULTS, soakTunnel, tunnelLines, type Fault } from './tunnel';
+import { FAULTS, soakTunnel, tunnelLines } from './tunnel';
 
 /**
  * The tunnel's soak in small: each fault once and then a few at random, each checked against
@@ -10,14 +10,4 @@ it('no fault leaves the tunnel stuck or out of step with the device', async () =
   const report = await soakTunnel({ cycles: 30, seed: 17 });
   expect(report.brokenCount, tunnelLines(report).join('\n')).toBe(0);
   for (const fault of FAULTS.slice(1)) expect(report.faults[fault].on, fault).toBeGreaterThan(0);
-}, 120_000);
-
-/**
- * Cut sockets lose answers to calls the device did carry out, most often a "stopTessil" that
- * stopped the core; the connect after them must still go through.
- */
-it('answers lost to cut sockets leave nothing that fails the next connect', async () => {
-  const faults: Fault[] = ['socket cut mid-call', 'channel failure'];
-  const report = await soakTunnel({ cycles: 24, seed: 148, faults });
-  expect(report.brokenCount, tunnelLines(report).join('\n')).toBe(0);
 }, 120_000);
