@@ -17,6 +17,8 @@ import { join } from 'node:path';
 const CLAIMS = join(tmpdir(), 'orlune-core-ports');
 const LOWEST = 20000;
 const held = new Set<string>();
+/** The ports this process holds, latest claim last. */
+const heldPorts: number[] = [];
 
 function ephemeralStart(): number {
   try {
@@ -46,6 +48,7 @@ function claim(port: number): boolean {
     try {
       writeFileSync(file, String(process.pid), { flag: 'wx' });
       held.add(file);
+      heldPorts.push(port);
       return true;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
@@ -69,6 +72,7 @@ function claim(port: number): boolean {
 function release(port: number): void {
   const file = join(CLAIMS, String(port));
   if (!held.delete(file)) return;
+  heldPorts.splice(heldPorts.indexOf(port), 1);
   try {
     unlinkSync(file);
   } catch {
@@ -92,6 +96,14 @@ function listensFree(port: number): Promise<boolean> {
     server.once('error', () => resolve(false));
     server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
   });
+}
+
+/**
+ * The core port this process claimed last and still holds: a test file runs one stack, so this
+ * is where its core listens. The helpers that reach the core default to it (else 8789).
+ */
+export function heldCorePort(): number | undefined {
+  return heldPorts.at(-1);
 }
 
 export interface CorePort {

@@ -11,6 +11,7 @@ import {
   WebSocketChannelTransport,
   type ChannelSocketConstructor,
 } from '../src/platform/channel_websocket';
+import { heldCorePort } from './core_port';
 import { MemoryKeyValueStore } from './memory_stores';
 import { setLogSink, type LogSink } from '../src/platform/log';
 import { CHANNEL_SOCKET_PATH, LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
@@ -65,10 +66,10 @@ export async function openTunnelPage(
 }
 
 /**
- * True while something accepts connections on the proxy core's port: 8789, or the port the
- * stack's core was given instead.
+ * True while something accepts connections on the proxy core's port: the one given, else the
+ * port this process's test stack claimed for its core, else 8789.
  */
-export function portOpen(port = LOCAL_SOCKS_PORT): Promise<boolean> {
+export function portOpen(port = heldCorePort() ?? LOCAL_SOCKS_PORT): Promise<boolean> {
   return new Promise((resolve) => {
     const s = connect(port, '127.0.0.1');
     s.once('connect', () => (s.destroy(), resolve(true)));
