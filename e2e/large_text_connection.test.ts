@@ -122,12 +122,12 @@ describe.each(SCHEMES)('large system text, %s theme', (scheme) => {
 
 describe('after a refused connect, its reason wrapping in the hint', () => {
   it.each([
-    ['390×844', { width: 390, height: 844 }, 'on'],
-    ['412×915', { width: 412, height: 915 }, 'on'],
-    ['390×844', { width: 390, height: 844 }, 'off'],
+    ['390×844', 'on', { width: 390, height: 844 }],
+    ['412×915', 'on', { width: 412, height: 915 }],
+    ['390×844', 'off', { width: 390, height: 844 }],
   ] as const)(
     'the connect button still stands whole in the first screen at %s, purchases %s',
-    async (size, viewport, purchases) => {
+    async (size, purchases, viewport) => {
       runCommand(stack.db, ['purchase', purchases], () => {});
       try {
         const email = await signedIn(viewport, 'light');
