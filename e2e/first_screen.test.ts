@@ -1,14 +1,14 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { registerUser, setRpcFaults } from '../server/account_hooks';
+import { setRpcFaults } from '../server/account_hooks';
 import { runCommand } from '../server/admin';
 import { createServer, type Server } from 'node:net';
 import {
   chooseFromAccountMenu,
-  logInCheckingVersion,
   nextCaptchaId,
   onRoute,
   setRelease,
+  signInFresh,
   useLocalApp,
   withVersionCheck,
 } from './app';
@@ -27,7 +27,6 @@ const app = useLocalApp();
 let stack: TestStack;
 let context: BrowserContext;
 let page: Page;
-let n = 0;
 beforeAll(() => {
   stack = app.stack();
 });
@@ -48,13 +47,11 @@ type Size = keyof typeof SIZES;
 
 /** A fresh account with a typical address, signed in, its card filled and the version known. */
 async function signedIn(size: Size): Promise<string> {
-  const email = `new.user${Date.now()}_${++n}@example.com`;
-  await registerUser(stack.url, email, 'secret123');
-  ({ context, page } = await phonePage(app.browser(), {
-    viewport: SIZES[size],
-    colorScheme: themeNow(),
+  let email: string;
+  ({ context, page, email } = await signInFresh(app.browser(), stack.url, {
+    prefix: 'new.user',
+    options: { viewport: SIZES[size], colorScheme: themeNow() },
   }));
-  await logInCheckingVersion(page, stack.url, email, 'secret123');
   await page.locator('.traffic-track').waitFor();
   await page.locator('.purchase-card').waitFor();
   return email;
