@@ -4,6 +4,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { isLoopback, readBody, sendJson, type PartHost } from '../kit/http';
 import {
   CHANNEL_SOCKET_PATH,
+  LOCAL_SOCKS_PORT,
   PERMISSION_CHANNEL,
   PROBE_CHANNEL,
   TESSIL_CHANNEL,
@@ -47,7 +48,9 @@ export class Device {
   readonly faults = new Faults();
   readonly permissions = new Permissions();
   readonly core: TessilCore;
-  readonly vpn = new VpnHost();
+  readonly vpn: VpnHost;
+  /** Where the core listens when the app asks for 8789. */
+  readonly corePort: number;
   /** Channel and method of recent calls (never their arguments, which carry the token). */
   readonly calls: string[] = [];
 
@@ -57,8 +60,11 @@ export class Device {
   constructor(
     print: (line: string) => void = () => undefined,
     conditionsOf: ConditionsOf = () => null,
+    corePort = LOCAL_SOCKS_PORT,
   ) {
-    this.core = new TessilCore({ print });
+    this.corePort = corePort;
+    this.core = new TessilCore({ print, corePort });
+    this.vpn = new VpnHost(undefined, corePort);
     this.#tcpPing = pingOverLink(tcpPing, conditionsOf);
   }
 
@@ -85,7 +91,7 @@ export class Device {
     [`${PROBE_CHANNEL}#probeTunnel`]: (args) =>
       this.faults.probePassed
         ? { outcome: 'ok', replyCode: 0, httpStatus: 204, ms: 0 }
-        : probeArgs(() => probeTunnel(args)),
+        : probeArgs(() => probeTunnel(args, this.corePort)),
     [`${PROBE_CHANNEL}#tcpPing`]: (args) => probeArgs(() => this.#tcpPing(args)),
   };
 
@@ -251,8 +257,11 @@ function refuseUpgrade(socket: Duplex, status: string): void {
 }
 
 /** Accepts the browser build's channel socket and, with test hooks, the fault switches. */
-export const devicePart = (stack: PartHost, conditionsOf: ConditionsOf = () => null): void => {
-  const device = new Device((line) => stack.print(line), conditionsOf);
+export const devicePart = (
+  stack: PartHost & { readonly options?: { readonly corePort?: number } },
+  conditionsOf: ConditionsOf = () => null,
+): void => {
+  const device = new Device((line) => stack.print(line), conditionsOf, stack.options?.corePort);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   let unnamedPages = 0;
 

@@ -1,3 +1,5 @@
+import { claimCorePort } from '../test_support/core_port';
+import { LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { SocksClient } from 'socks';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -297,6 +299,21 @@ describe('proxy core', () => {
       await expect(through(host, core.port)).rejects.toThrow(/NotAllowed/);
     },
   );
+
+  it('listens on its own core port when asked for 8789, and refuses both as a destination', async () => {
+    const own = await claimCorePort();
+    try {
+      core = new TessilCore({ corePort: own.port });
+      expect(await start('foreign_direct', TOKEN, LOCAL_SOCKS_PORT)).toEqual({ success: true });
+      expect(core.port).toBe(own.port);
+      await expect(through('127.0.0.1', own.port)).rejects.toThrow(/NotAllowed/);
+      await expect(through('127.0.0.1', LOCAL_SOCKS_PORT)).rejects.toThrow(/NotAllowed/);
+      expect(await roundTrip(await through('127.0.0.1'), 'still carries')).toBe('still carries');
+    } finally {
+      await core.stopTessil();
+      own.release();
+    }
+  });
 
   it('stopTessil closes the port and cuts carried connections', async () => {
     core = new TessilCore();

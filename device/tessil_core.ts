@@ -1,6 +1,10 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { ProxyLoopProtection } from '../src/core/services/proxy_loop_protection';
-import type { CoreResult, TessilConfig } from '../src/platform/native_channels';
+import {
+  LOCAL_SOCKS_PORT,
+  type CoreResult,
+  type TessilConfig,
+} from '../src/platform/native_channels';
 import { CORE_PORT, listenFailure } from '../kit/start_failure';
 import { routeFor } from './routing_rules';
 import {
@@ -117,18 +121,27 @@ export function checkTessilConfig(text: unknown): CheckedConfig | { error: strin
 export interface TessilCoreOptions {
   /** Console lines about starts and stops (never the token). */
   print?: (line: string) => void;
+  /**
+   * Where a start that asks for 8789 (the app's one address of the core) listens. Tests give
+   * each stack its own, so that stacks side by side can all connect; 8789 by default.
+   */
+  corePort?: number;
 }
 
 export class TessilCore {
   #server: Server | null = null;
   #checked: CheckedConfig | null = null;
   #port = 0;
+  /** The port the app asked for while running, which it takes for the core's own. */
+  #askedPort = 0;
+  readonly #corePort: number;
   readonly #sockets = new Set<Socket>();
   #queue: Promise<unknown> = Promise.resolve();
   readonly #print: (line: string) => void;
 
   constructor(options: TessilCoreOptions = {}) {
     this.#print = options.print ?? (() => undefined);
+    this.#corePort = options.corePort ?? LOCAL_SOCKS_PORT;
   }
 
   get running(): boolean {
@@ -169,14 +182,15 @@ export class TessilCore {
 
   async #start(args: unknown): Promise<CoreResult> {
     if (!isObject(args)) return { success: false, error: 'invalid arguments: expected a map' };
-    const localPort = args.localPort;
+    const askedPort = args.localPort;
     if (
-      typeof localPort !== 'number' ||
-      !Number.isInteger(localPort) ||
-      localPort < 0 ||
-      localPort > 65535
+      typeof askedPort !== 'number' ||
+      !Number.isInteger(askedPort) ||
+      askedPort < 0 ||
+      askedPort > 65535
     )
       return { success: false, error: 'invalid arguments: localPort must be a port number' };
+    const localPort = askedPort === LOCAL_SOCKS_PORT ? this.#corePort : askedPort;
     const checked = checkTessilConfig(args.config);
     if ('error' in checked) return { success: false, error: checked.error };
 
@@ -202,6 +216,7 @@ export class TessilCore {
     this.#server = server;
     this.#checked = checked;
     this.#port = (server.address() as AddressInfo).port;
+    this.#askedPort = askedPort;
     this.#print(
       `Tessil core listening on 127.0.0.1:${this.#port} (${checked.config.client.routing.routing_mode}) via ${checked.config.client.server_addr}`,
     );
@@ -219,8 +234,12 @@ export class TessilCore {
   }
 
   async #open(dest: Destination, checked: CheckedConfig): Promise<Socket> {
-    // A connection to the core's own port would come straight back in, without end.
-    if (ProxyLoopProtection.isLocalAddress(dest.host) && dest.port === this.#port)
+    // A connection to the core's own port would come straight back in, without end; on the
+    // phone the port the app asked for is that port.
+    if (
+      ProxyLoopProtection.isLocalAddress(dest.host) &&
+      (dest.port === this.#port || dest.port === this.#askedPort)
+    )
       throw new Socks5Error(Reply.notAllowed, 'destination is the core itself');
     const { client } = checked.config;
     const direct =
@@ -246,6 +265,7 @@ export class TessilCore {
     this.#server = null;
     this.#checked = null;
     this.#port = 0;
+    this.#askedPort = 0;
     if (!server) return;
     for (const socket of this.#sockets) socket.destroy();
     this.#sockets.clear();

@@ -144,8 +144,8 @@ function connectLocal(port: number): Promise<Socket | null> {
 }
 
 /**
- * "probeTunnel": HEAD of the address through the core at 127.0.0.1:8789. `corePort` exists for
- * tests of this module only; the channel always uses the core's port.
+ * "probeTunnel": HEAD of the address through the core at 127.0.0.1:8789, or at the port the
+ * device stand-in's core was given instead.
  */
 export async function probeTunnel(
   args: unknown,

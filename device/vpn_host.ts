@@ -1,4 +1,4 @@
-import type { VpnResult } from '../src/platform/native_channels';
+import { LOCAL_SOCKS_PORT, type VpnResult } from '../src/platform/native_channels';
 import { connectTcp } from '../kit/socks5';
 
 /**
@@ -10,7 +10,14 @@ import { connectTcp } from '../kit/socks5';
 export class VpnHost {
   #running = false;
 
-  constructor(readonly probeTimeoutMs = 2000) {}
+  /**
+   * `corePort` is where the stand-in's core listens when the app names 8789, so the check
+   * goes where the core really is.
+   */
+  constructor(
+    readonly probeTimeoutMs = 2000,
+    readonly corePort = LOCAL_SOCKS_PORT,
+  ) {}
 
   get running(): boolean {
     return this.#running;
@@ -22,7 +29,11 @@ export class VpnHost {
     const port = a.socksPort;
     if (typeof host !== 'string' || typeof port !== 'number' || !Number.isInteger(port))
       return { success: false };
-    const ok = await probeSocks5(host, port, this.probeTimeoutMs);
+    const ok = await probeSocks5(
+      host,
+      port === LOCAL_SOCKS_PORT ? this.corePort : port,
+      this.probeTimeoutMs,
+    );
     if (ok) this.#running = true;
     return { success: ok };
   }

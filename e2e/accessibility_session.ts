@@ -1,19 +1,12 @@
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterEach, beforeAll, expect } from 'vitest';
-import { registerUser, setRpcFaults } from '../server/account_hooks';
+import { setRpcFaults } from '../server/account_hooks';
 import { runCommand } from '../server/admin';
-import {
-  logInThroughUi,
-  nextCaptchaId,
-  onRoute,
-  rpcReply,
-  setDevice,
-  setRelease,
-  useLocalApp,
-} from './app';
+import { nextCaptchaId, onRoute, setDevice, setRelease, signInFresh, useLocalApp } from './app';
 import { accessibilityProblems, themeNow } from './axe';
 import { PHONE, phonePage } from './browser';
 import type { TestStack } from './stack';
+import { barOf, cardOf, pillOf } from './connection_card';
 
 /**
  * What the accessibility files of each screen share: one local app per file, one phone page
@@ -47,7 +40,6 @@ export const BOTH_PHONES: [string, { width: number; height: number }][] = [
 ];
 export const PASSWORD = 'secret123';
 export const USER_INFO = 'calyxor.get_user_basic_info';
-let seq = 0;
 
 export async function expectAccessible(state: string): Promise<void> {
   expect(await accessibilityProblems(page), state).toEqual([]);
@@ -75,19 +67,19 @@ export async function signedIn(
   options: BrowserContextOptions = {},
   before: (email: string) => void = () => {},
 ): Promise<string> {
-  const email = `a11y${Date.now()}_${++seq}@example.com`;
-  await registerUser(stack.url, email, PASSWORD);
-  before(email);
-  await openPage(options);
-  const checked = rpcReply(page, 'calyxor.check_version');
-  await logInThroughUi(page, stack.url, email, PASSWORD);
-  await checked;
+  let email: string;
+  ({ context, page, email } = await signInFresh(app.browser(), stack.url, {
+    prefix: 'a11y',
+    password: PASSWORD,
+    options: { colorScheme: themeNow(), ...options },
+    before,
+  }));
   return email;
 }
 
 export const submit = (label: '登录' | '注册') =>
   page.getByRole('button', { name: label, exact: true }).click();
 export const accountCard = () => page.getByRole('region', { name: '账户信息' });
-export const connCard = () => page.getByRole('region', { name: 'VPN 连接' });
-export const pill = () => connCard().getByRole('status');
-export const bar = (title: string) => page.locator('.message-bar', { hasText: title });
+export const connCard = () => cardOf(page);
+export const pill = () => pillOf(page);
+export const bar = (title: string) => barOf(page, title);

@@ -1,7 +1,13 @@
-import type { Browser, Page, Response } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  Page,
+  Response,
+} from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { captchaAnswer, mailedCodes } from '../server/account_hooks';
-import { launchChromium, takePolicyViolations } from './browser';
+import { captchaAnswer, mailedCodes, registerUser } from '../server/account_hooks';
+import { launchChromium, phonePage, takePolicyViolations } from './browser';
 import { startTestStack, type TestStack } from './stack';
 
 /** Chromium and a fresh local stack for the test file; read them inside tests or hooks. */
@@ -20,6 +26,25 @@ export function useLocalApp(): { browser: () => Browser; stack: () => TestStack 
     expect(takePolicyViolations(), 'refused by the content security policy').toEqual([]);
   });
   return { browser: () => browser!, stack: () => stack! };
+}
+
+/**
+ * Waits until the page holds still: every CSS transition and finite animation running now has
+ * ended (spinners, which never end, are left alone), and two frames have been drawn after that,
+ * so what a change sets off is laid out and painted, or would have been.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const running = document
+      .getAnimations()
+      .filter(
+        (a) =>
+          a.playState === 'running' &&
+          Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity),
+      );
+    await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
+  });
 }
 
 /** Waits until the app shows `name` (the root element carries the current route). */
@@ -87,6 +112,61 @@ export async function logInThroughUi(
   password: string,
 ): Promise<void> {
   await logInTypingCaptcha(page, baseUrl, email, password);
+}
+
+/**
+ * Runs `action` (a login, a reload: anything that opens home) and waits for the version check
+ * the app makes there: after it no update dialog is still to come, and the app knows whether
+ * purchases are on.
+ */
+export async function withVersionCheck(page: Page, action: () => Promise<unknown>): Promise<void> {
+  const checked = rpcReply(page, 'calyxor.check_version');
+  await action();
+  await checked;
+}
+
+/** `logInThroughUi`, then the version check that follows it. */
+export const logInCheckingVersion = (
+  page: Page,
+  baseUrl: string,
+  email: string,
+  password: string,
+) => withVersionCheck(page, () => logInThroughUi(page, baseUrl, email, password));
+
+export interface SignedIn {
+  context: BrowserContext;
+  page: Page;
+  email: string;
+}
+
+let signIns = 0;
+
+/**
+ * The signed-in set-up the flows share: a fresh account (named from `prefix`, changed by
+ * `before`, say with operator commands) signed in through the login screen on a new phone page,
+ * with the version check answered.
+ */
+export async function signInFresh(
+  browser: Browser,
+  baseUrl: string,
+  {
+    prefix = 'user',
+    password = 'secret123',
+    options = {},
+    before = () => {},
+  }: {
+    prefix?: string;
+    password?: string;
+    options?: BrowserContextOptions;
+    before?: (email: string) => unknown;
+  } = {},
+): Promise<SignedIn> {
+  const email = `${prefix}${Date.now()}_${++signIns}@example.com`;
+  await registerUser(baseUrl, email, password);
+  await before(email);
+  const { context, page } = await phonePage(browser, options);
+  await logInCheckingVersion(page, baseUrl, email, password);
+  return { context, page, email };
 }
 
 /** `logInThroughUi`, answering the captcha answer it typed. */

@@ -2,7 +2,13 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { registerUser } from '../server/account_hooks';
 import { runCommand } from '../server/admin';
-import { chooseFromAccountMenu, logInThroughUi, onRoute, rpcReply, useLocalApp } from './app';
+import {
+  chooseFromAccountMenu,
+  logInCheckingVersion,
+  onRoute,
+  useLocalApp,
+  withVersionCheck,
+} from './app';
 import { phonePage } from './browser';
 import type { TestStack } from './stack';
 
@@ -50,9 +56,7 @@ const themeColours = () =>
   page.$$eval('meta[name="theme-color"]', (ms) => ms.map((m) => (m as HTMLMetaElement).content));
 
 async function toProfile(email: string): Promise<void> {
-  const checked = rpcReply(page, 'calyxor.check_version');
-  await logInThroughUi(page, stack.url, email, 'secret123');
-  await checked;
+  await logInCheckingVersion(page, stack.url, email, 'secret123');
   await chooseFromAccountMenu(page, email);
   await onRoute(page, '/profile');
 }
@@ -118,11 +122,11 @@ describe('the theme', () => {
     await appearance.getByRole('radio', { name: '浅色' }).check();
     expect(await theme()).toBe('light');
     // The menu opens the built-in profile once the version check has said purchases are off.
-    const checked = rpcReply(page, 'calyxor.check_version');
-    await page.reload();
-    await onRoute(page, '/home');
-    expect(await firstFrameTheme()).toBe('light');
-    await checked;
+    await withVersionCheck(page, async () => {
+      await page.reload();
+      await onRoute(page, '/home');
+      expect(await firstFrameTheme()).toBe('light');
+    });
     await chooseFromAccountMenu(page, email);
     await onRoute(page, '/profile');
     await appearance.getByRole('radio', { name: '跟随系统' }).check();

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { registerUser } from '../server/account_hooks';
 import { runCommand } from '../server/admin';
-import { chooseFromAccountMenu, fillLoginForm, rpcReply, useLocalApp } from './app';
+import { chooseFromAccountMenu, fillLoginForm, useLocalApp, withVersionCheck } from './app';
 import { phonePage } from './browser';
 import {
   codeArrivesInBackground,
@@ -42,10 +42,10 @@ it('a login shows home without fetching code, and home readies the profile scree
   await fillLoginForm(page, app.stack().url, email, 'secret123');
   await codeArrivesInBackground(page, await codeBeforeShown(page, '#login-email'));
 
-  const checked = rpcReply(page, 'calyxor.check_version');
   const login = () => page.getByRole('button', { name: '登录', exact: true }).click();
-  expect(await codeFetchedUntilShown(page, login, shown('/home'))).toEqual([]);
-  await checked;
+  await withVersionCheck(page, async () =>
+    expect(await codeFetchedUntilShown(page, login, shown('/home'))).toEqual([]),
+  );
   await codeArrivesInBackground(page, await codeBeforeShown(page, shown('/home')));
 
   const openProfile = () => chooseFromAccountMenu(page, email);

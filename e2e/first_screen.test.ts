@@ -1,16 +1,16 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { registerUser, setRpcFaults } from '../server/account_hooks';
+import { setRpcFaults } from '../server/account_hooks';
 import { runCommand } from '../server/admin';
 import { createServer, type Server } from 'node:net';
 import {
   chooseFromAccountMenu,
-  logInThroughUi,
   nextCaptchaId,
   onRoute,
-  rpcReply,
   setRelease,
+  signInFresh,
   useLocalApp,
+  withVersionCheck,
 } from './app';
 import { inEachTheme, themeNow } from './axe';
 import { phonePage } from './browser';
@@ -27,7 +27,6 @@ const app = useLocalApp();
 let stack: TestStack;
 let context: BrowserContext;
 let page: Page;
-let n = 0;
 beforeAll(() => {
   stack = app.stack();
 });
@@ -48,15 +47,11 @@ type Size = keyof typeof SIZES;
 
 /** A fresh account with a typical address, signed in, its card filled and the version known. */
 async function signedIn(size: Size): Promise<string> {
-  const email = `new.user${Date.now()}_${++n}@example.com`;
-  await registerUser(stack.url, email, 'secret123');
-  ({ context, page } = await phonePage(app.browser(), {
-    viewport: SIZES[size],
-    colorScheme: themeNow(),
+  let email: string;
+  ({ context, page, email } = await signInFresh(app.browser(), stack.url, {
+    prefix: 'new.user',
+    options: { viewport: SIZES[size], colorScheme: themeNow() },
   }));
-  const checked = rpcReply(page, 'calyxor.check_version');
-  await logInThroughUi(page, stack.url, email, 'secret123');
-  await checked;
   await page.locator('.traffic-track').waitFor();
   await page.locator('.purchase-card').waitFor();
   return email;
@@ -117,10 +112,10 @@ describe('the purchase slot', () => {
               w.__shifts.push(`${s.node.className}: ${e.value}`);
       }).observe({ type: 'layout-shift', buffered: true });
     });
-    const checked = rpcReply(page, 'calyxor.check_version');
-    await page.reload();
-    await onRoute(page, '/home');
-    await checked;
+    await withVersionCheck(page, async () => {
+      await page.reload();
+      await onRoute(page, '/home');
+    });
     await page.locator('.traffic-track').waitFor();
     await page.waitForTimeout(600);
     expect(
@@ -261,9 +256,7 @@ inEachTheme(() => {
         const email = await signedIn(size);
         // The account menu opens the profile once the service has said purchases are off.
         runCommand(stack.db, ['purchase', 'off'], () => {});
-        const checked = rpcReply(page, 'calyxor.check_version');
-        await page.reload();
-        await checked;
+        await withVersionCheck(page, () => page.reload());
         await chooseFromAccountMenu(page, email);
         await onRoute(page, '/profile');
         await page.getByRole('group', { name: '外观' }).waitFor();

@@ -4,7 +4,7 @@ import { registerUser } from '../server/account_hooks';
 import { runCommand } from '../server/admin';
 import {
   chooseFromAccountMenu,
-  logInThroughUi,
+  logInCheckingVersion,
   onRoute,
   pullDown,
   rpcReply,
@@ -13,6 +13,7 @@ import {
 } from './app';
 import { phonePage } from './browser';
 import type { TestStack } from './stack';
+import { barOf, cardOf } from './connection_card';
 
 const app = useLocalApp();
 let stack: TestStack;
@@ -45,19 +46,17 @@ async function signedIn(): Promise<void> {
       : undefined;
     if (method) sent.set(method, (sent.get(method) ?? 0) + 1);
   });
-  const versionChecked = rpcReply(page, 'calyxor.check_version');
-  await logInThroughUi(page, stack.url, email, 'secret123');
-  await versionChecked;
+  await logInCheckingVersion(page, stack.url, email, 'secret123');
 }
 
 const admin = (...command: string[]) => runCommand(stack.db, command, () => {});
-const bar = (title: string) => page.locator('.message-bar', { hasText: title });
+const bar = (title: string) => barOf(page, title);
 const connectButton = () => page.locator('.connect-button');
 
 describe('home screen', () => {
   it('shows the disconnected card, its hint and the smart-match button', async () => {
     await signedIn();
-    const card = page.getByRole('region', { name: 'VPN 连接' });
+    const card = cardOf(page);
     await expect.poll(() => card.getByRole('status').textContent()).toBe('未连接');
     await card.getByText('点击按钮开始连接').waitFor();
     await card.getByRole('button', { name: '智能匹配' }).waitFor();
@@ -201,12 +200,11 @@ describe('purchase and personal centre', () => {
     });
     expect(gap).toBe(0);
     await chooseFromAccountMenu(page, email);
-    await expect
-      .poll(async () =>
-        (await page.locator('.app').getAttribute('data-route')) === '/profile'
-          ? 'profile'
-          : await bar('错误').textContent(),
-      )
-      .toMatch(/profile|Unknown route \/profile/);
+    // Whichever comes first, the profile or an error bar (an unknown route says so in one).
+    const profile = page.locator('#app[data-hydrated] > .app[data-route="/profile"]');
+    const error = bar('错误');
+    await profile.or(error).first().waitFor();
+    expect(await error.allTextContents()).toEqual([]);
+    expect(await profile.count()).toBe(1);
   });
 });

@@ -1,9 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { registerUser, setRpcFaults } from '../server/account_hooks';
+import { setRpcFaults } from '../server/account_hooks';
 import { runCommand } from '../server/admin';
-import { logInThroughUi, pullDown, rpcReply, useLocalApp } from './app';
-import { phonePage } from './browser';
+import { pullDown, signInFresh, useLocalApp } from './app';
 import type { TestStack } from './stack';
 
 const app = useLocalApp();
@@ -14,7 +13,6 @@ beforeAll(() => {
 
 const GB = 1073741824;
 const PASSWORD = 'secret123';
-let seq = 0;
 
 const contexts: BrowserContext[] = [];
 afterEach(async () => {
@@ -27,14 +25,12 @@ const operator = (...command: string[]) => runCommand(stack.db, command, () => {
 
 /** A fresh account, changed by `before`, logged in through the login screen, its loads done. */
 async function signIn(before: (email: string) => unknown = () => {}): Promise<Page> {
-  const email = `feedback${Date.now()}_${++seq}@example.com`;
-  await registerUser(stack.url, email, PASSWORD);
-  await before(email);
-  const { context, page } = await phonePage(app.browser());
+  const { context, page } = await signInFresh(app.browser(), stack.url, {
+    prefix: 'feedback',
+    password: PASSWORD,
+    before,
+  });
   contexts.push(context);
-  const versionChecked = rpcReply(page, 'calyxor.check_version');
-  await logInThroughUi(page, stack.url, email, PASSWORD);
-  await versionChecked;
   return page;
 }
 

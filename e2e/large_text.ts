@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { settled } from './app';
 import { accessibilityProblems } from './axe';
 
 /**
@@ -41,8 +42,8 @@ export async function largeTextProblems(
   factor: number,
 ): Promise<{ cut: string[]; axe: string[] }> {
   await scaleText(page, factor);
-  // Let wrapping and transitions settle at the new sizes.
-  await page.waitForTimeout(250);
+  // Wrapping and transitions at the new sizes.
+  await settled(page);
   return { cut: await cutTexts(page, ['.appbar-title']), axe: await accessibilityProblems(page) };
 }
 

@@ -190,14 +190,13 @@ describe('account flows through the login screen', () => {
     const { page, context } = await phonePage(browser);
     await register(page, freshEmail(), 'secret123');
 
-    // Hold the token check a moment so the waiting view can be seen.
-    await holdRpc(
-      page,
-      'calyxor.get_user_basic_info',
-      () => new Promise((r) => setTimeout(r, 600)),
-    );
+    // Hold the token check until the waiting view has been seen.
+    let seen!: () => void;
+    const waitingSeen = new Promise<void>((r) => (seen = r));
+    await holdRpc(page, 'calyxor.get_user_basic_info', () => waitingSeen);
     await page.reload();
     await page.getByText('正在检查登录状态...').waitFor();
+    seen();
     await onRoute(page, '/home');
     await context.close();
   });
@@ -295,13 +294,23 @@ describe('the send-code button', () => {
       const send = page.getByRole('button', { name: '发送验证码' });
       const box = (await send.boundingBox())!;
       const sent = rpcReply(page, 'calyxor.verification_email');
+      let asked = 0;
+      page.on('request', (r) => {
+        if (
+          r.url().endsWith('/api/rpc') &&
+          (r.postDataJSON() as { method?: string } | null)?.method === 'calyxor.verification_email'
+        )
+          asked++;
+      });
       // Two quick taps, as a finger gives them: no waiting for the button between them.
       await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
       await page.locator('button.send-code[aria-busy="true"] .spinner').waitFor();
       await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
       await sent;
       await expect.poll(() => page.locator('button.send-code').textContent()).toMatch(/^\d+秒$/);
-      await page.waitForTimeout(1000);
+      // Both taps were handled before the first answer came (it is held 800 ms): one request
+      // went out, so no second mail can follow.
+      expect(asked).toBe(1);
       expect(await mailedCodes(stack.url, email)).toHaveLength(1);
       expect(await page.getByRole('alert').count()).toBe(0);
     } finally {

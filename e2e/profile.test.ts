@@ -8,6 +8,7 @@ import {
   onRoute as onAppRoute,
   rpcReply,
   useLocalApp,
+  withVersionCheck,
 } from './app';
 import { phonePage } from './browser';
 import type { TestStack } from './stack';
@@ -27,11 +28,11 @@ const operator = (...command: string[]) => runCommand(stack.db, command, () => {
 
 /** Runs `arrive` (which ends on "/home") and waits for the home route's version check. */
 async function homeWithVersionChecked(arrive: () => Promise<void>): Promise<void> {
-  const checked = rpcReply(page, 'calyxor.check_version');
-  await arrive();
-  await onRoute('/home');
   // The check tells the app that purchases are off; only then does the menu open "/profile".
-  await checked;
+  await withVersionCheck(page, async () => {
+    await arrive();
+    await onRoute('/home');
+  });
 }
 
 /** Opens the profile the way a user does: the account menu on the home screen, then the e-mail. */

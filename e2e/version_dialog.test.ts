@@ -5,6 +5,7 @@ import {
   logInThroughUi,
   onRoute as onAppRoute,
   setRelease,
+  settled,
   useLocalApp,
   type Release,
 } from './app';
@@ -59,7 +60,7 @@ describe('the update dialog', () => {
     );
     await restartApp();
     await checked;
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await page.locator('dialog.overlay[open]').count()).toBe(0);
   });
 
@@ -125,7 +126,7 @@ describe('the update dialog', () => {
     expect(button!.width).toBeGreaterThan(box!.width * 0.8);
 
     await tapBarrier();
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(await dialog.isVisible()).toBe(true);
 
     await page.keyboard.press('Escape');
@@ -134,7 +135,7 @@ describe('the update dialog', () => {
     expect(await dialog.isVisible()).toBe(true);
 
     await page.goBack();
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(await dialog.isVisible()).toBe(true);
     await onRoute('/home');
   });
@@ -171,7 +172,7 @@ describe('the update dialog', () => {
     await dialog.getByRole('button', { name: '立即更新' }).click();
     await messageBar('下载链接不可用').waitFor();
     expect(await messageBar('更新失败').count()).toBe(1);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(opened).toBe(false);
     expect(await dialog.isVisible()).toBe(true);
   });
@@ -227,7 +228,7 @@ describe('the update dialog at every size', () => {
       const dialog = await restartApp();
       const heading = dialog.getByRole('heading', { name: title });
       await heading.waitFor();
-      await page.waitForTimeout(300);
+      await settled(page);
 
       const buttons = dialog.getByRole('button');
       const shown = [

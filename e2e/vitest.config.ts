@@ -7,7 +7,8 @@ export default defineConfig({
     include: ['e2e/**/*.test.ts'],
     exclude: ['**/node_modules/**', '**/*.serial.test.ts'],
     environment: 'node',
-    maxWorkers: 4,
+    // Each stack's proxy core has a port of its own, so connecting flows run side by side too.
+    maxWorkers: 6,
     testTimeout: 90000,
     hookTimeout: 90000,
   },

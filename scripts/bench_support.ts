@@ -5,6 +5,17 @@ import { startTestStack, type TestStack } from '../e2e/stack';
 
 /** What the benchmarks in scripts/bench/ share. */
 
+/**
+ * Set by `npm run bench -- --brief` (as `npm test` runs them): every bench once, with one run
+ * of each measurement and small sizes, so that a bench that no longer works is found; its
+ * figures then mean nothing.
+ */
+export const BRIEF_ENV = 'ORLUNE_BENCH_BRIEF';
+export const BRIEF = process.env[BRIEF_ENV] === '1';
+
+/** How many times to repeat a measurement: `n`, or once in a brief run. */
+export const runs = (n: number): number => (BRIEF ? 1 : n);
+
 export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);

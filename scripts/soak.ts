@@ -11,8 +11,8 @@ import { seedFrom } from './soak/random';
  *
  *   npm run soak [-- --seed N] [--cycles N] [--values N] [--only tunnel|readers|secrets]
  *
- * The tunnel block and the session bind port 8789, so the run takes the same lock as the test
- * suite's serial step; it also needs node's --expose-gc for its memory figures. Both come from
+ * The session runs a real `npm start`, whose core binds port 8789, so the run takes the same
+ * lock as the test suite's serial step (the tunnel block's core has a port of its own); it also needs node's --expose-gc for its memory figures. Both come from
  * running itself again as a child, under `flock` where it exists.
  */
 const CHILD = 'ORLUNE_SOAK_RUN';

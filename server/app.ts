@@ -24,6 +24,7 @@ import { RpcEndpoint } from './rpc';
 import { parseRpcFaultSwitches } from './rpc_faults';
 import { foreignRequest, isJsonBody } from './request_guard';
 import { APP_PORT, listenFailure } from '../kit/start_failure';
+import { LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
 
 export interface StackOptions {
   /** Port of the HTTP server on 127.0.0.1; 0 picks a free one. */
@@ -42,6 +43,11 @@ export interface StackOptions {
   timeouts?: { headersMs?: number; requestMs?: number };
   /** How long a relayed connection of the proxy node may stay silent before it is closed. */
   nodeIdleTimeoutMs?: number;
+  /**
+   * Where the device stand-in's proxy core listens when the app asks for 127.0.0.1:8789 (the
+   * app's only address for it); 8789 unless tests give each stack a port of its own.
+   */
+  corePort?: number;
 }
 
 /** What each part of the local stack gets to plug itself in. */
@@ -53,6 +59,8 @@ export interface Stack extends PartHost {
   url: string;
   /** The local proxy node, once its part has started it; the seeded nodes point here. */
   proxyNode?: { host: string; port: number };
+  /** Resolves once the proxy node has next written its traffic counts (each second). */
+  nextNodeFlush?: () => Promise<void>;
 }
 
 export interface RunningStack extends Stack {
@@ -226,6 +234,7 @@ export async function startStack(
     print: (line: string) => console.log(line),
     timeouts: {},
     nodeIdleTimeoutMs: NODE_IDLE_TIMEOUT_MS,
+    corePort: LOCAL_SOCKS_PORT,
     ...options,
   };
   const headersTimeout = opts.timeouts.headersMs ?? HEADERS_TIMEOUT_MS;

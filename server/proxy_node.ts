@@ -61,6 +61,8 @@ export interface ProxyNodeOptions {
    * is closed with its other end; none when absent.
    */
   idleTimeoutMs?: number;
+  /** Called after each write of the counts on the clock. */
+  onFlush?: () => void;
 }
 
 export const FLUSH_INTERVAL_MS = 1000;
@@ -97,6 +99,7 @@ export class ProxyNode {
   readonly #open = new Map<number, OpenAccount>();
   readonly #refusedPorts: Set<number>;
   readonly #idleTimeoutMs: number;
+  readonly #onFlush: () => void;
   #flushTimer: NodeJS.Timeout | null = null;
   readonly #findUser;
   readonly #findUserById;
@@ -109,6 +112,7 @@ export class ProxyNode {
   ) {
     this.#refusedPorts = new Set(options.refusedPorts ?? []);
     this.#idleTimeoutMs = options.idleTimeoutMs ?? 0;
+    this.#onFlush = options.onFlush ?? (() => undefined);
     const columns = 'id, node_token, is_active, expire_at, total_traffic, used_traffic';
     this.#findUser = db.prepare<[string], UserRow>(
       `SELECT ${columns} FROM users WHERE node_token = ?`,
@@ -159,7 +163,10 @@ export class ProxyNode {
     this.#server = server;
     this.#refusedPorts.add(this.port);
     this.#probeAnswer = await answerProbes();
-    this.#flushTimer = setInterval(() => this.flush(), FLUSH_INTERVAL_MS);
+    this.#flushTimer = setInterval(() => {
+      this.flush();
+      this.#onFlush();
+    }, FLUSH_INTERVAL_MS);
     this.#flushTimer.unref();
   }
 
@@ -319,6 +326,7 @@ export interface NodeProcessOptions {
 /** Messages between the stack and the node process. */
 export type NodeProcessMessage =
   | { type: 'listening'; port: number }
+  | { type: 'flushed' }
   | { type: 'failed'; message: string; code?: string }
   | { type: 'close' };
 
@@ -338,7 +346,8 @@ export const proxyNodePart: StackPart = async (stack) => {
   const options: NodeProcessOptions = {
     dataDir: stack.options.dataDir,
     port: stack.options.nodePort,
-    refusedPorts: [Number(new URL(stack.url).port), LOCAL_SOCKS_PORT],
+    // 8789 stays refused when the stack's core listens elsewhere: another stack's core may be there.
+    refusedPorts: [Number(new URL(stack.url).port), stack.options.corePort, LOCAL_SOCKS_PORT],
     idleTimeoutMs: stack.options.nodeIdleTimeoutMs,
   };
   const child = fork(NODE_ENTRY, [JSON.stringify(options)], {
@@ -360,7 +369,19 @@ export const proxyNodePart: StackPart = async (stack) => {
     child.kill('SIGKILL');
     throw error;
   }
+  // Tests wait for the counts to be written rather than for a second to pass.
+  const flushWaiters: (() => void)[] = [];
+  child.on('message', (m: NodeProcessMessage) => {
+    if (m.type === 'flushed') for (const done of flushWaiters.splice(0)) done();
+  });
+  void exited.then(() => {
+    for (const done of flushWaiters.splice(0)) done();
+  });
   stack.proxyNode = { host: '127.0.0.1', port };
+  stack.nextNodeFlush = () =>
+    child.exitCode === null && child.signalCode === null
+      ? new Promise<void>((done) => flushWaiters.push(done))
+      : Promise.resolve();
   stack.onClose(async () => {
     if (child.connected) child.send({ type: 'close' } satisfies NodeProcessMessage);
     const timer = setTimeout(() => child.kill('SIGKILL'), CLOSE_WAIT_MS);

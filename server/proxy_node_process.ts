@@ -12,6 +12,7 @@ const db = openDb(options.dataDir);
 const node = new ProxyNode(db, {
   refusedPorts: options.refusedPorts,
   idleTimeoutMs: options.idleTimeoutMs,
+  onFlush: () => send({ type: 'flushed' }),
 });
 
 let closing: Promise<void> | null = null;

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { promisify } from 'node:util';
 import { LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
+import { heldCorePort } from './core_port';
 
 /** Destinations for the tunnel tests, on loopback ports of their own. */
 
@@ -73,10 +74,14 @@ export function readToClose(socket: Socket): Promise<Outcome> {
 const run = promisify(execFile);
 
 /**
- * One GET of `url` by curl through the proxy core's local port, as the VPN host would send it:
+ * One GET of `url` by curl through the proxy core's local port (the one given, else the port
+ * this process's test stack claimed for its core, else 8789), as the VPN host would send it:
  * the body, and the bytes moved at HTTP level. A refusal fails with curl's own text.
  */
-export async function curlThroughCore(url: string): Promise<{ body: string; moved: number }> {
+export async function curlThroughCore(
+  url: string,
+  corePort = heldCorePort() ?? LOCAL_SOCKS_PORT,
+): Promise<{ body: string; moved: number }> {
   const marker = '\n--sizes--';
   const { stdout } = await run('curl', [
     '--silent',
@@ -84,7 +89,7 @@ export async function curlThroughCore(url: string): Promise<{ body: string; move
     '--max-time',
     '10',
     '--socks5-hostname',
-    `127.0.0.1:${LOCAL_SOCKS_PORT}`,
+    `127.0.0.1:${corePort}`,
     '--write-out',
     `${marker}%{size_request} %{size_header} %{size_download}`,
     url,

@@ -11,6 +11,7 @@ import {
   WebSocketChannelTransport,
   type ChannelSocketConstructor,
 } from '../src/platform/channel_websocket';
+import { heldCorePort } from './core_port';
 import { MemoryKeyValueStore } from './memory_stores';
 import { setLogSink, type LogSink } from '../src/platform/log';
 import { CHANNEL_SOCKET_PATH, LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
@@ -64,10 +65,13 @@ export async function openTunnelPage(
   return { platform, transport, tessil, vpn };
 }
 
-/** True while something accepts connections on 127.0.0.1:8789. */
-export function portOpen(): Promise<boolean> {
+/**
+ * True while something accepts connections on the proxy core's port: the one given, else the
+ * port this process's test stack claimed for its core, else 8789.
+ */
+export function portOpen(port = heldCorePort() ?? LOCAL_SOCKS_PORT): Promise<boolean> {
   return new Promise((resolve) => {
-    const s = connect(LOCAL_SOCKS_PORT, '127.0.0.1');
+    const s = connect(port, '127.0.0.1');
     s.once('connect', () => (s.destroy(), resolve(true)));
     s.once('error', () => resolve(false));
   });

@@ -8,6 +8,7 @@ import { startStack } from '../../server/app';
 import { CAPTCHA_LIMIT_ENV } from '../../server/captcha_limit';
 import { CAPTCHA_DIGITS, CAPTCHA_HEIGHT, CAPTCHA_WIDTH, placeGlyph } from '../../server/captcha';
 import { DIGIT_GLYPHS, GLYPH_BOX } from '../../server/captcha_glyphs';
+import { BRIEF } from '../bench_support';
 
 /**
  * How well a short program reads the captcha. The reader binarises the picture, wipes thin
@@ -390,7 +391,7 @@ function score(
 }
 
 export async function run(): Promise<void> {
-  const count = 500;
+  const count = BRIEF ? 20 : 500;
   const oldPictures = [];
   for (let i = 0; i < count; i++) {
     const answer = randomCode();

@@ -6,23 +6,23 @@ import { runCommand } from '../../server/admin';
 import { SEEDED_PROBE_URL } from '../../server/seed';
 import { probeTunnel } from '../../device/tunnel_probe';
 import { PROBE_CHANNEL } from '../../src/platform/native_channels';
-import { median, startBuiltStack } from '../bench_support';
+import { BRIEF, median, runs, startBuiltStack } from '../bench_support';
 
 /**
- * The verified connect's figures, in Chromium against the local stack (binds 8789):
+ * The verified connect's figures, in Chromium against the local stack (its core on a port of its own):
  * - tap → "已连接" with a healthy node, median of 20, with the probe and with the device
  *   answering the probe at once (as before there was one); target: at most 40 ms more;
  * - tap → the bar of a node that refuses the account, median of 5; target ≤ 700 ms;
  * - bytes the node counts for the user per probe; target ≤ 1 KB;
  * - probes the page sends while hidden; target 0.
  */
-const RUNS = 20;
-const REFUSED_RUNS = 5;
+const RUNS = runs(20);
+const REFUSED_RUNS = runs(5);
 const EXTRA_TARGET_MS = 40;
 const REFUSED_TARGET_MS = 700;
 const BYTES_TARGET = 1024;
-const PROBES_FOR_BYTES = 20;
-const HIDDEN_PERIODS = 30;
+const PROBES_FOR_BYTES = runs(20);
+const HIDDEN_PERIODS = BRIEF ? 2 : 30;
 const PASSWORD = 'secret123';
 
 /** Taps the connect button and answers the milliseconds until `done` holds on the page. */
@@ -57,7 +57,7 @@ const showAs = (state: 'hidden' | 'visible') =>
   `Object.defineProperty(document, 'visibilityState', { configurable: true, value: '${state}' });` +
   `document.dispatchEvent(new Event('visibilitychange'));`;
 
-const runs = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+const listed = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
 
 export async function run(): Promise<void> {
   const stack = await startBuiltStack();
@@ -104,7 +104,7 @@ export async function run(): Promise<void> {
         `${median(without).toFixed(0)} ms without: ${extra.toFixed(0)} ms more ` +
         `(target ≤ ${EXTRA_TARGET_MS} ms) ${extra <= EXTRA_TARGET_MS ? 'met' : 'NOT met'}`,
     );
-    console.log(`  runs with: ${runs(withProbe)}; without: ${runs(without)}`);
+    console.log(`  runs with: ${listed(withProbe)}; without: ${listed(without)}`);
 
     const quiet = () => {};
     runCommand(stack.db, ['user', 'set-active', email, '0'], quiet);
@@ -120,7 +120,7 @@ export async function run(): Promise<void> {
     const refusedMs = median(refused);
     console.log(
       `tap → the refused bar, median of ${REFUSED_RUNS}: ${refusedMs.toFixed(0)} ms ` +
-        `(runs: ${runs(refused)}; target ≤ ${REFUSED_TARGET_MS} ms) ` +
+        `(runs: ${listed(refused)}; target ≤ ${REFUSED_TARGET_MS} ms) ` +
         `${refusedMs <= REFUSED_TARGET_MS ? 'met' : 'NOT met'}`,
     );
 
@@ -134,11 +134,11 @@ export async function run(): Promise<void> {
           used_traffic: number;
         }
       ).used_traffic;
-    await new Promise((r) => setTimeout(r, 1300));
+    await stack.nextNodeFlush!();
     const before = used();
     for (let i = 0; i < PROBES_FOR_BYTES; i++)
-      await probeTunnel({ url: SEEDED_PROBE_URL, timeoutMs: 5000 });
-    await new Promise((r) => setTimeout(r, 1300));
+      await probeTunnel({ url: SEEDED_PROBE_URL, timeoutMs: 5000 }, stack.corePort);
+    await stack.nextNodeFlush!();
     const perProbe = (used() - before) / PROBES_FOR_BYTES;
     console.log(
       `bytes the node counts per probe (${PROBES_FOR_BYTES} probes): ${perProbe.toFixed(0)} ` +

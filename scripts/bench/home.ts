@@ -8,9 +8,10 @@ import { logInThroughUi, setDevice } from '../../e2e/app';
 import { launchChromium, phoneContext } from '../../e2e/browser';
 import { startTestStack, type TestStack } from '../../e2e/stack';
 import { registerUser, setRpcFaults } from '../../server/account_hooks';
+import { BRIEF, runs } from '../bench_support';
 
 /**
- * The home screen's figures (binds 8789 while it connects):
+ * The home screen's figures (the core on a port of its own while it connects):
  * - gzip size of the home route's own JavaScript, of the login route's, and of the whole app's;
  * - time from opening the app with a stored login to the account's e-mail on the home screen,
  *   with 150 ms added to every reply of the service (target: 3 round trips + 300 ms);
@@ -18,13 +19,13 @@ import { registerUser, setRpcFaults } from '../../server/account_hooks';
  * - renders of the home screen's parts during 5 idle seconds while connected (target: none),
  *   counted in a build that carries a render probe.
  */
-const RUNS = 7;
+const RUNS = runs(7);
 const REPLY_DELAY_MS = 150;
 const OPEN_TARGET_MS = 3 * REPLY_DELAY_MS + 300;
 const CONNECT_TARGET_MS = 600;
 const WHOLE_APP_TARGET_KB = 50;
 const LOGIN_ROUTE_TARGET_KB = 32;
-const IDLE_MS = 5000;
+const IDLE_MS = BRIEF ? 500 : 5000;
 const PASSWORD = 'secret123';
 
 const root = resolve(import.meta.dirname, '../..');

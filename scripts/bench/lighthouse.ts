@@ -8,7 +8,7 @@ import { chromium } from 'playwright-core';
 import { registerUser } from '../../server/account_hooks';
 import { logInThroughUi } from '../../e2e/app';
 import { findChromium } from '../../e2e/browser';
-import { startBuiltStack } from '../bench_support';
+import { BRIEF, startBuiltStack } from '../bench_support';
 
 const ACCESSIBILITY_TARGET = 100;
 const PERFORMANCE_TARGET = 98;
@@ -131,7 +131,9 @@ type Scheme = 'light' | 'dark';
 export async function run(): Promise<void> {
   const stack = await startBuiltStack();
   try {
-    for (const scheme of ['light', 'dark'] as const) await runIn(stack.url, scheme);
+    // A brief run audits one theme: enough to find a bench that no longer works.
+    for (const scheme of BRIEF ? (['light'] as const) : (['light', 'dark'] as const))
+      await runIn(stack.url, scheme);
   } finally {
     await stack.stop();
   }

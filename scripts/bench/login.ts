@@ -14,7 +14,7 @@ import {
   watchFirstScreen,
 } from '../../e2e/requests';
 import { registerUser } from '../../server/account_hooks';
-import { median, startBuiltStack } from '../bench_support';
+import { median, runs, startBuiltStack } from '../bench_support';
 
 const JS_TARGET_KB = 32;
 /** The app against the floor, a static page with the same form and no script, in one run. */
@@ -22,7 +22,7 @@ const FCP_RATIO_TARGET = 1.15;
 const USABLE_RATIO_TARGET = 1.4;
 /** The page, then its scripts and styles together. */
 const CHAIN_TARGET = 2;
-const RUNS = 9;
+const RUNS = runs(9);
 const CPU_SLOWDOWN = 4;
 
 /** The app's folder, whose dist/ the bench's stack serves. */

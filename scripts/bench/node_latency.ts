@@ -4,7 +4,7 @@ import { launchChromium, phoneContext } from '../../e2e/browser';
 import { addNodeAt } from '../../e2e/node_selector_page';
 import { registerUser } from '../../server/account_hooks';
 import { runCommand } from '../../server/admin';
-import { median, startBuiltStack } from '../bench_support';
+import { median, runs, startBuiltStack } from '../bench_support';
 
 const NODES = 30;
 const ADDED_MS = 200;
@@ -15,7 +15,7 @@ const CONNECTS_TARGET = 2;
 const LONG_LIST = 200;
 const CPU_SLOWDOWN = 4;
 const FIRST_FRAME_TODAY_MS = 320;
-const RUNS = 5;
+const RUNS = runs(5);
 
 /**
  * From the tap on "选择节点" until every entry shows a delay, counting the frames in which the

@@ -2,10 +2,10 @@ import { logInThroughUi } from '../../e2e/app';
 import { launchChromium, phoneContext } from '../../e2e/browser';
 import { registerUser } from '../../server/account_hooks';
 import { runCommand } from '../../server/admin';
-import { median, startBuiltStack } from '../bench_support';
+import { median, runs, startBuiltStack } from '../bench_support';
 
 const NODES = 200;
-const RUNS = 5;
+const RUNS = runs(5);
 const CPU_SLOWDOWN = 4;
 const OPEN_TARGET_MS = 500;
 /** One frame at 60 Hz, with a little room. */

@@ -5,26 +5,20 @@ import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import WebSocket from 'ws';
 import { socks5Connect } from '../../kit/socks5';
 import { startStack } from '../../server/app';
 import { STACK_PARTS } from '../../server/parts';
-import { StorageService } from '../../src/core/services/storage_service';
-import { TessilService } from '../../src/core/services/tessil_service';
-import { VpnClientService } from '../../src/core/services/vpn_client_service';
 import { NodeModel } from '../../src/data/models/vpn/node_model';
 import { SmartMode } from '../../src/data/models/vpn/smart_mode_model';
-import {
-  WebSocketChannelTransport,
-  type ChannelSocketConstructor,
-} from '../../src/platform/channel_websocket';
-import { MemoryKeyValueStore } from '../../test_support/memory_stores';
-import { CHANNEL_SOCKET_PATH, LOCAL_SOCKS_PORT } from '../../src/platform/native_channels';
+import type { WebSocketChannelTransport } from '../../src/platform/channel_websocket';
 import { registry } from '../../src/platform/registry';
-import { installTestPlatform } from '../../test_support/test_platform';
+import { claimCorePort } from '../../test_support/core_port';
+import { openTunnelPage } from '../../test_support/tunnel_page';
+import { BRIEF, runs } from '../bench_support';
 
 /**
- * The tunnel's two speed figures, over the real device stand-in, core and node (binds 8789):
+ * The tunnel's two speed figures, over the real device stand-in, core and node (the core on a
+ * port of its own, where the app's 8789 leads):
  * connect to connected (target: within 100 ms of the 500 ms pause between core and VPN start),
  * and the throughput of 100 MB through the core and the node against the same transfer direct
  * on loopback (target: at least half), each way.
@@ -35,10 +29,11 @@ import { installTestPlatform } from '../../test_support/test_platform';
  * of each kind, every figure is the median of RUNS transfers, and the bytes are read from the
  * sockets' own counters, not counted chunk by chunk.
  */
-const CONNECT_RUNS = 7;
+const CONNECT_RUNS = runs(7);
 const CONNECT_TARGET_MS = 600;
-const TRANSFER_BYTES = 100 * 1024 * 1024;
-const RUNS = 5;
+// The peers are forked with this environment, so they agree on the size.
+const TRANSFER_BYTES = (BRIEF ? 4 : 100) * 1024 * 1024;
+const RUNS = runs(5);
 const RATIO_TARGET = 0.5;
 const PEER_ROLE = 'ORLUNE_BENCH_PEER';
 
@@ -50,6 +45,7 @@ interface TransferOrder {
   road: Road;
   way: Way;
   port: number;
+  corePort: number;
 }
 
 interface TransferResult {
@@ -112,7 +108,7 @@ async function transfer(order: TransferOrder): Promise<TransferResult> {
     order.road === 'direct'
       ? await connected(order.port)
       : await socks5Connect({
-          proxy: { host: '127.0.0.1', port: LOCAL_SOCKS_PORT },
+          proxy: { host: '127.0.0.1', port: order.corePort },
           destination: { host: '127.0.0.1', port: order.port },
         });
   socket.on('error', () => undefined);
@@ -177,7 +173,13 @@ function startPeer(peerRole: 'source' | 'sink'): Promise<{ child: ChildProcess; 
 }
 
 let nextOrder = 1;
-function order(sink: ChildProcess, road: Road, way: Way, port: number): Promise<TransferResult> {
+function order(
+  sink: ChildProcess,
+  road: Road,
+  way: Way,
+  port: number,
+  corePort: number,
+): Promise<TransferResult> {
   const id = nextOrder++;
   return new Promise((resolve, reject) => {
     const onResult = (result: TransferResult) => {
@@ -189,22 +191,21 @@ function order(sink: ChildProcess, road: Road, way: Way, port: number): Promise<
       else resolve(result);
     };
     sink.on('message', onResult);
-    sink.send({ id, road, way, port } satisfies TransferOrder);
+    sink.send({ id, road, way, port, corePort } satisfies TransferOrder);
   });
 }
 
 const mbps = (ms: number) => TRANSFER_BYTES / 1024 / 1024 / (ms / 1000);
+const SIZE = `${TRANSFER_BYTES / 1024 / 1024} MB`;
 
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orlune-bench-'));
+  const core = await claimCorePort();
   const stack = await startStack(
-    { port: 0, dataDir, testHooks: true, print: () => undefined },
+    { port: 0, dataDir, testHooks: true, corePort: core.port, print: () => undefined },
     STACK_PARTS,
   );
-  const transport = new WebSocketChannelTransport(
-    stack.url.replace('http:', 'ws:') + CHANNEL_SOCKET_PATH,
-    WebSocket as unknown as ChannelSocketConstructor,
-  );
+  let transport: WebSocketChannelTransport | undefined;
   const peers: ChildProcess[] = [];
   try {
     const token = 'bench-node-token';
@@ -214,15 +215,12 @@ export async function run(): Promise<void> {
          VALUES ('bench@example.org', 'x', ?, ?, 'BENCH1')`,
       )
       .run(token, 1024 ** 4);
-    installTestPlatform({ channels: transport });
-    StorageService.useStore(new MemoryKeyValueStore());
-    const tessil = registry.put(TessilService, new TessilService(transport));
-    const vpn = registry.put(VpnClientService, new VpnClientService(transport));
-    const deadline = Date.now() + 5000;
-    while (!(tessil.isAvailable.peek() && vpn.isInitialized.peek())) {
-      if (Date.now() > deadline) throw new Error('tunnel services did not initialise');
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    // The page's services as the app runs them, with the configuration the home screen would
+    // have fetched: without it the connect's probe would ask the public default address.
+    const page = await openTunnelPage(stack.url);
+    transport = page.transport;
+    const { tessil, vpn } = page;
+    if (!tessil.isAvailable.peek()) throw new Error(`core unavailable: ${tessil.lastError.peek()}`);
     await vpn.requestVpnPermission();
     const node = new NodeModel(
       stack.proxyNode!.host,
@@ -262,11 +260,11 @@ export async function run(): Promise<void> {
       ['direct', 'up'],
       ['tunnel', 'up'],
     ];
-    for (const [road, way] of kinds) await order(sink.child, road, way, port); // warm-up
+    const go = (road: Road, way: Way) => order(sink.child, road, way, port, core.port);
+    for (const [road, way] of kinds) await go(road, way); // warm-up
     const ms = new Map<string, number[]>(kinds.map(([r, w]) => [`${r} ${w}`, []]));
     for (let i = 0; i < RUNS; i++)
-      for (const [road, way] of kinds)
-        ms.get(`${road} ${way}`)!.push((await order(sink.child, road, way, port)).ms);
+      for (const [road, way] of kinds) ms.get(`${road} ${way}`)!.push((await go(road, way)).ms);
 
     const ratios: number[] = [];
     for (const way of ['down', 'up'] as const) {
@@ -274,8 +272,8 @@ export async function run(): Promise<void> {
       const tunnel = median(ms.get(`tunnel ${way}`)!);
       ratios.push(direct / tunnel);
       console.log(
-        `100 MB ${way === 'down' ? 'download' : 'upload'}, median of ${RUNS}: direct ` +
-          `${direct.toFixed(0)} ms (${mbps(direct).toFixed(0)} MB/s); through 8789 and the node ` +
+        `${SIZE} ${way === 'down' ? 'download' : 'upload'}, median of ${RUNS}: direct ` +
+          `${direct.toFixed(0)} ms (${mbps(direct).toFixed(0)} MB/s); through the core and the node ` +
           `${tunnel.toFixed(0)} ms (${mbps(tunnel).toFixed(0)} MB/s); ratio ${(direct / tunnel).toFixed(2)}`,
       );
     }
@@ -288,8 +286,9 @@ export async function run(): Promise<void> {
   } finally {
     for (const peer of peers) peer.kill();
     registry.reset();
-    transport.close();
+    transport?.close();
     await stack.close();
+    core.release();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

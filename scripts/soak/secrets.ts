@@ -12,6 +12,7 @@ import {
   pullDown,
   registerThroughUi,
   rpcReply,
+  withVersionCheck,
 } from '../../e2e/app';
 import { launchChromium, phoneContext } from '../../e2e/browser';
 import { nodeScreen } from '../../e2e/node_selector_page';
@@ -240,10 +241,10 @@ export async function soakSecrets(
         { cwd: ROOT, encoding: 'utf8' },
       );
       if (off.status !== 0) throw new Error(`purchase off failed: ${off.stderr}`);
-      const checked = rpcReply(page, 'calyxor.check_version');
-      await page.reload();
-      await onRoute(page, '/home');
-      await checked;
+      await withVersionCheck(page, async () => {
+        await page.reload();
+        await onRoute(page, '/home');
+      });
       await chooseFromAccountMenu(page, email);
       await onRoute(page, '/profile');
       await page.getByRole('heading', { name: '账户信息' }).waitFor();

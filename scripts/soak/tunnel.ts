@@ -5,6 +5,7 @@ import { getHeapCodeStatistics } from 'node:v8';
 import WebSocket from 'ws';
 import { startStack, type RunningStack } from '../../server/app';
 import { STACK_PARTS } from '../../server/parts';
+import { claimCorePort, type CorePort } from '../../test_support/core_port';
 import { openTunnelPage, portOpen, type TunnelPage } from '../../test_support/tunnel_page';
 import { NodeModel } from '../../src/data/models/vpn/node_model';
 import { SmartMode } from '../../src/data/models/vpn/smart_mode_model';
@@ -24,7 +25,7 @@ import { Random } from './random';
 /**
  * Connect and disconnect cycles of the real tunnel services over the channel socket against the
  * device stand-in, with one fault switched on in most cycles. After every settled step the
- * published state must agree with the device's own and with port 8789, and after the fault is
+ * published state must agree with the device's own and with the core's port, and after the fault is
  * cleared a connect and a disconnect must succeed.
  */
 
@@ -193,9 +194,13 @@ export async function soakTunnel(options: {
 
   let stack: RunningStack | undefined;
   let page: TunnelPage | undefined;
+  // The core gets a port of its own, so the soak needs no turn for 8789.
+  let core: CorePort | undefined;
   try {
+    core = await claimCorePort();
+    const corePort = core.port;
     stack = await startStack(
-      { port: 0, dataDir, testHooks: true, print: () => undefined },
+      { port: 0, dataDir, testHooks: true, corePort, print: () => undefined },
       STACK_PARTS,
     );
     const url = stack.url;
@@ -245,20 +250,20 @@ export async function soakTunnel(options: {
       // The device may still be carrying out a stop that a dropped socket left it; read it until
       // it holds still around the look at the port.
       let dev = await device();
-      let listening = await portOpen();
+      let listening = await portOpen(corePort);
       for (let i = 0; i < 50; i++) {
         const again = await device();
         if (again.coreRunning === dev.coreRunning && again.vpnRunning === dev.vpnRunning) break;
         await sleep(10);
         dev = await device();
-        listening = await portOpen();
+        listening = await portOpen(corePort);
       }
       const counting = (vpn as unknown as { _connectionTimer: unknown })._connectionTimer !== null;
       const wrong: string[] = [];
       if (!FIVE.includes(s.status)) wrong.push(`unknown state ${String(s.status)}`);
       if (listening !== dev.coreRunning)
         wrong.push(
-          `8789 ${listening ? 'open' : 'closed'} while the core ${dev.coreRunning ? 'runs' : 'is down'}`,
+          `the core port ${listening ? 'open' : 'closed'} while the core ${dev.coreRunning ? 'runs' : 'is down'}`,
         );
       if (vpn.uploadBytes.peek() !== 0 || vpn.downloadBytes.peek() !== 0)
         wrong.push('byte counters moved');
@@ -428,6 +433,7 @@ export async function soakTunnel(options: {
     registry.reset();
     page?.transport.close();
     await stack?.close();
+    core?.release();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,17 +1,16 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { portOpen } from '../test_support/tunnel_page';
-import { registerUser } from '../server/account_hooks';
 import { runCommand } from '../server/admin';
 import { ProxyNode } from '../server/proxy_node';
-import { logInThroughUi, rpcReply, setDevice, useLocalApp } from './app';
-import { phonePage } from './browser';
+import { setDevice, signInFresh, useLocalApp } from './app';
 import type { TestStack } from './stack';
+import { cardOf, connectButtonOf, pillOf } from './connection_card';
 
 /**
  * A connect says "已连接" only once a request has crossed the node: a node that refuses the
  * account, refuses its token or cannot be reached ends the connect in the error state with its
- * reason, the VPN host never started and 8789 closed again. While connected the tunnel is
+ * reason, the VPN host never started and the core's port closed again. While connected the tunnel is
  * probed; a node that goes away is reported, and the tunnel is left to the user.
  */
 const app = useLocalApp();
@@ -37,22 +36,17 @@ const nodePort = () =>
   (stack.db.prepare('SELECT port FROM nodes ORDER BY id LIMIT 1').get() as { port: number }).port;
 const pointNodesAt = (port: number) => stack.db.prepare('UPDATE nodes SET port = ?').run(port);
 
-let n = 0;
 async function signedIn(): Promise<string> {
-  const email = `probe${Date.now()}_${++n}@example.com`;
-  await registerUser(stack.url, email, 'secret123');
   await setDevice(stack.url, { batteryExempt: true });
-  ({ context, page } = await phonePage(app.browser()));
-  const checked = rpcReply(page, 'calyxor.check_version');
-  await logInThroughUi(page, stack.url, email, 'secret123');
-  await checked;
+  let email: string;
+  ({ context, page, email } = await signInFresh(app.browser(), stack.url, { prefix: 'probe' }));
   await page.getByText('剩余: ', { exact: false }).first().waitFor();
   return email;
 }
 
-const card = () => page.getByRole('region', { name: 'VPN 连接' });
-const pill = () => card().getByRole('status');
-const button = () => card().locator('.connect-button');
+const card = () => cardOf(page);
+const pill = () => pillOf(page);
+const button = () => connectButtonOf(page);
 const deviceCalls = async () =>
   ((await (await fetch(`${stack.url}/__test/device`)).json()) as { calls: string[] }).calls;
 
@@ -66,7 +60,7 @@ async function expectFailedWith(text: string, action: string): Promise<void> {
   await card().locator('.conn-hint', { hasText: text }).waitFor();
   expect(await page.getByText('已连接').count()).toBe(0);
   expect((await deviceCalls()).filter((c) => c.endsWith('#startVPN'))).toEqual([]);
-  expect(await portOpen()).toBe(false);
+  expect(await portOpen(stack.corePort)).toBe(false);
   await expect.poll(() => button().textContent()).toBe('重试');
 }
 
@@ -141,7 +135,7 @@ describe('a connect through a healthy node', () => {
       await again.waitFor();
       // Still connected: the tunnel stays until the user acts.
       expect(await card().getByRole('button', { name: '断开' }).isVisible()).toBe(true);
-      expect(await portOpen()).toBe(true);
+      expect(await portOpen(stack.corePort)).toBe(true);
       expect((await deviceCalls()).filter((c) => c.endsWith('#stopVPN'))).toEqual([]);
 
       // Back where the app's node record points.

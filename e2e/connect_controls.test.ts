@@ -1,17 +1,16 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { portOpen } from '../test_support/tunnel_page';
-import { registerUser } from '../server/account_hooks';
-import { logInThroughUi, rpcReply, setDevice, useLocalApp } from './app';
+import { setDevice, signInFresh, useLocalApp } from './app';
 import { accessibilityProblems, inEachTheme, themeNow } from './axe';
-import { phonePage } from './browser';
 import { cutTexts, scaleText } from './large_text';
 import type { TestStack } from './stack';
+import { barOf, cardOf, connectButtonOf, pillOf } from './connection_card';
 
 /**
  * The ways out of a connect and a disconnect that do not go as planned, and a node picked while
  * connected, as a person meets them on the home screen: the device stand-in's core really opens
- * 127.0.0.1:8789, so what is left running is seen on the port.
+ * the stack's core port (where the app's 8789 leads), so what is left running is seen on it.
  */
 const app = useLocalApp();
 let stack: TestStack;
@@ -26,24 +25,18 @@ afterEach(async () => {
   await setDevice(stack.url, { reset: true });
 });
 
-let n = 0;
 async function signedIn(viewport?: { width: number; height: number }): Promise<void> {
-  const email = `controls${Date.now()}_${++n}@example.com`;
-  await registerUser(stack.url, email, 'secret123');
-  ({ context, page } = await phonePage(app.browser(), {
-    colorScheme: themeNow(),
-    ...(viewport && { viewport }),
+  ({ context, page } = await signInFresh(app.browser(), stack.url, {
+    prefix: 'controls',
+    options: { colorScheme: themeNow(), ...(viewport && { viewport }) },
   }));
-  const checked = rpcReply(page, 'calyxor.check_version');
-  await logInThroughUi(page, stack.url, email, 'secret123');
-  await checked;
   await setDevice(stack.url, { batteryExempt: true });
 }
 
-const card = () => page.getByRole('region', { name: 'VPN 连接' });
-const pill = () => card().getByRole('status');
-const connectButton = () => card().locator('.connect-button');
-const bar = (title: string) => page.locator('.message-bar', { hasText: title });
+const card = () => cardOf(page);
+const pill = () => pillOf(page);
+const connectButton = () => connectButtonOf(page);
+const bar = (title: string) => barOf(page, title);
 const device = async () =>
   (await (await fetch(`${stack.url}/__test/device`)).json()) as {
     coreRunning: boolean;
@@ -56,7 +49,7 @@ async function connected(): Promise<void> {
 }
 
 describe('a connect the VPN host does not answer', () => {
-  it('offers 取消, which ends it with nothing left running and 8789 closed', async () => {
+  it('offers 取消, which ends it with nothing left running and the core port closed', async () => {
     await signedIn();
     await setDevice(stack.url, { noAnswer: 'com.tarnel.mobile/vpn#startVPN' });
     await connectButton().click();
@@ -64,14 +57,14 @@ describe('a connect the VPN host does not answer', () => {
     const cancel = card().getByRole('button', { name: '取消' });
     await cancel.waitFor();
     // The core is up and waits for the VPN host.
-    await expect.poll(() => portOpen()).toBe(true);
+    await expect.poll(() => portOpen(stack.corePort)).toBe(true);
     const started = Date.now();
     await cancel.focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => pill().textContent()).toBe('未连接');
     // Long before the channel gives up on the silent host (15 s).
     expect(Date.now() - started).toBeLessThan(5000);
-    expect(await portOpen()).toBe(false);
+    expect(await portOpen(stack.corePort)).toBe(false);
     expect(await device()).toMatchObject({ coreRunning: false, vpnRunning: false });
     expect(await cancel.count()).toBe(0);
     await expect.poll(() => connectButton().textContent()).toBe('智能匹配');
@@ -102,7 +95,7 @@ describe('a disconnect the VPN host refuses', () => {
     await connectButton().click();
     await expect.poll(() => pill().textContent(), { timeout: 10_000 }).toBe('未连接');
     expect(await device()).toMatchObject({ coreRunning: false, vpnRunning: false });
-    expect(await portOpen()).toBe(false);
+    expect(await portOpen(stack.corePort)).toBe(false);
   });
 });
 
@@ -131,7 +124,7 @@ describe('a node picked while connected', () => {
       .toBe(name);
     await expect.poll(() => pill().textContent(), { timeout: 10_000 }).toBe('已连接');
     expect(await next.count()).toBe(0);
-    expect(await portOpen()).toBe(true);
+    expect(await portOpen(stack.corePort)).toBe(true);
   });
 });
 

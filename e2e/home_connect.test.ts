@@ -4,15 +4,15 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { curlThroughCore } from '../test_support/test_targets';
 import { portOpen } from '../test_support/tunnel_page';
-import { registerUser } from '../server/account_hooks';
 import { runCommand } from '../server/admin';
-import { logInThroughUi, pullDown, rpcReply, setDevice, useLocalApp } from './app';
-import { phonePage } from './browser';
+import { pullDown, rpcReply, setDevice, signInFresh, useLocalApp } from './app';
 import type { TestStack } from './stack';
+import { cardOf, connectButtonOf, pillOf } from './connection_card';
 
 /**
  * The whole road of a connect driven from the home screen: the device stand-in's core listens
- * on 127.0.0.1:8789 and carries curl's request through the stack's proxy node.
+ * where the app's 8789 leads (the stack's own core port) and carries curl's request through the
+ * stack's proxy node.
  */
 const BODY = 'through the tunnel '.repeat(10_000);
 
@@ -40,20 +40,15 @@ afterEach(async () => {
   await setDevice(stack.url, { reset: true });
 });
 
-let n = 0;
 async function signedIn(): Promise<string> {
-  const email = `road${Date.now()}_${++n}@example.com`;
-  await registerUser(stack.url, email, 'secret123');
-  ({ context, page } = await phonePage(app.browser()));
-  const checked = rpcReply(page, 'calyxor.check_version');
-  await logInThroughUi(page, stack.url, email, 'secret123');
-  await checked;
+  let email: string;
+  ({ context, page, email } = await signInFresh(app.browser(), stack.url, { prefix: 'road' }));
   return email;
 }
 
-const card = () => page.getByRole('region', { name: 'VPN 连接' });
-const pill = () => card().getByRole('status');
-const button = () => card().locator('.connect-button');
+const card = () => cardOf(page);
+const pill = () => pillOf(page);
+const button = () => connectButtonOf(page);
 
 /** Pulls to refresh and answers the remaining traffic the account card shows, in MB. */
 async function remainingMb(): Promise<number> {
@@ -65,7 +60,7 @@ async function remainingMb(): Promise<number> {
 }
 
 describe('connect from the home screen', () => {
-  it('connects, carries traffic through 8789 and the node, counts it, and disconnects', async () => {
+  it('connects, carries traffic through the core and the node, counts it, and disconnects', async () => {
     const email = await signedIn();
     // A small plan, so that the card shows what is left in megabytes.
     runCommand(
@@ -89,15 +84,15 @@ describe('connect from the home screen', () => {
     expect(await page.getByRole('radio', { name: '智能代理' }).isDisabled()).toBe(true);
     expect(await remainingMb()).toBe(500);
 
-    expect((await curlThroughCore(targetUrl)).body).toBe(BODY);
-    await new Promise((r) => setTimeout(r, 1300)); // the node writes its counts once a second
+    expect((await curlThroughCore(targetUrl, stack.corePort)).body).toBe(BODY);
+    await stack.nextNodeFlush!(); // the node writes its counts once a second
     // Shown to two decimals; the node counts the HTTP headers too.
     expect(await remainingMb()).toBeLessThanOrEqual(500 - BODY.length / 1048576 + 0.005);
 
     await button().click();
     await expect.poll(() => pill().textContent(), { timeout: 10_000 }).toBe('未连接');
     await expect.poll(() => button().textContent()).toBe('智能匹配');
-    expect(await portOpen()).toBe(false);
+    expect(await portOpen(stack.corePort)).toBe(false);
   });
 
   it('shows the failed state, retries from it, and keeps the routing mode locked meanwhile', async () => {

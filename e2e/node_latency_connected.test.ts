@@ -5,7 +5,7 @@ import { logInThroughUi, useLocalApp } from './app';
 import { phonePage } from './browser';
 import { DELAY_TEXT, linesOf, nodeScreen } from './node_selector_page';
 
-/** Connects the tunnel, so the proxy core binds 127.0.0.1:8789: one file at a time. */
+/** Connects the tunnel: the proxy core listens on the stack's own core port. */
 
 const app = useLocalApp();
 let context: BrowserContext;

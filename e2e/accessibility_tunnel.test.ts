@@ -1,13 +1,13 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { registerUser } from '../server/account_hooks';
-import { logInThroughUi, rpcReply, setDevice, useLocalApp } from './app';
+import { setDevice, signInFresh, useLocalApp } from './app';
 import { accessibilityProblems, inEachTheme, themeNow } from './axe';
-import { PHONE, phonePage } from './browser';
+import { PHONE } from './browser';
 import { nodeScreen } from './node_selector_page';
 import type { TestStack } from './stack';
+import { cardOf, pillOf } from './connection_card';
 
-/** The states of the home screen that need the tunnel up, so the proxy core on port 8789. */
+/** The states of the home screen that need the tunnel up, so the proxy core listening. */
 const app = useLocalApp();
 let stack: TestStack;
 let context: BrowserContext;
@@ -17,11 +17,9 @@ beforeAll(() => {
 });
 afterEach(async () => {
   await context?.close();
-  // Stops the core, which frees the port for the next test.
+  // Stops the core, which frees its port for the next test.
   await setDevice(stack.url, { reset: true });
 });
-
-let seq = 0;
 
 inEachTheme(() => {
   describe('axe finds nothing while the tunnel is up', () => {
@@ -31,14 +29,12 @@ inEachTheme(() => {
     ])(
       'on the home screen connected, its node selector, then disconnecting, at %s',
       async (_size, viewport) => {
-        const email = `a11y-tunnel${Date.now()}_${++seq}@example.com`;
-        await registerUser(stack.url, email, 'secret123');
-        ({ context, page } = await phonePage(app.browser(), { viewport, colorScheme: themeNow() }));
-        const checked = rpcReply(page, 'calyxor.check_version');
-        await logInThroughUi(page, stack.url, email, 'secret123');
-        await checked;
-        const card = page.getByRole('region', { name: 'VPN 连接' });
-        const pill = card.getByRole('status');
+        ({ context, page } = await signInFresh(app.browser(), stack.url, {
+          prefix: 'a11y-tunnel',
+          options: { viewport, colorScheme: themeNow() },
+        }));
+        const card = cardOf(page);
+        const pill = pillOf(page);
 
         await setDevice(stack.url, { batteryExempt: true });
         await card.getByRole('button', { name: '智能匹配' }).click();

@@ -1,11 +1,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { registerUser } from '../server/account_hooks';
 import { runCommand } from '../server/admin';
 import { ProxyNode } from '../server/proxy_node';
-import { logInThroughUi, rpcReply, setDevice, useLocalApp } from './app';
+import { setDevice, signInFresh, useLocalApp } from './app';
 import { SCHEMES, type Scheme } from './axe';
-import { phonePage } from './browser';
+import { cardOf, pillOf, takeOverPageClock, untilReconnectOffered } from './connection_card';
 import { largeTextProblems, READS_WHOLE, shoot } from './large_text';
 import type { TestStack } from './stack';
 
@@ -21,12 +20,11 @@ let context: BrowserContext;
 let page: Page;
 let node: ProxyNode;
 let seededPort: number;
-let n = 0;
 const PROBE_SECONDS = 1;
 
 const pointNodesAt = (port: number) => stack.db.prepare('UPDATE nodes SET port = ?').run(port);
-const card = () => page.getByRole('region', { name: 'VPN 连接' });
-const pill = () => card().getByRole('status');
+const card = () => cardOf(page);
+const pill = () => pillOf(page);
 
 beforeAll(async () => {
   stack = app.stack();
@@ -55,16 +53,15 @@ async function signedIn(
   viewport: { width: number; height: number },
   colorScheme: Scheme,
 ): Promise<string> {
-  const email = `large${Date.now()}_${++n}@example.com`;
-  await registerUser(stack.url, email, 'secret123');
   await setDevice(stack.url, { batteryExempt: true });
   node = new ProxyNode(stack.db);
   await node.listen(0);
   pointNodesAt(node.port);
-  ({ context, page } = await phonePage(app.browser(), { viewport, colorScheme }));
-  const checked = rpcReply(page, 'calyxor.check_version');
-  await logInThroughUi(page, stack.url, email, 'secret123');
-  await checked;
+  let email: string;
+  ({ context, page, email } = await signInFresh(app.browser(), stack.url, {
+    prefix: 'large',
+    options: { viewport, colorScheme },
+  }));
   await page.locator('.traffic-track').waitFor();
   return email;
 }
@@ -84,8 +81,9 @@ const STATES: [string, (email: string) => Promise<void>][] = [
     'connected but unhealthy, with "重新连接"',
     async () => {
       await connected();
+      await takeOverPageClock(page);
       await node.close();
-      await card().getByRole('button', { name: '重新连接' }).waitFor({ timeout: 20_000 });
+      await untilReconnectOffered(page);
       await expect.poll(() => pill().textContent()).toBe('连接异常');
     },
   ],
@@ -124,12 +122,12 @@ describe.each(SCHEMES)('large system text, %s theme', (scheme) => {
 
 describe('after a refused connect, its reason wrapping in the hint', () => {
   it.each([
-    ['390×844', { width: 390, height: 844 }, 'on'],
-    ['412×915', { width: 412, height: 915 }, 'on'],
-    ['390×844', { width: 390, height: 844 }, 'off'],
+    ['390×844', 'on', { width: 390, height: 844 }],
+    ['412×915', 'on', { width: 412, height: 915 }],
+    ['390×844', 'off', { width: 390, height: 844 }],
   ] as const)(
     'the connect button still stands whole in the first screen at %s, purchases %s',
-    async (size, viewport, purchases) => {
+    async (size, purchases, viewport) => {
       runCommand(stack.db, ['purchase', purchases], () => {});
       try {
         const email = await signedIn(viewport, 'light');

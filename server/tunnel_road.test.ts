@@ -12,24 +12,26 @@ import { NodeModel } from '../src/data/models/vpn/node_model';
 import { SmartMode } from '../src/data/models/vpn/smart_mode_model';
 import { VpnStatus } from '../src/data/models/vpn/vpn_status_model';
 import type { WebSocketChannelTransport } from '../src/platform/channel_websocket';
-import { LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
 import { registry } from '../src/platform/registry';
 import type { TestPlatform } from '../test_support/test_platform';
 import { connectTcp, serveSocks5 } from '../kit/socks5';
+import { claimCorePort, type CorePort } from '../test_support/core_port';
 import { curlThroughCore, resettingTarget } from '../test_support/test_targets';
 import { openTunnelPage } from '../test_support/tunnel_page';
 import { PROBE_HOST } from './proxy_node';
 
 /**
  * The whole road of a connect over real sockets: the app's tunnel services talk to the device
- * stand-in over the channel socket, the core listens on 127.0.0.1:8789 and carries curl's
- * request through the stack's proxy node, which counts it into the user's row.
+ * stand-in over the channel socket, the core listens where the app's 8789 leads (a port of this
+ * file's own, so that it runs beside others) and carries curl's request through the stack's
+ * proxy node, which counts it into the user's row.
  */
 
 const BODY = 'road '.repeat(20_000);
 const ROAD_BOUND_MS = 2000;
 
 let dataDir: string;
+let core: CorePort;
 let stack: RunningStack;
 let target: Server;
 let targetUrl: string;
@@ -60,18 +62,16 @@ async function switches(body: Record<string, unknown>): Promise<void> {
 }
 
 async function expectPortClosed(): Promise<void> {
-  await expect(
-    connectTcp({ host: '127.0.0.1', port: LOCAL_SOCKS_PORT }, 1000),
-  ).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  await expect(connectTcp({ host: '127.0.0.1', port: core.port }, 1000)).rejects.toMatchObject({
+    code: 'ECONNREFUSED',
+  });
 }
 
 /** curl through the core to the test's target, unless another address is given. */
-const throughCore = (url = targetUrl) => curlThroughCore(url);
+const throughCore = (url = targetUrl) => curlThroughCore(url, core.port);
 
-async function flushed(): Promise<void> {
-  // The node writes its counts once a second.
-  await new Promise((r) => setTimeout(r, 1300));
-}
+/** Waits for the node's next write of its counts (once a second). */
+const flushed = () => stack.nextNodeFlush!();
 
 async function connectOrFail(node: NodeModel, mode: SmartMode): Promise<void> {
   const ok = await vpn.connect(node, mode);
@@ -88,8 +88,9 @@ beforeAll(async () => {
   targetUrl = `http://127.0.0.1:${(target.address() as AddressInfo).port}/`;
 
   dataDir = mkdtempSync(join(tmpdir(), 'orlune-road-'));
+  core = await claimCorePort();
   stack = await startStack(
-    { port: 0, dataDir, testHooks: true, print: () => undefined },
+    { port: 0, dataDir, testHooks: true, corePort: core.port, print: () => undefined },
     STACK_PARTS,
   );
   const token = 'road-node-token-7f3a9c';
@@ -114,6 +115,7 @@ afterAll(async () => {
   registry.reset();
   transport?.close();
   await stack?.close();
+  core?.release();
   target?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -231,7 +233,7 @@ describe('the road of a connect', () => {
       '节点无法连接',
     ],
   ])(
-    'with %s the connect fails before the VPN host starts, and 8789 closes',
+    'with %s the connect fails before the VPN host starts, and the core port closes',
     async (_c, node, text) => {
       await switches({ reset: true, batteryExempt: true });
       expect(await vpn.connect(node(), SmartMode.smart2)).toBe(false);
