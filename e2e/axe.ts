@@ -79,6 +79,7 @@ async function lowestContrast(
   selector: string,
   part: 'text' | 'fill' | 'border',
   index = 0,
+  retries = 2,
 ): Promise<number | null> {
   const probe = await page.evaluate(
     ({ selector, part, index, attr }): Probe | null => {
@@ -187,16 +188,27 @@ async function lowestContrast(
   );
   if (!probe) return null;
   let png: Buffer;
+  let moved: boolean;
   try {
     png = await page.screenshot({ clip: probe.clip, scale: 'css', animations: 'disabled' });
   } finally {
-    await page.evaluate((attr) => {
-      document.adoptedStyleSheets = document.adoptedStyleSheets.filter(
-        (sheet) => ![...sheet.cssRules].some((r) => r.cssText.includes(attr)),
-      );
-      document.querySelector(`[${attr}]`)?.removeAttribute(attr);
-    }, PROBE);
+    // The scroll that brought the element into view may have made the screen redraw around
+    // it (a bar that shows only while the card is scrolled away): the picture is then not of
+    // what was probed.
+    moved = await page.evaluate(
+      ({ attr, clip }) => {
+        const el = document.querySelector(`[${attr}]`);
+        const r = el?.getBoundingClientRect();
+        document.adoptedStyleSheets = document.adoptedStyleSheets.filter(
+          (sheet) => ![...sheet.cssRules].some((rule) => rule.cssText.includes(attr)),
+        );
+        el?.removeAttribute(attr);
+        return !r || r.bottom <= clip.y || r.top >= clip.y + clip.height || r.width === 0;
+      },
+      { attr: PROBE, clip: probe.clip },
+    );
   }
+  if (moved) return retries > 0 ? lowestContrast(page, selector, part, index, retries - 1) : null;
   const image = await loadImage(png);
   const canvas = createCanvas(image.width, image.height);
   const ctx = canvas.getContext('2d');
