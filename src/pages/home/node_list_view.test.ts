@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { LatencyResult } from '../../core/services/node_latency_service';
 import type { NodeInfo } from '../../data/providers/user_provider';
-import { arrangeNodes, latencyShown, matchesQuery, sweepLine } from './node_list_view';
+import {
+  arrangeNodes,
+  latencyShown,
+  listEntries,
+  matchesQuery,
+  sweepLine,
+  type ListEntry,
+} from './node_list_view';
 
 const node = (id: string, over: Partial<NodeInfo> = {}): NodeInfo => ({
   groupId: id,
@@ -20,7 +27,7 @@ const failed = (kind: 'timeout' | 'unreachable'): LatencyResult => ({ kind, at: 
 const results = (entries: Record<string, LatencyResult>) =>
   new Map(Object.entries(entries).map(([port, r]) => [`127.0.0.1:${port}`, r]));
 
-const ids = (nodes: NodeInfo[]) => nodes.map((n) => n.groupId);
+const ids = (entries: ListEntry[]) => entries.map((e) => e.node.groupId);
 const none = { query: '', favourites: new Set<string>(), sortByLatency: false, results: new Map() };
 
 describe('search', () => {
@@ -40,7 +47,7 @@ describe('search', () => {
     ['  ', ['1', '2']],
     ['0', ['1', '2']],
   ])('"%s" finds %j by name, area or tag, whatever the case and width', (query, expected) => {
-    expect(ids([tokyo, hk].filter((n) => matchesQuery(n, query)))).toEqual(expected);
+    expect(ids(listEntries([tokyo, hk]).filter((e) => matchesQuery(e, query)))).toEqual(expected);
   });
 });
 
@@ -60,7 +67,7 @@ describe('the order of the entries', () => {
   });
 
   it("is the service's order without the sort, whatever was measured", () => {
-    expect(ids(arrangeNodes(nodes, { ...none, results: measured }))).toEqual([
+    expect(ids(arrangeNodes(listEntries(nodes), { ...none, results: measured }))).toEqual([
       '1',
       '2',
       '3',
@@ -70,7 +77,7 @@ describe('the order of the entries', () => {
   });
 
   it('by delay puts measured nodes first, ties by score, then unmeasured, failed last', () => {
-    expect(ids(arrangeNodes(nodes, { ...none, sortByLatency: true, results: measured }))).toEqual([
+    expect(ids(arrangeNodes(listEntries(nodes), { ...none, sortByLatency: true, results: measured }))).toEqual([
       '5',
       '3',
       '1',
@@ -81,16 +88,16 @@ describe('the order of the entries', () => {
 
   it('pins starred nodes above both orders', () => {
     const favourites = new Set(['4', '2']);
-    expect(ids(arrangeNodes(nodes, { ...none, favourites }))).toEqual(['2', '4', '1', '3', '5']);
+    expect(ids(arrangeNodes(listEntries(nodes), { ...none, favourites }))).toEqual(['2', '4', '1', '3', '5']);
     expect(
-      ids(arrangeNodes(nodes, { ...none, favourites, sortByLatency: true, results: measured })),
+      ids(arrangeNodes(listEntries(nodes), { ...none, favourites, sortByLatency: true, results: measured })),
     ).toEqual(['4', '2', '5', '3', '1']);
   });
 
   it('filters before it orders, and a star of a node not listed changes nothing', () => {
     const named = [node('1', { groupName: 'a' }), node('2', { groupName: 'b' })];
     expect(
-      ids(arrangeNodes(named, { ...none, query: 'B', favourites: new Set(['1', '99']) })),
+      ids(arrangeNodes(listEntries(named), { ...none, query: 'B', favourites: new Set(['1', '99']) })),
     ).toEqual(['2']);
   });
 });
