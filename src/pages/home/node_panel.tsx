@@ -1,9 +1,9 @@
 import { useEffect, useRef } from 'preact/hooks';
-import { latencyText } from '../../core/connection_texts';
 import { VpnStatus } from '../../data/models/vpn/vpn_status_model';
 import type { OverlayHandle } from '../../platform/overlays';
 import type { HomeController } from './controller';
 import { NodeIcon, SwapIcon } from '../../app/icons';
+import { delayText } from './node_list_view';
 import { NodeMeta, showNodeSelector, TagChips } from './node_selector';
 import { panelView, type NodeDetails } from './node_view';
 import './node_panel.css';
@@ -12,7 +12,9 @@ function Details({ d }: { d: NodeDetails }) {
   return (
     <div class="node-details">
       <p class="node-heading">{d.heading}</p>
-      <p class="node-name">{d.name}</p>
+      <p class="node-name">
+        <bdi>{d.name}</bdi>
+      </p>
       <NodeMeta area={d.area} score={d.score} />
       <TagChips tags={d.tags} tone="light" />
       <p class="node-hint">{d.hint}</p>
@@ -74,7 +76,7 @@ export function NodePanel({ c }: { c: HomeController }) {
       </div>
       <div class="node-panel-body" aria-live="polite">
         {details ? <Details d={details} /> : <Placeholder />}
-        {showLatency && <p class="node-latency">{latencyText(latency)}</p>}
+        {showLatency && <p class="node-latency">延迟 {delayText(latency)}</p>}
       </div>
       {canReset && (
         <div class="node-panel-footer">

@@ -436,7 +436,12 @@ function Tools({ c, state, entries, order, close }: ToolsProps) {
     state.nextWindow = next;
     void latency.measure(addresses, { again: true });
   };
-  const line = sweepLine(sweepCount(shownEntries, progress), latency.measuredAt.value, now, connected);
+  const line = sweepLine(
+    sweepCount(shownEntries, progress),
+    latency.measuredAt.value,
+    now,
+    connected,
+  );
   return (
     <div class="ns-tools">
       <SearchField query={state.query} />
