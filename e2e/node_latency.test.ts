@@ -130,11 +130,14 @@ describe('the delays', () => {
 
   it('reads 不可达 for a closed port, and 超时 for a silent node once its time-out passed', async () => {
     addNode('关闭的节点', closedPort);
-    addNode('无响应的节点', await openPort(), '--drop', '1');
+    const silent = await openPort();
+    addNode('无响应的节点', silent, '--drop', '1');
+    // A second entry on the silent address: measured once, counted as the entry it is.
+    addNode('同址节点', silent);
     addNode('慢节点', await openPort(), '--delay-ms', '250');
     await ui.open();
     await expect.poll(() => delayOf('无响应的节点')).toBe('测速中…');
-    expect(await sweepLine()).toMatch(/^正在测速 \d\/3$/);
+    expect(await sweepLine()).toMatch(/^正在测速 \d\/4$/);
     const measuring = (await ui.entry('无响应的节点').boundingBox())!.height;
     await expect.poll(() => delayOf('关闭的节点')).toBe('不可达');
     await expect.poll(() => delayOf('慢节点')).toMatch(MS_TEXT);
@@ -189,12 +192,14 @@ describe('favourites', () => {
     await ui.open();
     const star = ui.star('本地节点 · 流媒体');
     expect(await star.getAttribute('aria-pressed')).toBe('false');
-    const before = (await ui.entry('本地节点 · 流媒体').boundingBox())!.y;
+    // Its place in the list: the click may scroll the sheet to bring the star into view.
+    const place = () => ui.entry('本地节点 · 流媒体').evaluate((el) => el.closest('li')!.offsetTop);
+    const before = await place();
     await star.click();
     expect(await star.getAttribute('aria-pressed')).toBe('true');
     // Under the finger still: the order is the one the sheet opened with.
     expect(await names()).toEqual(SEEDED);
-    expect((await ui.entry('本地节点 · 流媒体').boundingBox())!.y).toBe(before);
+    expect(await place()).toBe(before);
     await page.keyboard.press('Escape');
     await ui.closed();
     await ui.open();

@@ -119,20 +119,22 @@ const placeholderFits = () =>
 
 inEachTheme(() => {
   describe.each(CASES)('at %s with %d× text', (size, factor) => {
-    const name = `${size}_${factor * 100}_${themeNow()}`;
+    // Read in the test: the theme is set when its block starts, after the tests are collected.
+    const shot = (what: string) =>
+      shoot(page, `sheet_${what}_${size}_${factor * 100}_${themeNow()}`);
 
     it('grows to the whole height by its handle and by its button, and shows three entries whole', async () => {
       await openSheet(size, factor);
       const usual = await sheetHeight();
       expect(usual).toBeCloseTo(SIZES[size].height * 0.75, -1);
-      await shoot(page, `sheet_usual_${name}`);
+      await shot('usual');
 
       await dragHandle(-SIZES[size].height * 0.4);
       expect(await sheetHeight()).toBeCloseTo(SIZES[size].height, 0);
       expect(await entriesInView()).toBeGreaterThanOrEqual(3);
       expect(await cutTexts(page, ['.appbar-title'])).toEqual([]);
       expect(await accessibilityProblems(page)).toEqual([]);
-      await shoot(page, `sheet_full_${name}`);
+      await shot('full');
       // Pulled down a little, back to its usual height; pulled well below it, closed.
       await dragHandle(SIZES[size].height * 0.3);
       expect(await sheetHeight()).toBeCloseTo(usual, 0);
@@ -163,7 +165,7 @@ inEachTheme(() => {
       await expect.poll(() => ui.entries.count()).toBe(1);
       expect(await cutTexts(page, ['.appbar-title'])).toEqual([]);
       expect(await accessibilityProblems(page)).toEqual([]);
-      await shoot(page, `sheet_search_${name}`);
+      await shot('search');
       await clear.click();
       expect(await search.inputValue()).toBe('');
       expect(await search.evaluate((el) => el === document.activeElement)).toBe(true);
