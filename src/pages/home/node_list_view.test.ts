@@ -3,7 +3,6 @@ import type { LatencyResult } from '../../core/services/node_latency_service';
 import type { NodeInfo } from '../../data/providers/user_provider';
 import {
   arrangeNodes,
-  delayText,
   latencyShown,
   listEntries,
   matchesQuery,
