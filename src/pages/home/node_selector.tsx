@@ -40,7 +40,7 @@ import {
   type LatencyShown,
   type ListEntry,
 } from './node_list_view';
-import { entryLook, scoreText, selectorBody } from './node_view';
+import { entryLook, nodeTitle, scoreText, selectorBody } from './node_view';
 import './node_panel.css';
 
 export const NODE_SELECTOR_VIEW = 'node-selector';
@@ -387,7 +387,7 @@ function fastestText(best: NodeInfo | null, result: LatencyResult | undefined) {
   if (!best || result?.kind !== 'ok') return null;
   return (
     <>
-      <bdi>{listEntries([best])[0].name}</bdi> · {delayText(result.ms)}
+      <bdi>{nodeTitle(best.groupName)}</bdi> · {delayText(result.ms)}
     </>
   );
 }
