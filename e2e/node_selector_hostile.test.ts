@@ -5,6 +5,7 @@ import { runCommand } from '../server/admin';
 import { logInThroughUi, useLocalApp } from './app';
 import { accessibilityProblems } from './axe';
 import { phonePage } from './browser';
+import { shoot } from './large_text';
 import { addNodeAt, linesOf, nodeScreen } from './node_selector_page';
 import type { TestStack } from './stack';
 
@@ -99,6 +100,8 @@ describe('hostile node texts', () => {
         ),
       );
     expect(isolated).toBe(true);
+    await ui.entry('堆叠 5').scrollIntoViewIfNeeded();
+    await shoot(page, 'sheet_hostile');
     expect(await accessibilityProblems(page)).toEqual([]);
   });
 
@@ -118,6 +121,7 @@ describe('hostile node texts', () => {
     });
     expect(sides.nameFirst).toBe(true);
     expect(sides.rest).toMatch(/^ · (<1|\d+) ms$/);
+    await shoot(page, 'sheet_hostile_fastest');
   });
 });
 
