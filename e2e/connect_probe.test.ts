@@ -113,7 +113,7 @@ describe('a connect through a healthy node', () => {
       await button().click();
       await expect.poll(() => pill().textContent(), { timeout: 15_000 }).toBe('已连接');
       await card()
-        .getByText(/^延迟 \d+ ms$/)
+        .getByText(/^延迟 (<1|\d+) ms$/)
         .waitFor();
       expect((await deviceCalls()).filter((c) => c.endsWith('#startVPN'))).toHaveLength(1);
 

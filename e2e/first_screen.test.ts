@@ -234,7 +234,7 @@ inEachTheme(() => {
           await expect.poll(sweep).toMatch(/^正在测速 \d+\/\d+$/);
           await check('measuring');
 
-          await expect.poll(sweep, { timeout: 20_000 }).toMatch(/^延迟测于 \d+ 分钟前$/);
+          await expect.poll(sweep, { timeout: 20_000 }).toMatch(/^延迟测于(刚刚| \d+ 分钟前)$/);
           await ui.star('本地节点 · 备用').click();
           await ui.sheet.getByRole('button', { name: '按延迟排序' }).click();
           await ui.sheet.locator('.ns-fastest').waitFor();

@@ -70,7 +70,7 @@ async function connected(): Promise<void> {
   await card().locator('.connect-button').click();
   await expect.poll(() => pill().textContent(), { timeout: 15_000 }).toBe('已连接');
   await card()
-    .getByText(/^延迟 \d+ ms$/)
+    .getByText(/^延迟 (<1|\d+) ms$/)
     .waitFor();
 }
 

@@ -6,7 +6,14 @@ import { runCommand } from '../server/admin';
 import { logInThroughUi, onRoute, useLocalApp } from './app';
 import { accessibilityProblems } from './axe';
 import { phonePage } from './browser';
-import { addNodeAt, DELAY_TEXT, entryLines, linesOf, nodeScreen } from './node_selector_page';
+import {
+  addNodeAt,
+  DELAY_TEXT,
+  entryLines,
+  linesOf,
+  MS_TEXT,
+  nodeScreen,
+} from './node_selector_page';
 import type { TestStack } from './stack';
 
 /**
@@ -105,8 +112,8 @@ afterAll(async () => {
 describe('the delays', () => {
   it('shows one for each seeded node, and the same values at once when reopened', async () => {
     await ui.open();
-    for (const name of SEEDED) await expect.poll(() => delayOf(name)).toMatch(/^\d+ ms$/);
-    await expect.poll(sweepLine).toBe('延迟测于 0 分钟前');
+    for (const name of SEEDED) await expect.poll(() => delayOf(name)).toMatch(MS_TEXT);
+    await expect.poll(sweepLine).toBe('延迟测于刚刚');
     // The three share the proxy node's address: one measurement, two samples, serves them.
     expect(pings.length).toBeLessThanOrEqual(2);
     const shown = await Promise.all(SEEDED.map(delayOf));
@@ -123,19 +130,22 @@ describe('the delays', () => {
 
   it('reads 不可达 for a closed port, and 超时 for a silent node once its time-out passed', async () => {
     addNode('关闭的节点', closedPort);
-    addNode('无响应的节点', await openPort(), '--drop', '1');
+    const silent = await openPort();
+    addNode('无响应的节点', silent, '--drop', '1');
+    // A second entry on the silent address: measured once, counted as the entry it is.
+    addNode('同址节点', silent);
     addNode('慢节点', await openPort(), '--delay-ms', '250');
     await ui.open();
     await expect.poll(() => delayOf('无响应的节点')).toBe('测速中…');
-    expect(await sweepLine()).toMatch(/^正在测速 \d\/3$/);
+    expect(await sweepLine()).toMatch(/^正在测速 \d\/4$/);
     const measuring = (await ui.entry('无响应的节点').boundingBox())!.height;
     await expect.poll(() => delayOf('关闭的节点')).toBe('不可达');
-    await expect.poll(() => delayOf('慢节点')).toMatch(/^\d+ ms$/);
+    await expect.poll(() => delayOf('慢节点')).toMatch(MS_TEXT);
     expect(parseInt((await delayOf('慢节点'))!)).toBeGreaterThanOrEqual(250);
     // Two samples of 1.5 s each.
     await expect.poll(() => delayOf('无响应的节点'), { timeout: 6000 }).toBe('超时');
     expect((await ui.entry('无响应的节点').boundingBox())!.height).toBeCloseTo(measuring, 1);
-    expect(await sweepLine()).toBe('延迟测于 0 分钟前');
+    expect(await sweepLine()).toBe('延迟测于刚刚');
   });
 });
 
@@ -148,7 +158,7 @@ describe('the sort and the fastest node', () => {
     await ui.open();
     // The seeded ones were measured before their delay: measure again.
     await ui.sheet.getByRole('button', { name: '重新测速' }).click();
-    await expect.poll(() => delayOf('慢节点')).toMatch(/^\d+ ms$/);
+    await expect.poll(() => delayOf('慢节点')).toMatch(MS_TEXT);
     await expect.poll(() => delayOf('关闭的节点')).toBe('不可达');
     expect(await sortToggle().getAttribute('aria-pressed')).toBe('false');
     expect(await names()).toEqual([...SEEDED, '关闭的节点', '慢节点', '快节点']);
@@ -178,13 +188,22 @@ describe('the sort and the fastest node', () => {
 });
 
 describe('favourites', () => {
-  it('pins a starred node to the top, also after a reload, until unstarred', async () => {
+  it('keeps a starred node in place while the sheet is open, and pins it to the top from the next opening on', async () => {
     await ui.open();
     const star = ui.star('本地节点 · 流媒体');
     expect(await star.getAttribute('aria-pressed')).toBe('false');
+    // Its place in the list: the click may scroll the sheet to bring the star into view.
+    const place = () => ui.entry('本地节点 · 流媒体').evaluate((el) => el.closest('li')!.offsetTop);
+    const before = await place();
     await star.click();
     expect(await star.getAttribute('aria-pressed')).toBe('true');
-    expect((await names())[0]).toBe('本地节点 · 流媒体');
+    // Under the finger still: the order is the one the sheet opened with.
+    expect(await names()).toEqual(SEEDED);
+    expect(await place()).toBe(before);
+    await page.keyboard.press('Escape');
+    await ui.closed();
+    await ui.open();
+    expect(await names()).toEqual(['本地节点 · 流媒体', '本地节点 · 推荐', '本地节点 · 备用']);
 
     await page.reload();
     await onRoute(page, '/home');
@@ -192,12 +211,16 @@ describe('favourites', () => {
     await ui.entries.first().waitFor();
     expect(await names()).toEqual(['本地节点 · 流媒体', '本地节点 · 推荐', '本地节点 · 备用']);
     await ui.star('本地节点 · 流媒体').click();
+    expect((await names())[0]).toBe('本地节点 · 流媒体');
+    await page.keyboard.press('Escape');
+    await ui.closed();
+    await ui.open();
     expect(await names()).toEqual(SEEDED);
   });
 });
 
 describe('search', () => {
-  it('narrows 200 nodes as typed, with no new load, and stays put while the list scrolls', async () => {
+  it('narrows 200 nodes as typed, with no new load, and goes up with the list as it scrolls', async () => {
     for (let i = 1; i <= 200; i++) {
       const area = i % 2 ? '东京' : 'Singapore';
       added.push(
@@ -224,8 +247,9 @@ describe('search', () => {
     await expect
       .poll(async () => top === (top = (await search.boundingBox())!.y), { interval: 100 })
       .toBe(true);
-    await ui.sheet.getByRole('list').evaluate((el) => (el.scrollTop = 3000));
-    expect((await search.boundingBox())!.y).toBe(top);
+    await ui.sheet.locator('.ns-scroll').evaluate((el) => (el.scrollTop = 3000));
+    expect((await search.boundingBox())!.y).toBeLessThan(top - 1000);
+    await ui.sheet.locator('.ns-scroll').evaluate((el) => (el.scrollTop = 0));
 
     await search.pressSequentially('ＳＩＮＧ');
     await expect.poll(() => ui.entries.count()).toBe(100);
@@ -251,7 +275,7 @@ describe('accessibility', () => {
     addNode('关闭的节点', closedPort);
     await ui.open();
     await expect.poll(() => delayOf('关闭的节点')).toBe('不可达');
-    await expect.poll(sweepLine).toBe('延迟测于 0 分钟前');
+    await expect.poll(sweepLine).toBe('延迟测于刚刚');
     expect(await accessibilityProblems(page)).toEqual([]);
     await sortToggle().click();
     await ui.star('本地节点 · 备用').click();

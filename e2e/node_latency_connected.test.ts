@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { registerUser } from '../server/account_hooks';
 import { logInThroughUi, useLocalApp } from './app';
 import { phonePage } from './browser';
-import { DELAY_TEXT, linesOf, nodeScreen } from './node_selector_page';
+import { DELAY_TEXT, linesOf, MS_TEXT, nodeScreen } from './node_selector_page';
 
 /** Connects the tunnel: the proxy core listens on the stack's own core port. */
 
@@ -35,23 +35,23 @@ afterAll(async () => {
 
 it('measures nothing while connected: the last values read 连接前测得, the node in use its tunnel delay', async () => {
   await ui.open();
-  await expect.poll(() => delayOf('本地节点 · 备用')).toMatch(/^\d+ ms$/);
+  await expect.poll(() => delayOf('本地节点 · 备用')).toMatch(MS_TEXT);
   await ui.entry('本地节点 · 备用').click();
   await ui.closed();
 
   await ui.connectNow();
-  const tunnel = (await linesOf(ui.panel)).find((l) => /^延迟 \d+ ms$/.test(l));
+  const tunnel = (await linesOf(ui.panel)).find((l) => /^延迟 (<1|\d+) ms$/.test(l));
   expect(tunnel).toBeDefined();
 
   pings = 0;
   await ui.open();
   await ui.entry('本地节点 · 推荐').waitFor();
   expect(await ui.sheet.locator('.ns-sweep').innerText()).toMatch(
-    /^连接前测得 · 延迟测于 \d+ 分钟前$/,
+    /^连接前测得 · 延迟测于(刚刚| \d+ 分钟前)$/,
   );
   // The node in use shows what the tunnel's probe measured, the others their values from before.
   expect(await delayOf('本地节点 · 备用')).toBe(tunnel!.replace('延迟 ', ''));
-  expect(await delayOf('本地节点 · 推荐')).toMatch(/^\d+ ms$/);
+  expect(await delayOf('本地节点 · 推荐')).toMatch(MS_TEXT);
   expect(await ui.sheet.getByRole('button', { name: '重新测速' }).isDisabled()).toBe(true);
   await page.waitForTimeout(500);
   expect(pings).toBe(0);

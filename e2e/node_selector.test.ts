@@ -300,10 +300,11 @@ describe('the node selector', () => {
       await expect.poll(() => ui.entries.count()).toBe(203);
       const page0 = await page.locator('.ptr-scroll').evaluate((el) => el.scrollTop);
       const list = ui.sheet.getByRole('list');
+      const scroller = ui.sheet.locator('.ns-scroll');
       await list.hover();
       for (let i = 0; i < 30; i++) await page.mouse.wheel(0, 2000);
       await expect.poll(() => ui.entry('批量节点 200').isVisible()).toBe(true);
-      expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(1000);
+      expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(1000);
       expect(await page.locator('.ptr-scroll').evaluate((el) => el.scrollTop)).toBe(page0);
 
       // A finger pulling down on a list that is scrolled away from its top scrolls it back.

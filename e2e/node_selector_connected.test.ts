@@ -47,7 +47,7 @@ it('shows the running node while connected, also after another pick, and the pic
     '备用',
     '保持连接可持续使用当前节点',
     // The last probe through the node, which the connect made.
-    expect.stringMatching(/^延迟 \d+ ms$/),
+    expect.stringMatching(/^延迟 (<1|\d+) ms$/),
   ];
   expect(await linesOf(ui.panel)).toEqual(running);
 

@@ -56,8 +56,11 @@ export async function linesOf(target: Locator): Promise<string[]> {
     .filter(Boolean);
 }
 
+/** A measured delay as an entry reads it: on one machine, mostly under a millisecond. */
+export const MS_TEXT = /^(<1|\d+) ms$/;
+
 /** What an entry's delay slot can read. */
-export const DELAY_TEXT = /^(\d+ ms|测速中…|未测速|超时|不可达)$/;
+export const DELAY_TEXT = /^(<1 ms|\d+ ms|测速中…|未测速|超时|不可达)$/;
 
 /** An entry's lines without its delay, which depends on the moment it is read. */
 export async function entryLines(target: Locator): Promise<string[]> {

@@ -107,17 +107,21 @@ describe('CaptchaBuckets', () => {
 describe('boundReply', () => {
   const big = 'x'.repeat(MAX_REPLY_BYTES);
   it.each([
-    ['a small reply', { jsonrpc: '2.0', id: 7, result: 'ok' }, undefined],
-    ['a large reply, under its own id', { jsonrpc: '2.0', id: 7, result: big }, 7],
-    ['a large batch, under id null', [{ jsonrpc: '2.0', id: 7, result: big }], null],
-  ] as const)('answers %s', (_, reply, refusedId) => {
+    ['a small reply', { jsonrpc: '2.0', id: 7, result: 'ok' }, undefined, undefined],
+    ['a large reply, under its own id', { jsonrpc: '2.0', id: 7, result: big }, 7, false],
+    ['a large batch, under id null', [{ jsonrpc: '2.0', id: 7, result: big }], null, true],
+  ] as const)('answers %s', (_, reply, refusedId, advice) => {
     const bounded = boundReply(reply as never);
     if (refusedId === undefined) expect(bounded).toBe(reply);
-    else
+    else {
       expect(bounded).toMatchObject({
         id: refusedId,
-        error: { code: -32000, message: expect.stringMatching(/^reply too large/) },
+        error: { code: -32000, message: expect.stringMatching(/^reply too large: \d+ bytes/) },
       });
+      // Only a batch can be split: the advice goes with a batch alone.
+      const { message } = (bounded as { error: { message: string } }).error;
+      expect(message.includes('send fewer calls per request')).toBe(advice);
+    }
   });
 });
 

@@ -32,9 +32,12 @@ export function boundReply<R extends JSONRPCResponse | JSONRPCResponse[] | null>
   if (reply === null) return reply;
   const bytes = Buffer.byteLength(JSON.stringify(reply));
   if (bytes <= MAX_REPLY_BYTES) return reply;
+  // Fewer calls per request help a batch; a single reply that is too large is just that.
+  const batch = Array.isArray(reply);
   return createJSONRPCErrorResponse(
-    Array.isArray(reply) ? null : reply.id,
+    batch ? null : reply.id,
     SERVER_ERROR,
-    `reply too large: ${bytes} bytes, at most ${MAX_REPLY_BYTES}; send fewer calls per request`,
+    `reply too large: ${bytes} bytes, at most ${MAX_REPLY_BYTES}` +
+      (batch ? '; send fewer calls per request' : ''),
   );
 }

@@ -16,6 +16,11 @@ const LONG_LIST = 200;
 const CPU_SLOWDOWN = 4;
 const FIRST_FRAME_TODAY_MS = 320;
 const RUNS = runs(5);
+const HOSTILE_NODES = 9;
+const HOSTILE_OPEN_TARGET_MS = 500;
+const KEYSTROKE_TARGET_MS = 100;
+/** A letter under 25,000 pairs of combining marks: 100 KB of UTF-8 that draws as one letter. */
+const PILED = (letter: string) => letter + '\u0301\u0302'.repeat(25_000);
 
 /**
  * From the tap on "选择节点" until every entry shows a delay, counting the frames in which the
@@ -47,6 +52,18 @@ const SWEEP = (count: number) => `new Promise((done) => {
   requestAnimationFrame(poll);
 })`;
 
+/**
+ * One keystroke in the sheet's search: from the input event to the frame after the list has
+ * been redrawn for it. Every other keystroke takes the letter away again.
+ */
+const KEYSTROKE = (letter: string) => `new Promise((done) => {
+  const input = document.querySelector('dialog[open] .ns-search');
+  const t0 = performance.now();
+  input.value = input.value === '' ? '${letter}' : '';
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+  requestAnimationFrame(() => setTimeout(() => done(performance.now() - t0)));
+})`;
+
 /** From the tap to the first frame that shows the sheet, and to the frame with every entry. */
 const OPEN = (count: number) => `new Promise((done) => {
   const button = [...document.querySelectorAll('button')].find(
@@ -73,7 +90,8 @@ async function listener(): Promise<{ server: Server; port: number }> {
  * The node selector's delays: 30 nodes, each 200 ms away by the operator's condition, measured
  * from the tap on "选择节点" (how long until all are shown, how many connections were in flight
  * at once, how often the sheet redrew, how often each node was dialled); then the first frame of
- * the sheet with 200 nodes at 4× CPU slowdown.
+ * the sheet with 200 nodes at 4× CPU slowdown, and at the same slowdown the opening of a hostile
+ * list of nine nodes with 100 KB texts and a keystroke in its search.
  */
 export async function run(): Promise<void> {
   const stack = await startBuiltStack();
@@ -160,12 +178,42 @@ export async function run(): Promise<void> {
         `${median(firsts).toFixed(0)} ms after the tap, every entry drawn ${median(alls).toFixed(0)} ms` +
         `  (runs: ${alls.map((t) => t.toFixed(0)).join(', ')}; target: no slower than ${FIRST_FRAME_TODAY_MS} ms)`,
     );
+
+    // A hostile list: nine nodes whose area is a letter under 25,000 pairs of combining marks
+    // (100 KB each, 900 KB in all, under the reply bound), one name with a right-to-left override.
+    const listed = admin('nodes', 'list').split('\n').slice(1);
+    for (const row of listed) admin('nodes', 'remove', row.split('\t')[0]);
+    for (let i = 0; i < HOSTILE_NODES; i++) {
+      const letter = 'abcdefghi'[i];
+      const name = i === 0 ? '\u202Eevil' : `节点 ${letter}`;
+      addNodeAt(stack.db, 9, name, '--area', PILED(letter), '--tags', `${letter},推荐`);
+    }
+    const opens: number[] = [];
+    const keys: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      const t = await page.evaluate<{ first: number; all: number }>(OPEN(HOSTILE_NODES));
+      opens.push(t.all);
+      for (const letter of 'abcdef') keys.push(await page.evaluate<number>(KEYSTROKE(letter)));
+      await page.keyboard.press('Escape');
+      await page.locator('dialog').waitFor({ state: 'detached' });
+    }
+    console.log(
+      `${HOSTILE_NODES} nodes of 100 KB texts, ${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS}: ` +
+        `the sheet with every entry ${median(opens).toFixed(0)} ms after the tap` +
+        `  (runs: ${opens.map((t) => t.toFixed(0)).join(', ')}; target ≤ ${HOSTILE_OPEN_TARGET_MS} ms)`,
+    );
+    console.log(
+      `a keystroke in the search, to the frame after: median ${median(keys).toFixed(0)} ms, ` +
+        `slowest ${Math.max(...keys).toFixed(0)} ms of ${keys.length}  (target ≤ ${KEYSTROKE_TARGET_MS} ms)`,
+    );
     const met = [
       sweep.ms <= ALL_SHOWN_TARGET_MS,
       maxInFlight <= IN_FLIGHT_TARGET,
       perSecond <= REDRAWS_TARGET,
       connects <= CONNECTS_TARGET,
       median(alls) <= FIRST_FRAME_TODAY_MS,
+      median(opens) <= HOSTILE_OPEN_TARGET_MS,
+      Math.max(...keys) <= KEYSTROKE_TARGET_MS,
     ];
     console.log(`targets met: ${met.filter(Boolean).length} of ${met.length}`);
     await context.close();

@@ -14,6 +14,8 @@ export const LINE_PATHS = {
   refresh: 'M20 12a8 8 0 1 1-2.3-5.6M20 4v4.5h-4.5',
   shopping: 'M5 8h14l-1 12H6L5 8zm4 0V7a3 3 0 0 1 6 0v1',
   chevronRight: 'm9 6 6 6-6 6',
+  chevronUp: 'm6 15 6-6 6 6',
+  chevronDown: 'm6 9 6 6 6-6',
   shieldCheck: 'M12 3 5 6v5c0 4.5 3 8.3 7 10 4-1.7 7-5.5 7-10V6l-7-3zm-3 9 2 2 4-4',
   shieldOff: 'M12 3 5 6v5c0 4.5 3 8.3 7 10 2-.9 3.8-2.3 5-4.1M19 13.5V6l-7-3-3.2 1.4M3 3l18 18',
   sync: 'M4 12a8 8 0 0 1 13.7-5.6L20 8.5M20 4v4.5h-4.5M20 12a8 8 0 0 1-13.7 5.6L4 15.5M4 20v-4.5h4.5',
@@ -91,6 +93,8 @@ export const LogoutIcon = line('logout');
 export const RefreshIcon = line('refresh');
 export const ShoppingBagIcon = line('shopping');
 export const ChevronRightIcon = line('chevronRight', 2.2);
+export const ChevronUpIcon = line('chevronUp', 2.2);
+export const ChevronDownIcon = line('chevronDown', 2.2);
 /** Connected: a shield with a tick. */
 export const ShieldCheckIcon = line('shieldCheck');
 /** Not connected (and failed): a shield struck through. */

@@ -134,6 +134,12 @@ describe('CapacitorRawHttpClient', () => {
       '网络请求失败: 服务地址不安全，请求未发送',
       'TypeError: Only https, or http to loopback, is sent: not http://example.com (URL_REFUSED)',
     ],
+    [
+      'of a body over its bound',
+      new CapacitorException('reply body over 4194304 bytes', 'BODY_TOO_LARGE' as ExceptionCode),
+      '网络请求失败: 服务器的回复过大',
+      'TypeError: reply body over 4194304 bytes (BODY_TOO_LARGE)',
+    ],
     ['without a code', new Error('crashed'), '网络请求失败: 无法连接服务器', 'TypeError: crashed'],
   ])(
     'turns a rejection %s into the failure fetch gives the transport',

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   addressKey,
+  addressWindow,
   fastestNode,
+  SWEEP_LIMIT,
   NodeLatencyService,
   type LatencyProbe,
   type NodeAddress,
@@ -130,6 +132,26 @@ describe('a sweep', () => {
     expect(service.measuredAt.peek()).toBe(Date.parse('2026-01-01T10:00:00Z') + 100);
   });
 
+  it('measures the first 200 addresses of a longer list, and keeps a sub-millisecond delay unrounded', async () => {
+    const nodes = many(SWEEP_LIMIT + 50);
+    net.set(nodes[0].domain, nodes[0].port, ok(0.4));
+    await settle(service.measure(nodes));
+    expect(net.connects.size).toBe(SWEEP_LIMIT);
+    expect(net.connects.has(addressKey(nodes[SWEEP_LIMIT]))).toBe(false);
+    expect(resultOf(nodes[0])).toMatchObject({ kind: 'ok', ms: 0.4 });
+    await settle(service.measure(nodes, { again: true }));
+    expect(net.connects.size).toBe(SWEEP_LIMIT);
+  });
+
+  it('names every address of the sweep beside those still waiting', async () => {
+    let addresses: string[] = [];
+    service.progress.listen((p) => {
+      if (p && addresses.length === 0) addresses = [...p.addresses];
+    });
+    await settle(service.measure([node(1), node(1), node(2)]));
+    expect(addresses).toEqual(['127.0.0.1:1', '127.0.0.1:2']);
+  });
+
   it('hands results over at most ten times a second', async () => {
     const nodes = many(40);
     nodes.forEach((n, i) => net.set(n.domain, n.port, ok(5 + i * 7)));
@@ -207,5 +229,21 @@ describe('the fastest node', () => {
     ]);
     expect(fastestNode(nodes, results)?.port).toBe(2);
     expect(fastestNode(nodes.slice(2), results)).toBeNull();
+  });
+});
+
+describe('the windows of a long list', () => {
+  // Five nodes, four addresses: the third node shares the first one's.
+  const list = [node(1), node(2), node(1), node(3), node(4)];
+  it.each<[number, number, number[], number]>([
+    [0, 2, [1, 2], 2],
+    [2, 2, [3, 4], 0],
+    [0, 4, [1, 2, 3, 4], 0],
+    [0, 9, [1, 2, 3, 4], 0],
+    [3, 2, [4], 0],
+  ])('from %d, %d at most: %j, the next from %d', (start, limit, ports, next) => {
+    const w = addressWindow(list, start, limit);
+    expect(w.addresses.map((n) => n.port)).toEqual(ports);
+    expect(w.next).toBe(next);
   });
 });

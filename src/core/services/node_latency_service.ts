@@ -29,6 +29,8 @@ export type LatencyResult =
 export interface SweepProgress {
   done: number;
   total: number;
+  /** Every address of this sweep. */
+  addresses: ReadonlySet<string>;
   /** Addresses of this sweep that have no result yet. */
   waiting: ReadonlySet<string>;
 }
@@ -53,6 +55,39 @@ export interface LatencyOptions {
   keepMs?: number;
   /** Results are published together at most this often, so that the list redraws calmly. */
   publishMs?: number;
+}
+
+/**
+ * The most addresses one sweep measures. A service listing thousands of nodes would otherwise
+ * have the phone dial every one of them at each opening; the screen measures its first ones and
+ * offers the next on request (`addressWindow`).
+ */
+export const SWEEP_LIMIT = 200;
+
+/**
+ * The distinct addresses of `nodes` in their order, from the `start`-th distinct one on, at most
+ * `limit`; `next` is where the following window starts, 0 again once the list is covered.
+ */
+export function addressWindow<T extends NodeAddress>(
+  nodes: readonly T[],
+  start: number,
+  limit = SWEEP_LIMIT,
+): { addresses: T[]; next: number } {
+  const seen = new Set<string>();
+  const addresses: T[] = [];
+  let more = false;
+  for (const n of nodes) {
+    const key = addressKey(n);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    if (seen.size <= start) continue;
+    if (addresses.length === limit) {
+      more = true;
+      break;
+    }
+    addresses.push(n);
+  }
+  return { addresses, next: more ? start + limit : 0 };
 }
 
 export const LATENCY_DEFAULTS = {
@@ -83,7 +118,12 @@ export class NodeLatencyService {
   #generation = 0;
   #unpublished = new Map<string, LatencyResult>();
   #publishTimer: ReturnType<typeof setTimeout> | null = null;
-  #progress: { done: number; total: number; waiting: Set<string> } | null = null;
+  #progress: {
+    done: number;
+    total: number;
+    addresses: ReadonlySet<string>;
+    waiting: Set<string>;
+  } | null = null;
 
   constructor(probe: LatencyProbe, options: LatencyOptions) {
     this.#probe = probe;
@@ -120,12 +160,13 @@ export class NodeLatencyService {
   /**
    * Measures the nodes that have no fresh result (all of them with `again`). A sweep already
    * running is joined rather than doubled; what it did not cover is measured after it. Nothing
-   * is measured while `mayMeasure` says no.
+   * is measured while `mayMeasure` says no, and never more than `SWEEP_LIMIT` addresses at once:
+   * the first ones of `nodes`.
    */
   async measure(nodes: readonly NodeAddress[], { again = false } = {}): Promise<void> {
     while (this.#sweep) await this.#sweep;
     if (!this.#mayMeasure()) return;
-    const todo = again ? this.#unique(nodes) : this.staleAddresses(nodes);
+    const todo = (again ? this.#unique(nodes) : this.staleAddresses(nodes)).slice(0, SWEEP_LIMIT);
     if (todo.length === 0) return;
     const sweep = this.#run(todo).finally(() => {
       if (this.#sweep === sweep) this.#sweep = null;
@@ -157,7 +198,8 @@ export class NodeLatencyService {
   async #run(todo: NodeAddress[]): Promise<void> {
     const generation = this.#generation;
     const current = () => generation === this.#generation;
-    this.#progress = { done: 0, total: todo.length, waiting: new Set(todo.map(addressKey)) };
+    const addresses = new Set(todo.map(addressKey));
+    this.#progress = { done: 0, total: todo.length, addresses, waiting: new Set(addresses) };
     this.#publishNow();
     const queue = [...todo];
     const worker = async () => {
@@ -200,7 +242,8 @@ export class NodeLatencyService {
       if (!outcome.ok && outcome.failure === 'unreachable') break;
     }
     const at = this.#now();
-    return best!.ok ? { kind: 'ok', ms: Math.round(best!.ms), at } : { kind: best!.failure, at };
+    // Unrounded: under a millisecond must not read as 0 ms, and the screen rounds for itself.
+    return best!.ok ? { kind: 'ok', ms: best!.ms, at } : { kind: best!.failure, at };
   }
 
   #schedulePublish(): void {
@@ -221,7 +264,7 @@ export class NodeLatencyService {
     batch(() => {
       if (fresh.size > 0) this.results.value = new Map([...this.results.peek(), ...fresh]);
       this.progress.value = p
-        ? { done: p.done, total: p.total, waiting: new Set(p.waiting) }
+        ? { done: p.done, total: p.total, addresses: p.addresses, waiting: new Set(p.waiting) }
         : null;
       if (endedAt !== undefined) this.measuredAt.value = endedAt;
     });

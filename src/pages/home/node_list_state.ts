@@ -64,9 +64,16 @@ export class NodeListState implements Lifecycle {
   }
 }
 
-/** One opening of the sheet: the lasting state and the search, which goes with the sheet. */
+/** One opening of the sheet: the lasting state and what goes with the sheet. */
 export interface SheetState {
   latency: NodeLatencyService;
   prefs: NodeListPrefs;
   query: Rx<string>;
+  /**
+   * The stars as they were when the sheet opened, which decide the order: an entry starred or
+   * unstarred stays under the finger, and moves at the next opening.
+   */
+  pinned: ReadonlySet<string>;
+  /** Where "重新测速" starts its window of addresses in the list's order. */
+  nextWindow: number;
 }

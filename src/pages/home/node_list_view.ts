@@ -4,6 +4,7 @@ import {
   type SweepProgress,
 } from '../../core/services/node_latency_service';
 import type { NodeInfo } from '../../data/providers/user_provider';
+import { areaText, boundedTags, boundedText, nodeTitle } from './node_view';
 
 /**
  * How the selector arranges a long list: search, favourites, the latency sort, and what each
@@ -16,16 +17,52 @@ export function foldText(text: string): string {
   return text.normalize('NFKC').toLowerCase().replace(/\s+/g, ' ').trim();
 }
 
-/** A node matches when every word of the query is in its name, area or one of its tags. */
-export function matchesQuery(node: NodeInfo, query: string): boolean {
-  const words = foldText(query).split(' ').filter(Boolean);
-  if (words.length === 0) return true;
-  const haystack = foldText([node.groupName, node.area, ...node.tags].join(' '));
-  return words.every((w) => haystack.includes(w));
+/**
+ * One entry of the list as the sheet draws and searches it, made once per list the service hands
+ * over: the texts bounded, and folded for the search, so that a keystroke costs a substring test
+ * per entry whatever the service sent.
+ */
+export interface ListEntry {
+  node: NodeInfo;
+  /** The node's address (`addressKey`): what a delay belongs to. */
+  key: string;
+  name: string;
+  area: string;
+  tags: readonly string[];
+  /** Name, area and tags, folded. */
+  haystack: string;
+}
+
+export function listEntries(nodes: readonly NodeInfo[]): ListEntry[] {
+  return nodes.map((node) => {
+    const name = nodeTitle(node.groupName);
+    const tags = boundedTags(node.tags);
+    // The raw area, bounded, is what a search looks in: "未知区域" is the screen's word, not the node's.
+    const area = boundedText(node.area);
+    return {
+      node,
+      key: addressKey(node),
+      name,
+      area: areaText(node.area),
+      tags,
+      haystack: foldText([name, area, ...tags].join(' ')),
+    };
+  });
+}
+
+/** The query as the words an entry must all hold. */
+export const queryWords = (query: string): string[] =>
+  foldText(boundedText(query)).split(' ').filter(Boolean);
+
+/** An entry matches when every word of the query is in its name, area or one of its tags. */
+export function matchesQuery(entry: ListEntry, query: string | readonly string[]): boolean {
+  const words = typeof query === 'string' ? queryWords(query) : query;
+  return words.every((w) => entry.haystack.includes(w));
 }
 
 export interface ArrangeOptions {
   query: string;
+  /** The starred nodes that come first: those starred when the sheet opened. */
   favourites: ReadonlySet<string>;
   sortByLatency: boolean;
   results: ReadonlyMap<string, LatencyResult>;
@@ -38,13 +75,13 @@ function latencyRank(r: LatencyResult | undefined): number {
 }
 
 function byLatency(results: ReadonlyMap<string, LatencyResult>) {
-  return (a: NodeInfo, b: NodeInfo): number => {
-    const ra = results.get(addressKey(a));
-    const rb = results.get(addressKey(b));
+  return (a: ListEntry, b: ListEntry): number => {
+    const ra = results.get(a.key);
+    const rb = results.get(b.key);
     const rank = latencyRank(ra) - latencyRank(rb);
     if (rank !== 0) return rank;
     if (ra?.kind === 'ok' && rb?.kind === 'ok' && ra.ms !== rb.ms) return ra.ms - rb.ms;
-    if (ra?.kind === 'ok') return b.score - a.score;
+    if (ra?.kind === 'ok') return b.node.score - a.node.score;
     return 0;
   };
 }
@@ -55,10 +92,11 @@ function byLatency(results: ReadonlyMap<string, LatencyResult>) {
  * then the unmeasured, failed ones last). The sort is stable, so equal nodes keep the service's
  * order.
  */
-export function arrangeNodes(nodes: readonly NodeInfo[], o: ArrangeOptions): NodeInfo[] {
-  const shown = nodes.filter((n) => matchesQuery(n, o.query));
-  const starred = shown.filter((n) => o.favourites.has(n.groupId));
-  const rest = shown.filter((n) => !o.favourites.has(n.groupId));
+export function arrangeNodes(entries: readonly ListEntry[], o: ArrangeOptions): ListEntry[] {
+  const words = queryWords(o.query);
+  const shown = words.length ? entries.filter((e) => matchesQuery(e, words)) : [...entries];
+  const starred = shown.filter((e) => o.favourites.has(e.node.groupId));
+  const rest = shown.filter((e) => !o.favourites.has(e.node.groupId));
   if (o.sortByLatency) {
     const cmp = byLatency(o.results);
     starred.sort(cmp);
@@ -79,6 +117,9 @@ export interface LatencyShown {
 export const MEASURING = '测速中…';
 export const NOT_MEASURED = '未测速';
 
+/** A delay in words: a connection under a millisecond reads "<1 ms", not "0 ms". */
+export const delayText = (ms: number): string => (ms < 1 ? '<1 ms' : `${Math.round(ms)} ms`);
+
 /** Under 100 ms feels instant, under 300 ms usable; above that the node is a poor pick. */
 export function signalLevel(ms: number): SignalLevel {
   if (ms < 100) return 3;
@@ -94,23 +135,48 @@ export function latencyShown(result: LatencyResult | undefined, measuring: boole
   if (!result) return { text: NOT_MEASURED, level: null, tone: 'none' };
   if (result.kind === 'ok') {
     const level = signalLevel(result.ms);
-    return { text: `${result.ms} ms`, level, tone: TONE[level] };
+    return { text: delayText(result.ms), level, tone: TONE[level] };
   }
   return { text: result.kind === 'timeout' ? '超时' : '不可达', level: null, tone: 'bad' };
 }
 
+/** How far a running sweep is, counted in entries: two entries of one address count twice. */
+export interface SweepCount {
+  done: number;
+  total: number;
+}
+
+/** The entries of `entries` that the running sweep covers, and how many of those it measured. */
+export function sweepCount(
+  entries: readonly ListEntry[],
+  progress: SweepProgress | null,
+): SweepCount | null {
+  if (!progress) return null;
+  let total = 0;
+  let waiting = 0;
+  for (const e of entries) {
+    if (!progress.addresses.has(e.key)) continue;
+    total++;
+    if (progress.waiting.has(e.key)) waiting++;
+  }
+  return { done: total - waiting, total };
+}
+
+/** How old the values are: "刚刚" under a minute, then whole minutes. */
+function ageText(measuredAt: number, now: number): string {
+  const minutes = Math.floor((now - measuredAt) / 60_000);
+  return minutes < 1 ? '延迟测于刚刚' : `延迟测于 ${minutes} 分钟前`;
+}
+
 /** The line above the list: the sweep's progress, or how old the values are. */
 export function sweepLine(
-  progress: SweepProgress | null,
+  count: SweepCount | null,
   measuredAt: number | null,
   now: number,
   connected: boolean,
 ): string {
-  if (progress) return `正在测速 ${progress.done}/${progress.total}`;
-  const age =
-    measuredAt === null
-      ? ''
-      : `延迟测于 ${Math.max(0, Math.floor((now - measuredAt) / 60_000))} 分钟前`;
+  if (count) return `正在测速 ${count.done}/${count.total}`;
+  const age = measuredAt === null ? '' : ageText(measuredAt, now);
   if (connected) return age ? `连接前测得 · ${age}` : '连接时不测速';
   return age;
 }

@@ -11,7 +11,9 @@ function Details({ d }: { d: NodeDetails }) {
   return (
     <div class="node-details">
       <p class="node-heading">{d.heading}</p>
-      <p class="node-name">{d.name}</p>
+      <p class="node-name">
+        <bdi>{d.name}</bdi>
+      </p>
       <NodeMeta area={d.area} score={d.score} />
       <TagChips tags={d.tags} tone="light" />
       <p class="node-hint">{d.hint}</p>

@@ -1,27 +1,46 @@
+import type { JSX } from 'preact';
 import { memo } from 'preact/compat';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { IconButton } from '../../app/icon_button';
 import { personText } from '../../core/errors';
-import { addressKey, fastestNode } from '../../core/services/node_latency_service';
+import {
+  addressKey,
+  addressWindow,
+  fastestNode,
+  type LatencyResult,
+} from '../../core/services/node_latency_service';
 import { isIdle } from '../../core/tunnel_state';
 import type { NodeInfo } from '../../data/providers/user_provider';
 import { registerDialogView, type DialogViewProps } from '../../platform/overlay_host';
 import type { OverlayHandle } from '../../platform/overlays';
 import { platform } from '../../platform/platform';
 import type { HomeController } from './controller';
-import { AlertIcon, CloseIcon, EmptyTrayIcon, InfoIcon, RefreshIcon } from '../../app/icons';
+import {
+  AlertIcon,
+  ChevronDownIcon,
+  ChevronUpIcon,
+  CloseIcon,
+  EmptyTrayIcon,
+  InfoIcon,
+  RefreshIcon,
+} from '../../app/icons';
 import { Rx } from '../../platform/rx';
 import type { NodeListPrefs } from './node_list_prefs';
 import type { SheetState } from './node_list_state';
 import {
   arrangeNodes,
+  delayText,
   latencyShown,
+  listEntries,
   matchesQuery,
   MEASURING,
+  queryWords,
+  sweepCount,
   sweepLine,
   type LatencyShown,
+  type ListEntry,
 } from './node_list_view';
-import { areaText, entryLook, nodeTitle, scoreText, selectorBody } from './node_view';
+import { entryLook, nodeTitle, scoreText, selectorBody } from './node_view';
 import './node_panel.css';
 
 export const NODE_SELECTOR_VIEW = 'node-selector';
@@ -37,11 +56,17 @@ export interface SelectorProps {
   c: HomeController;
 }
 
-/** The area and score texts of a node, each behind its icon; the panel shows the same pair. */
+/**
+ * The area and score texts of a node, each behind its icon; the panel shows the same pair. The
+ * service's texts are isolated (`<bdi>`) wherever they are drawn: a right-to-left override in
+ * one must not turn the words around it.
+ */
 export function NodeMeta({ area, score }: { area: string; score: string }) {
   return (
     <span class="node-meta">
-      <span class="node-meta-item node-area">{area}</span>
+      <span class="node-meta-item node-area">
+        <bdi>{area}</bdi>
+      </span>
       <span class="node-meta-item node-score">{score}</span>
     </span>
   );
@@ -53,9 +78,9 @@ export function TagChips({ tags, tone }: { tags: readonly string[]; tone: 'light
   return (
     <span class={`tag-chips tag-chips-${tone}`}>
       {tags.map((t, i) => (
-        <span key={i} class="tag-chip">
+        <bdi key={i} class="tag-chip">
           {t}
-        </span>
+        </bdi>
       ))}
     </span>
   );
@@ -73,7 +98,7 @@ function LatencySlot({ shown }: { shown: LatencyShown }) {
 
 interface OptionProps {
   c: HomeController;
-  node: NodeInfo;
+  entry: ListEntry;
   shown: LatencyShown;
   starred: boolean;
   prefs: NodeListPrefs;
@@ -86,7 +111,7 @@ interface OptionProps {
  * state) still redraw it.
  */
 const sameOption = (a: OptionProps, b: OptionProps) =>
-  a.node === b.node &&
+  a.entry === b.entry &&
   a.starred === b.starred &&
   a.shown.text === b.shown.text &&
   a.shown.tone === b.shown.tone &&
@@ -95,12 +120,13 @@ const sameOption = (a: OptionProps, b: OptionProps) =>
 
 const NodeOption = memo(function NodeOption({
   c,
-  node,
+  entry,
   shown,
   starred,
   prefs,
   close,
 }: OptionProps) {
+  const { node } = entry;
   const { badge, chosen } = entryLook(node, c.tunnel, c.selectedNode.value, c.nodeInfo.value);
   return (
     <li class="ns-item">
@@ -113,7 +139,9 @@ const NodeOption = memo(function NodeOption({
         }}
       >
         <span class="ns-entry-top">
-          <span class="ns-entry-name">{nodeTitle(node.groupName)}</span>
+          <span class="ns-entry-name">
+            <bdi>{entry.name}</bdi>
+          </span>
           {badge && (
             <span class={badge === '当前连接' ? 'ns-badge ns-badge-current' : 'ns-badge'}>
               {badge}
@@ -121,11 +149,13 @@ const NodeOption = memo(function NodeOption({
           )}
         </span>
         <span class="node-meta">
-          <span class="node-meta-item node-area">{areaText(node.area)}</span>
+          <span class="node-meta-item node-area">
+            <bdi>{entry.area}</bdi>
+          </span>
           <span class="node-meta-item node-score">{scoreText(node.score)}</span>
           <LatencySlot shown={shown} />
         </span>
-        <TagChips tags={node.tags} tone="dark" />
+        <TagChips tags={entry.tags} tone="dark" />
       </button>
       <button
         type="button"
@@ -142,21 +172,23 @@ const NodeOption = memo(function NodeOption({
 interface ListProps {
   c: HomeController;
   state: SheetState;
-  nodes: readonly NodeInfo[];
+  entries: readonly ListEntry[];
+  /** The addresses the sheet's first sweep measures. */
+  firstWindow: ReadonlySet<string>;
   close: () => void;
 }
 
 const LONG_LIST = 40;
 
 /** The entries as the search, the stars and the sort arrange them. */
-function NodeList({ c, state, nodes, close }: ListProps) {
+function NodeList({ c, state, entries, firstWindow, close }: ListProps) {
   const { latency, prefs } = state;
   const results = latency.results.value;
   const progress = latency.progress.value;
   const favourites = prefs.favourites.value;
-  const shown = arrangeNodes(nodes, {
+  const shown = arrangeNodes(entries, {
     query: state.query.value,
-    favourites,
+    favourites: state.pinned,
     sortByLatency: prefs.sortByLatency.value,
     results,
   });
@@ -175,24 +207,29 @@ function NodeList({ c, state, nodes, close }: ListProps) {
   const seen = new Map<string, number>();
   return (
     <ul class={shown.length > LONG_LIST ? 'ns-list ns-list-long' : 'ns-list'} aria-label="节点列表">
-      {shown.map((n) => {
-        const key = addressKey(n);
-        // Keyed by id, so that an entry moved by the sort or a star keeps its element.
+      {shown.map((e) => {
+        const n = e.node;
+        // Keyed by id, so that an entry moved by the sort keeps its element.
         const nth = (seen.get(n.groupId) ?? 0) + 1;
         seen.set(n.groupId, nth);
-        const result = results.get(key);
+        const result = results.get(e.key);
         // The node in use is measured by the tunnel's own probe: a connect now would go
         // through the tunnel.
         const viaTunnel =
           tunnelMs !== null && current !== null && current.groupName === n.groupName;
         const slot = viaTunnel
           ? latencyShown({ kind: 'ok', ms: tunnelMs, at: 0 }, false)
-          : latencyShown(result, progress ? progress.waiting.has(key) : !result && willMeasure);
+          : latencyShown(
+              result,
+              progress
+                ? progress.waiting.has(e.key)
+                : !result && willMeasure && firstWindow.has(e.key),
+            );
         return (
           <NodeOption
             key={`${n.groupId}\u0000${nth}`}
             c={c}
-            node={n}
+            entry={e}
             shown={slot}
             starred={favourites.has(n.groupId)}
             prefs={prefs}
@@ -204,7 +241,7 @@ function NodeList({ c, state, nodes, close }: ListProps) {
   );
 }
 
-function Body({ c, state, close }: { c: HomeController; state: SheetState; close: () => void }) {
+function Body({ c, state, entries, firstWindow, close }: ListProps) {
   const nodes = c.availableNodes.value;
   const error = c.nodesError.value;
   switch (selectorBody(c.isLoadingNodes.value, error, nodes)) {
@@ -229,7 +266,9 @@ function Body({ c, state, close }: { c: HomeController; state: SheetState; close
         </div>
       );
     case 'list':
-      return <NodeList c={c} state={state} nodes={nodes} close={close} />;
+      return (
+        <NodeList c={c} state={state} entries={entries} firstWindow={firstWindow} close={close} />
+      );
     case 'empty':
       return (
         <div class="ns-center">
@@ -252,11 +291,105 @@ function useMinuteClock(): number {
   return now;
 }
 
+const LONG_PLACEHOLDER = '搜索名称、地区或标签';
+const SHORT_PLACEHOLDER = '搜索节点';
+
 /**
- * The search, the sort toggle, the sweep's line and the fastest pick: above the list, so that
- * they stay put while it scrolls.
+ * The long placeholder where it fits the field whole, else the short one. A hidden copy of the
+ * long text in the field's font is watched beside the field, so a change of text size refits it
+ * as a change of width does.
  */
-function Tools({ c, state, close }: { c: HomeController; state: SheetState; close: () => void }) {
+function useFittingPlaceholder(
+  field: { current: HTMLInputElement | null },
+  probe: { current: HTMLSpanElement | null },
+): string {
+  const [fits, setFits] = useState(true);
+  useLayoutEffect(() => {
+    const input = field.current;
+    const text = probe.current;
+    if (!input || !text) return;
+    const check = () => {
+      const s = getComputedStyle(input);
+      const room = input.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+      setFits(text.getBoundingClientRect().width <= room);
+    };
+    check();
+    if (typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(check);
+    watch.observe(input);
+    watch.observe(text);
+    return () => watch.disconnect();
+  }, []);
+  return fits ? LONG_PLACEHOLDER : SHORT_PLACEHOLDER;
+}
+
+/** The search field with its clear button, shown while there is something to clear. */
+function SearchField({ query }: { query: Rx<string> }) {
+  const field = useRef<HTMLInputElement>(null);
+  const probe = useRef<HTMLSpanElement>(null);
+  const placeholder = useFittingPlaceholder(field, probe);
+  return (
+    <div class="ns-search-box">
+      {/* Plain text with the search role: a search field's Escape would clear it instead of
+          closing the sheet, as Escape does everywhere else in it. */}
+      <input
+        ref={field}
+        type="text"
+        role="searchbox"
+        class="ns-search"
+        aria-label="搜索节点"
+        placeholder={placeholder}
+        autocomplete="off"
+        enterKeyHint="search"
+        maxLength={64}
+        value={query.value}
+        onInput={(e) => (query.value = (e.target as HTMLInputElement).value)}
+      />
+      <span ref={probe} class="ns-search ns-search-probe" aria-hidden="true">
+        {LONG_PLACEHOLDER}
+      </span>
+      {query.value !== '' && (
+        <button
+          type="button"
+          class="ns-search-clear"
+          aria-label="清除"
+          title="清除"
+          onClick={() => {
+            query.value = '';
+            field.current?.focus();
+          }}
+        >
+          <CloseIcon size={18} />
+        </button>
+      )}
+    </div>
+  );
+}
+
+interface ToolsProps {
+  c: HomeController;
+  state: SheetState;
+  entries: readonly ListEntry[];
+  /** The list in the order the sweeps take it: the pinned stars first, then the service's. */
+  order: readonly NodeInfo[];
+  close: () => void;
+}
+
+/** The fastest node's line: its name isolated, so that its own direction stays inside it. */
+function fastestText(best: NodeInfo | null, result: LatencyResult | undefined) {
+  if (!best || result?.kind !== 'ok') return null;
+  return (
+    <>
+      <bdi>{nodeTitle(best.groupName)}</bdi> · {delayText(result.ms)}
+    </>
+  );
+}
+
+/**
+ * The search, the sort toggle, the sweep's line and the fastest pick: above the list, and
+ * scrolled away with it, so a short screen keeps its room for the entries.
+ */
+function Tools({ c, state, entries, order, close }: ToolsProps) {
   const { latency, prefs } = state;
   const now = useMinuteClock();
   const [picking, setPicking] = useState(false);
@@ -264,18 +397,14 @@ function Tools({ c, state, close }: { c: HomeController; state: SheetState; clos
   const idle = isIdle(c.tunnel);
   const progress = latency.progress.value;
   const listed = selectorBody(c.isLoadingNodes.value, c.nodesError.value, c.availableNodes.value);
-  const nodes = listed === 'list' ? c.availableNodes.value : [];
-  const candidates = nodes.filter((n) => matchesQuery(n, state.query.value));
+  const shownEntries = listed === 'list' ? entries : [];
+  const words = queryWords(state.query.value);
+  const candidates = shownEntries.filter((e) => matchesQuery(e, words)).map((e) => e.node);
   const best = fastestNode(candidates, latency.results.value);
   const bestMs = best ? latency.results.value.get(addressKey(best)) : undefined;
-  const fastestLine =
-    best && bestMs?.kind === 'ok'
-      ? `${nodeTitle(best.groupName)} · ${bestMs.ms} ms`
-      : picking || progress
-        ? MEASURING
-        : idle
-          ? '测速后选择延迟最低的节点'
-          : '连接时不测速';
+  const fastestLine: JSX.Element | string =
+    fastestText(best, bestMs) ??
+    (picking || progress ? MEASURING : idle ? '测速后选择延迟最低的节点' : '连接时不测速');
   const pickFastest = async () => {
     let pick = best;
     if (!pick && idle) {
@@ -292,23 +421,22 @@ function Tools({ c, state, close }: { c: HomeController; state: SheetState; clos
       close();
     }
   };
-  const line = sweepLine(progress, latency.measuredAt.value, now, connected);
+  // Each press measures the next window of the list; a list that fits one window is measured
+  // whole again.
+  const remeasure = () => {
+    const { addresses, next } = addressWindow(order, state.nextWindow);
+    state.nextWindow = next;
+    void latency.measure(addresses, { again: true });
+  };
+  const line = sweepLine(
+    sweepCount(shownEntries, progress),
+    latency.measuredAt.value,
+    now,
+    connected,
+  );
   return (
     <div class="ns-tools">
-      {/* Plain text with the search role: a search field's Escape would clear it instead of
-          closing the sheet, as Escape does everywhere else in it. */}
-      <input
-        type="text"
-        role="searchbox"
-        class="ns-search"
-        aria-label="搜索节点"
-        placeholder="搜索名称、地区或标签"
-        autocomplete="off"
-        enterKeyHint="search"
-        maxLength={64}
-        value={state.query.value}
-        onInput={(e) => (state.query.value = (e.target as HTMLInputElement).value)}
-      />
+      <SearchField query={state.query} />
       <div class="ns-tool-row">
         <button
           type="button"
@@ -321,8 +449,8 @@ function Tools({ c, state, close }: { c: HomeController; state: SheetState; clos
         <button
           type="button"
           class="ns-remeasure"
-          disabled={!idle || progress !== null || nodes.length === 0}
-          onClick={() => void latency.measure(nodes, { again: true })}
+          disabled={!idle || progress !== null || shownEntries.length === 0}
+          onClick={remeasure}
         >
           重新测速
         </button>
@@ -343,29 +471,120 @@ function Tools({ c, state, close }: { c: HomeController; state: SheetState; clos
   );
 }
 
+/** Dragged up past this share of the way between its two heights, the sheet goes full height. */
+const GROW_AT = 0.35;
+/** Dragged down this far below its usual height, the sheet closes. */
+const CLOSE_PX = 96;
+
+/**
+ * The handle's drag: the sheet follows the finger and settles at its usual height or at full
+ * height, or closes when pulled well below its usual height. The handle's touches are its own:
+ * the sheet's swipe-to-close does not see them.
+ */
+function useHandleDrag(
+  sheet: { current: HTMLDivElement | null },
+  full: boolean,
+  setFull: (on: boolean) => void,
+  close: () => void,
+) {
+  const drag = useRef<{ y: number; height: number } | null>(null);
+  const heights = () => {
+    const el = sheet.current!;
+    const usual = parseFloat(getComputedStyle(el).getPropertyValue('--sheet-usual')) || 0.75;
+    return { usual: innerHeight * usual, full: innerHeight };
+  };
+  const end = (e: TouchEvent) => {
+    e.stopPropagation();
+    const el = sheet.current;
+    const d = drag.current;
+    drag.current = null;
+    if (!el || !d) return;
+    const height = el.getBoundingClientRect().height;
+    el.style.height = '';
+    el.style.transition = '';
+    const h = heights();
+    if (height < h.usual - CLOSE_PX) return close();
+    setFull(height > h.usual + (h.full - h.usual) * GROW_AT);
+  };
+  return {
+    onTouchStart: (e: TouchEvent) => {
+      e.stopPropagation();
+      const el = sheet.current;
+      if (!el || e.touches.length !== 1) return;
+      drag.current = { y: e.touches[0].clientY, height: el.getBoundingClientRect().height };
+      el.style.transition = 'none';
+    },
+    onTouchMove: (e: TouchEvent) => {
+      e.stopPropagation();
+      const el = sheet.current;
+      const d = drag.current;
+      if (!el || !d || e.touches.length !== 1) return;
+      const h = heights();
+      const height = Math.min(h.full, Math.max(0, d.height - (e.touches[0].clientY - d.y)));
+      el.style.height = `${height}px`;
+    },
+    onTouchEnd: end,
+    onTouchCancel: (e: TouchEvent) => {
+      e.stopPropagation();
+      drag.current = null;
+      if (sheet.current) sheet.current.style.height = '';
+      setFull(full);
+    },
+  };
+}
+
 /** The nodes the service offers, to pick one; a pick closes the sheet. */
 export function NodeSelector({ props, close }: DialogViewProps<SelectorProps>) {
   const { c } = props;
   const shut = () => close();
   const [state] = useState<SheetState>(() => {
     const { latency, prefs } = c.nodeList;
-    return { latency, prefs, query: new Rx('') };
+    return {
+      latency,
+      prefs,
+      query: new Rx(''),
+      pinned: prefs.favourites.peek(),
+      nextWindow: 0,
+    };
   });
+  const [full, setFull] = useState(false);
+  const sheet = useRef<HTMLDivElement>(null);
+  const grip = useHandleDrag(sheet, full, setFull, shut);
   const loading = c.isLoadingNodes.value;
   const nodes = c.availableNodes.value;
   const failed = c.nodesError.value !== '';
-  // Each list the service hands over is measured where no fresh value is known, and the stars
-  // of nodes that left it are dropped.
+  // Bounded and folded once per list, not at every keystroke.
+  const entries = useMemo(() => listEntries(nodes), [nodes]);
+  const order = useMemo(
+    () =>
+      arrangeNodes(entries, {
+        query: '',
+        favourites: state.pinned,
+        sortByLatency: false,
+        results: new Map(),
+      }).map((e) => e.node),
+    [entries, state],
+  );
+  const first = useMemo(() => addressWindow(order, 0), [order]);
+  const firstWindow = useMemo(() => new Set(first.addresses.map(addressKey)), [first]);
+  // Each list the service hands over is measured where no fresh value is known, its first
+  // window only, and the stars of nodes that left it are dropped.
   useEffect(() => {
     if (loading || failed) return;
     state.prefs.pruneTo(nodes);
-    void state.latency.measure(nodes);
-  }, [loading, failed, nodes, state]);
+    state.nextWindow = first.next;
+    void state.latency.measure(first.addresses);
+  }, [loading, failed, nodes, first, state]);
   return (
-    <div class="node-sheet">
-      <span class="sheet-handle" aria-hidden="true" />
+    <div ref={sheet} class={full ? 'node-sheet ns-full' : 'node-sheet'}>
+      <div class="sheet-grip" aria-hidden="true" {...grip}>
+        <span class="sheet-handle" />
+      </div>
       <header class="ns-header">
         <h2 class="ns-title">{NODE_SELECTOR_TITLE}</h2>
+        <IconButton label={full ? '收起' : '展开'} onClick={() => setFull(!full)}>
+          {full ? <ChevronDownIcon size={22} /> : <ChevronUpIcon size={22} />}
+        </IconButton>
         <IconButton label="刷新" onClick={() => void c.loadAvailableNodes()}>
           <RefreshIcon size={22} />
         </IconButton>
@@ -373,13 +592,16 @@ export function NodeSelector({ props, close }: DialogViewProps<SelectorProps>) {
           <CloseIcon size={22} />
         </IconButton>
       </header>
-      <p class="ns-hint">
-        <InfoIcon size={16} />
-        未选择节点时将智能匹配最佳线路。
-      </p>
-      <Tools c={c} state={state} close={shut} />
-      <div class="ns-body" aria-busy={c.isLoadingNodes.value}>
-        <Body c={c} state={state} close={shut} />
+      {/* One scroller: the hint and the tools go up with the entries. */}
+      <div class="ns-scroll">
+        <p class="ns-hint">
+          <InfoIcon size={16} />
+          未选择节点时将智能匹配最佳线路。
+        </p>
+        <Tools c={c} state={state} entries={entries} order={order} close={shut} />
+        <div class="ns-body" aria-busy={c.isLoadingNodes.value}>
+          <Body c={c} state={state} entries={entries} firstWindow={firstWindow} close={shut} />
+        </div>
       </div>
     </div>
   );

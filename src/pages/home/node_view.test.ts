@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { NodeModel } from '../../data/models/vpn/node_model';
 import { DISCONNECTED, type TunnelState } from '../../core/tunnel_state';
 import { NodeInfo } from '../../data/providers/user_provider';
-import { entryLook, nodeTitle, panelView, scoreText, selectorBody } from './node_view';
+import {
+  boundedTags,
+  boundedText,
+  entryLook,
+  nodeTitle,
+  panelView,
+  scoreText,
+  selectorBody,
+  TAG_LIMIT,
+  TEXT_LIMIT,
+} from './node_view';
 
 const node = (id: string, name: string, area = 'HK', score = 4.56, tags: string[] = ['快']) =>
   new NodeInfo(id, name, `${id}.example.net`, 443, 'tcp', area, score, tags);
@@ -124,4 +134,33 @@ describe('node panel and selector entries', () => {
       expect(selectorBody(loading, err, nodes)).toBe(body);
     },
   );
+
+  describe('service texts, bounded before anything reads them', () => {
+    const EMOJI = '\u{1F1EF}';
+    const MARKS = '\u0301\u0302';
+    it.each<[string, string, string]>([
+      ['a short text', '东京 01', '东京 01'],
+      ['64 characters', 'x'.repeat(64), 'x'.repeat(64)],
+      ['65 characters', 'x'.repeat(65), `${'x'.repeat(64)}…`],
+      ['astral characters, never split', EMOJI.repeat(100), `${EMOJI.repeat(64)}…`],
+      [
+        'a letter under 25,000 pairs of marks',
+        `a${MARKS.repeat(25_000)}`,
+        `a${MARKS.repeat(31)}\u0301…`,
+      ],
+    ])('%s', (_what, text, shown) => {
+      expect(boundedText(text)).toBe(shown);
+      expect([...boundedText(text)].length).toBeLessThanOrEqual(TEXT_LIMIT + 1);
+    });
+
+    it('keeps 8 tags, each bounded, and bounds what the panel shows', () => {
+      const tags = Array.from({ length: 20 }, (_, i) => `${i}`.repeat(100));
+      expect(boundedTags(tags)).toHaveLength(TAG_LIMIT);
+      expect(boundedTags(tags)[0]).toBe(`${'0'.repeat(64)}…`);
+      const hostile = node('9', 'n'.repeat(10_000), 'a'.repeat(10_000), 1, tags);
+      const shown = panelView(disconnected, hostile).details!;
+      expect([shown.name.length, shown.area.length, shown.tags.length]).toEqual([65, 65, 8]);
+      expect(nodeTitle('\u202Eevil')).toBe('\u202Eevil');
+    });
+  });
 });

@@ -32,10 +32,41 @@ export const UNKNOWN_AREA = '未知区域';
  */
 export const UNNAMED_NODE = 'Default Node';
 
-/** A node's name as the panel and the list show it; blank is no name. */
-export const nodeTitle = (name: string): string => (name.trim() === '' ? UNNAMED_NODE : name);
+/**
+ * The most characters of one service text (a name, an area, a tag) that the screens draw or
+ * search. The service's texts are not ours to trust: a name of a million combining marks would
+ * otherwise be normalised, searched and laid out in full at every keystroke.
+ */
+export const TEXT_LIMIT = 64;
+/** The most tags of one node that the screens draw or search. */
+export const TAG_LIMIT = 8;
 
-export const areaText = (area: string): string => (area === '' ? UNKNOWN_AREA : area);
+/**
+ * `text` cut to `TEXT_LIMIT` code points, with "…" where it was cut. Code points, not UTF-16
+ * units, so a cut never splits a surrogate pair; a combining mark counts as one, so a pile of them
+ * is cut like any other run. The walk stops at the limit: a long text costs no more than a short one.
+ */
+export function boundedText(text: string): string {
+  if (text.length <= TEXT_LIMIT) return text;
+  let out = '';
+  let n = 0;
+  for (const ch of text) {
+    if (n === TEXT_LIMIT) return `${out}…`;
+    out += ch;
+    n++;
+  }
+  return out;
+}
+
+/** The first `TAG_LIMIT` tags, each bounded. */
+export const boundedTags = (tags: readonly string[]): string[] =>
+  tags.slice(0, TAG_LIMIT).map(boundedText);
+
+/** A node's name as the panel and the list show it; blank is no name. */
+export const nodeTitle = (name: string): string =>
+  name.trim() === '' ? UNNAMED_NODE : boundedText(name);
+
+export const areaText = (area: string): string => (area === '' ? UNKNOWN_AREA : boundedText(area));
 
 /** "评分 " and the score to one decimal: 4.56 reads 4.6, 0 reads 0.0. */
 export const scoreText = (score: number): string => `评分 ${score.toFixed(1)}`;
@@ -50,7 +81,7 @@ const details = (
   name: nodeTitle(name),
   area: areaText(node.area),
   score: scoreText(node.score),
-  tags: node.tags,
+  tags: boundedTags(node.tags),
   hint,
 });
 

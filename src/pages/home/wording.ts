@@ -2,6 +2,7 @@ import { failureWords } from '../../core/failure_words';
 import type { FailureInfo } from '../../core/failure';
 import { shownFailure, type TunnelPhase, type TunnelState } from '../../core/tunnel_state';
 import type { DateTime } from '../../data/providers/user_provider';
+import { delayText } from './node_list_view';
 import { accountState, type AccountState, type Clock as WallClock } from './account_reading';
 import { Rx, type ReadonlyRx } from '../../platform/rx';
 
@@ -37,7 +38,7 @@ export const UNHEALTHY_TITLE = '连接异常';
 export const RECONNECT_LABEL = '重新连接';
 
 /** The connected node panel's line for the last good probe. */
-export const latencyText = (ms: number): string => `延迟 ${ms} ms`;
+export const latencyText = (ms: number): string => `延迟 ${delayText(ms)}`;
 
 const LOOK_OF: {
   [P in TunnelPhase]: (s: Extract<TunnelState, { phase: P }>) => TunnelLook;

@@ -124,6 +124,12 @@ describe('reply judgement', () => {
       '网络请求失败: 服务器的回复无法识别（HTTP 200）',
       'TypeError: "result" is not a JSON object',
     ],
+    [
+      "the service's refusal of a reply over its bound",
+      json({ error: { code: -32000, message: 'reply too large: 1900000 bytes, at most 1048576' } }),
+      '网络请求失败: 服务器的回复过大',
+      'ReplyTooLarge: reply too large: 1900000 bytes, at most 1048576',
+    ],
   ])("says %s in words for the user, the engine's in the log", async (_n, canned, text, logged) => {
     next = canned;
     expect(await outcome()).toEqual({ error: text });

@@ -58,6 +58,19 @@ function parseReply(text: string, status: number): unknown {
 
 const TAG = 'JsonRpcClient';
 
+const TOO_LARGE = '服务器的回复过大';
+
+/**
+ * The service's refusal of a reply over its bound (JSON-RPC code -32000, "reply too large: …"):
+ * a failure of the road, as the phone's own bound on a body is, not a refusal of the call that
+ * the user could act on by its words.
+ */
+class ReplyTooLarge extends Error {
+  override name = 'ReplyTooLarge';
+}
+const isTooLarge = (code: unknown, message: unknown) =>
+  code === -32000 && typeof message === 'string' && message.startsWith('reply too large');
+
 /** What the phone's HTTP says went wrong (its rejection codes), in words for the user. */
 const UNREACHABLE: Record<string, string> = {
   UNKNOWN_HOST: '找不到服务器',
@@ -66,6 +79,7 @@ const UNREACHABLE: Record<string, string> = {
   TIMEOUT: '连接服务器超时',
   IO_FAILED: '网络连接中断',
   URL_REFUSED: '服务地址不安全，请求未发送',
+  BODY_TOO_LARGE: TOO_LARGE,
 };
 
 /** No exchange took place: the phone's code says why; the browser's fetch never does. */
@@ -116,7 +130,8 @@ export class JsonRpcClient {
       return JsonRpcClient.#judge(reply);
     } catch (e) {
       if (e instanceof JsonRpcException) throw e;
-      throw JsonRpcClient.#networkFailure(method, e, unreadable(reply.status));
+      const sentence = e instanceof ReplyTooLarge ? TOO_LARGE : unreadable(reply.status);
+      throw JsonRpcClient.#networkFailure(method, e, sentence);
     }
   }
 
@@ -150,6 +165,7 @@ export class JsonRpcClient {
     ) {
       throw new TypeError('"message" is not a string');
     }
+    if (isTooLarge(error.code, error.message)) throw new ReplyTooLarge(String(error.message));
     throw new JsonRpcException((error.message as string | null | undefined) ?? '未知错误');
   }
 }
