@@ -5,6 +5,7 @@ import {
 } from '../../core/services/node_latency_service';
 import type { NodeInfo } from '../../data/providers/user_provider';
 import { areaText, boundedTags, boundedText, nodeTitle } from './node_view';
+import { delayText } from './wording';
 
 /**
  * How the selector arranges a long list: search, favourites, the latency sort, and what each
@@ -116,9 +117,6 @@ export interface LatencyShown {
 
 export const MEASURING = '测速中…';
 export const NOT_MEASURED = '未测速';
-
-/** A delay in words: a connection under a millisecond reads "<1 ms", not "0 ms". */
-export const delayText = (ms: number): string => (ms < 1 ? '<1 ms' : `${Math.round(ms)} ms`);
 
 /** Under 100 ms feels instant, under 300 ms usable; above that the node is a poor pick. */
 export function signalLevel(ms: number): SignalLevel {

@@ -27,9 +27,9 @@ import {
 import { Rx } from '../../platform/rx';
 import type { NodeListPrefs } from './node_list_prefs';
 import type { SheetState } from './node_list_state';
+import { delayText } from './wording';
 import {
   arrangeNodes,
-  delayText,
   latencyShown,
   listEntries,
   matchesQuery,

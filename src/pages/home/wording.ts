@@ -2,7 +2,6 @@ import { failureWords } from '../../core/failure_words';
 import type { FailureInfo } from '../../core/failure';
 import { shownFailure, type TunnelPhase, type TunnelState } from '../../core/tunnel_state';
 import type { DateTime } from '../../data/providers/user_provider';
-import { delayText } from './node_list_view';
 import { accountState, type AccountState, type Clock as WallClock } from './account_reading';
 import { Rx, type ReadonlyRx } from '../../platform/rx';
 
@@ -36,6 +35,9 @@ export interface TunnelLook {
 export const DISCONNECT_FAILED = '断开失败';
 export const UNHEALTHY_TITLE = '连接异常';
 export const RECONNECT_LABEL = '重新连接';
+
+/** A delay in words: a connection under a millisecond reads "<1 ms", not "0 ms". */
+export const delayText = (ms: number): string => (ms < 1 ? '<1 ms' : `${Math.round(ms)} ms`);
 
 /** The connected node panel's line for the last good probe. */
 export const latencyText = (ms: number): string => `延迟 ${delayText(ms)}`;
