@@ -16,6 +16,8 @@ import { Permissions } from './permissions';
 import { TessilCore } from './tessil_core';
 import { pingOverLink, type ConditionsOf } from './link_conditions';
 import { ProbeArgumentError, probeTunnel, tcpPing } from './tunnel_probe';
+import { guardThisMachine, type NodeAddressOf } from './ping_guard';
+import { ProbeLane } from './probe_lane';
 import { VpnHost } from './vpn_host';
 
 /** A failed channel call, answered as a platform exception's code and message. */
@@ -41,6 +43,25 @@ async function probeArgs<T>(run: () => Promise<T>): Promise<T> {
 const MAX_FRAME_BYTES = 1 << 20;
 const STARTS = new Set([`${TESSIL_CHANNEL}#startTessil`, `${VPN_CHANNEL}#startVPN`]);
 const RECENT_CALLS = 100;
+/** Longer channel or method names are cut where they are kept or echoed back. */
+const MAX_NAME_SHOWN = 64;
+
+const shown = (name: string) =>
+  name.length > MAX_NAME_SHOWN ? `${name.slice(0, MAX_NAME_SHOWN)}…` : name;
+
+/**
+ * The probe channel's bounds, the phone's: four calls at once, 64 waiting, then `BUSY`. The
+ * tunnel probe has a lane of its own, so a sweep of pings never holds up a connect's probe.
+ */
+const PROBE_SLOTS = 4;
+const PROBE_QUEUE = 64;
+
+/** Runs a probe call in its lane, or refuses it as the phone does when the queue is full. */
+function inLane<T>(lane: ProbeLane, work: () => Promise<T>): Promise<T> {
+  const call = lane.run(work);
+  if (!call) throw new ChannelError('BUSY', 'too many probes at once');
+  return call;
+}
 
 /** The phone's native side: the proxy core, the VPN host and the permission prompts. */
 export class Device {
@@ -48,8 +69,19 @@ export class Device {
   readonly permissions = new Permissions();
   readonly core: TessilCore;
   readonly vpn = new VpnHost();
-  /** Channel and method of recent calls (never their arguments, which carry the token). */
+  /**
+   * Channel and method of recent calls (never their arguments, which carry the token), each name
+   * cut to a bounded length.
+   */
   readonly calls: string[] = [];
+  /** Whether host:port is a node's address; set by the stack, which knows the nodes. */
+  nodeAddress: NodeAddressOf = () => false;
+  readonly pingLane = new ProbeLane(PROBE_SLOTS, PROBE_QUEUE);
+  readonly tunnelProbeLane = new ProbeLane(PROBE_SLOTS, PROBE_QUEUE);
+  readonly #guardedPing = guardThisMachine(
+    (args) => this.#tcpPing(args),
+    (host, port) => this.nodeAddress(host, port),
+  );
 
   /** "tcpPing" over the way to each node that the operator's conditions describe. */
   readonly #tcpPing: (args: unknown) => ReturnType<typeof tcpPing>;
@@ -85,8 +117,9 @@ export class Device {
     [`${PROBE_CHANNEL}#probeTunnel`]: (args) =>
       this.faults.probePassed
         ? { outcome: 'ok', replyCode: 0, httpStatus: 204, ms: 0 }
-        : probeArgs(() => probeTunnel(args)),
-    [`${PROBE_CHANNEL}#tcpPing`]: (args) => probeArgs(() => this.#tcpPing(args)),
+        : inLane(this.tunnelProbeLane, () => probeArgs(() => probeTunnel(args))),
+    [`${PROBE_CHANNEL}#tcpPing`]: (args) =>
+      inLane(this.pingLane, () => probeArgs(() => this.#guardedPing(args))),
   };
 
   /** The page that last started a half of the tunnel, and the open channel sockets per page. */
@@ -99,13 +132,13 @@ export class Device {
    */
   async invoke(channel: string, method: string, args: unknown, page?: string): Promise<unknown> {
     const key = `${channel}#${method}`;
-    this.calls.push(key);
+    this.calls.push(`${shown(channel)}#${shown(method)}`);
     if (this.calls.length > RECENT_CALLS) this.calls.shift();
     const handler = Object.hasOwn(this.#methods, key) ? this.#methods[key] : undefined;
     if (!handler)
       throw new ChannelError(
         'MissingPluginException',
-        `No implementation for ${method} on ${channel}`,
+        `No implementation for ${shown(method)} on ${shown(channel)}`,
       );
     if (this.faults.channelFailure === key)
       throw new ChannelError('DEVICE_FAULT', `${method} failed on the device`);
@@ -189,6 +222,7 @@ export class Device {
       coreRoutingMode: this.core.routingMode ?? null,
       coreConnections: this.core.connections,
       vpnRunning: this.vpn.running,
+      probes: { tcpPing: this.pingLane.load, probeTunnel: this.tunnelProbeLane.load },
       calls: [...this.calls],
     };
   }
@@ -251,8 +285,13 @@ function refuseUpgrade(socket: Duplex, status: string): void {
 }
 
 /** Accepts the browser build's channel socket and, with test hooks, the fault switches. */
-export const devicePart = (stack: PartHost, conditionsOf: ConditionsOf = () => null): void => {
+export const devicePart = (
+  stack: PartHost,
+  conditionsOf: ConditionsOf = () => null,
+  nodeAddress?: NodeAddressOf,
+): void => {
   const device = new Device((line) => stack.print(line), conditionsOf);
+  if (nodeAddress) device.nodeAddress = nodeAddress;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   let unnamedPages = 0;
 

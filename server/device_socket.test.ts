@@ -4,9 +4,11 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startStack, type RunningStack } from './app';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import {
   CHANNEL_SOCKET_PATH,
   PERMISSION_CHANNEL,
+  PROBE_CHANNEL,
   TESSIL_CHANNEL,
   VPN_CHANNEL,
   type ChannelReplyFrame,
@@ -47,9 +49,9 @@ async function deviceState(): Promise<Record<string, unknown>> {
   return (await (await fetch(`${stack.url}/__test/device`)).json()) as Record<string, unknown>;
 }
 
-function openSocket(headers: Record<string, string> = {}): Promise<WebSocket> {
+function openSocket(headers: Record<string, string> = {}, url = wsUrl): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(wsUrl, { headers });
+    const ws = new WebSocket(url, { headers });
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
     ws.once('error', reject);
@@ -301,6 +303,109 @@ describe('channel socket', () => {
     expect(text).toContain(`${TESSIL_CHANNEL}#startTessil`);
     expect(text).not.toContain('secret-node-token');
     ws.close();
+  });
+});
+
+describe("the probe channel's bounds", () => {
+  /** A node the operator has made silent: each ping to it holds its slot until its time-out. */
+  const SILENT = { host: 'silent.node.test', port: 7000 };
+  let own: RunningStack;
+  let ownDir: string;
+  let listening: Server;
+  let nodePort: number;
+  let ws: WebSocket;
+
+  beforeAll(async () => {
+    ownDir = mkdtempSync(join(tmpdir(), 'orlune-device-bounds-'));
+    listening = createServer((s) => s.destroy());
+    await new Promise<void>((r) => listening.listen(0, '127.0.0.1', r));
+    nodePort = (listening.address() as AddressInfo).port;
+    const isSilent = (host: string, port: number) => host === SILENT.host && port === SILENT.port;
+    own = await startStack({ port: 0, dataDir: ownDir, testHooks: true, print: () => undefined }, [
+      (stack) =>
+        devicePart(
+          stack,
+          (host, port) => (isSilent(host, port) ? { delayMs: 0, drops: true } : null),
+          (host, port) => isSilent(host, port) || (host === '127.0.0.1' && port === nodePort),
+        ),
+    ]);
+    ws = await openSocket({}, own.url.replace('http:', 'ws:') + CHANNEL_SOCKET_PATH);
+    // Every call waiting for its reply listens on the socket.
+    ws.setMaxListeners(0);
+  });
+  afterAll(async () => {
+    ws?.close();
+    await own?.close();
+    await new Promise((r) => listening.close(r));
+    rmSync(ownDir, { recursive: true, force: true });
+  });
+
+  const ping = (host: string, port: number, timeoutMs = 1000) =>
+    call(ws, PROBE_CHANNEL, 'tcpPing', { host, port, timeoutMs });
+
+  it('runs four calls at once with 64 waiting, refuses the rest BUSY, and keeps the tunnel probe apart', async () => {
+    const pings = Array.from({ length: 4 + 64 + 3 }, () => ping(SILENT.host, SILENT.port, 100));
+    // The tunnel probe has a lane of its own: with no core it answers at once, not after the pings.
+    const probe = await call(ws, PROBE_CHANNEL, 'probeTunnel', {
+      url: 'http://probe.orlune.test/generate_204',
+      timeoutMs: 1000,
+    });
+    expect(probe.result).toMatchObject({ outcome: 'coreDown' });
+    const state = (await (await fetch(`${own.url}/__test/device`)).json()) as {
+      probes: { tcpPing: unknown };
+    };
+    expect(state.probes.tcpPing).toEqual({ running: 4, waiting: 64 });
+    const replies = await Promise.all(pings);
+    const busy = replies.filter((r) => r.error?.code === 'BUSY');
+    expect(busy).toHaveLength(3);
+    expect(busy[0].error?.message).toBe('too many probes at once');
+    expect(
+      replies.filter((r) => (r.result as { error?: string })?.error === 'timeout'),
+    ).toHaveLength(68);
+    // Once they are through, the lane takes calls again.
+    expect((await ping('127.0.0.1', nodePort)).result).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    ['a NUL', '127.0.0.1\u0000evil'],
+    ['a line break', 'node.example\r\nx'],
+    ['a tab', 'node\t.example'],
+    ['DEL', 'node.example\u007f'],
+    ['a C1 control', 'node.example\u0085'],
+  ])('refuses a host with %s as bad arguments', async (_case, host) => {
+    expect((await ping(host, nodePort)).error).toMatchObject({ code: 'BAD_ARGUMENTS' });
+  });
+
+  it.each(['127.0.0.1', '127.8.9.10', 'localhost', '::1', '::ffff:127.0.0.1', '0.0.0.0'])(
+    'refuses %s at a port of this machine that is no node’s',
+    async (host) => {
+      // The stack's own port listens: the answer must tell neither open nor closed.
+      expect((await ping(host, own.port)).error).toMatchObject({ code: 'BAD_ARGUMENTS' });
+    },
+  );
+
+  it('pings a node on this machine by the address the service lists, and other hosts as before', async () => {
+    expect((await ping('127.0.0.1', nodePort)).result).toMatchObject({ ok: true, error: null });
+    // The same port under another name of this machine is no node's address.
+    expect((await ping('localhost', nodePort)).error).toMatchObject({ code: 'BAD_ARGUMENTS' });
+    expect((await ping('no-such-host.invalid', 80)).result).toMatchObject({
+      ok: false,
+      error: 'unresolved',
+    });
+  });
+
+  it('keeps a bounded list of recent calls, with long names cut, and echoes no long name', async () => {
+    const long = 'm'.repeat(200_000);
+    const replies = await Promise.all(
+      Array.from({ length: 120 }, () => call(ws, PROBE_CHANNEL, long)),
+    );
+    expect(replies[0].error?.code).toBe('MissingPluginException');
+    expect(replies[0].error!.message!.length).toBeLessThan(200);
+    const state = await (await fetch(`${own.url}/__test/device`)).text();
+    const calls = (JSON.parse(state) as { calls: string[] }).calls;
+    expect(calls).toHaveLength(100);
+    expect(Math.max(...calls.map((c) => c.length))).toBeLessThanOrEqual(2 * 65 + 1);
+    expect(state.length).toBeLessThan(20_000);
   });
 });
 
