@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { isLoopback, readBody, sendJson, type PartHost } from '../kit/http';
+import { isLoopback, rawAnswer, readBody, sendJson, type PartHost } from '../kit/http';
 import {
   CHANNEL_SOCKET_PATH,
   PERMISSION_CHANNEL,
@@ -279,9 +279,7 @@ function serveChannels(ws: WebSocket, device: Device, page: string): void {
 }
 
 function refuseUpgrade(socket: Duplex, status: string): void {
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
-    socket.destroy(),
-  );
+  socket.end(rawAnswer(status), () => socket.destroy());
 }
 
 /** Accepts the browser build's channel socket and, with test hooks, the fault switches. */
