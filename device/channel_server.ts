@@ -4,13 +4,17 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { isLoopback, rawAnswer, readBody, sendJson, type PartHost } from '../kit/http';
 import {
   CHANNEL_SOCKET_PATH,
+  DEVICE_CHANNEL,
   PERMISSION_CHANNEL,
   PROBE_CHANNEL,
   TESSIL_CHANNEL,
   VPN_CHANNEL,
   type ChannelCallFrame,
+  type ChannelEventFrame,
   type ChannelReplyFrame,
+  type NetworkChangedEvent,
 } from '../src/platform/native_channels';
+import { DEVICE_PROFILES, type DeviceMaker } from './device_profile';
 import { Faults, parseDeviceSwitches, type DeviceSwitches } from './faults';
 import { Permissions } from './permissions';
 import { TessilCore } from './tessil_core';
@@ -76,6 +80,8 @@ export class Device {
   readonly calls: string[] = [];
   /** Whether host:port is a node's address; set by the stack, which knows the nodes. */
   nodeAddress: NodeAddressOf = () => false;
+  /** Which phone this is, for "deviceInfo". */
+  maker: DeviceMaker = 'other';
   readonly pingLane = new ProbeLane(PROBE_SLOTS, PROBE_QUEUE);
   readonly tunnelProbeLane = new ProbeLane(PROBE_SLOTS, PROBE_QUEUE);
   readonly #guardedPing = guardThisMachine(
@@ -108,6 +114,8 @@ export class Device {
       this.faults.vpnStartRefused ? { success: false } : this.vpn.startVPN(args),
     [`${VPN_CHANNEL}#stopVPN`]: () =>
       this.faults.vpnStopRefused ? { success: false } : this.vpn.stopVPN(),
+    [`${VPN_CHANNEL}#vpnStatus`]: () => ({ running: this.vpn.running && this.core.running }),
+    [`${DEVICE_CHANNEL}#deviceInfo`]: () => ({ ...DEVICE_PROFILES[this.maker] }),
     [`${PERMISSION_CHANNEL}#checkVpnPermission`]: () => this.permissions.checkVpnPermission(),
     [`${PERMISSION_CHANNEL}#requestVpnPermission`]: () => this.permissions.requestVpnPermission(),
     [`${PERMISSION_CHANNEL}#checkBatteryOptimization`]: () =>
@@ -121,6 +129,28 @@ export class Device {
     [`${PROBE_CHANNEL}#tcpPing`]: (args) =>
       inLane(this.pingLane, () => probeArgs(() => this.#guardedPing(args))),
   };
+
+  readonly #eventListeners = new Set<(frame: ChannelEventFrame) => void>();
+
+  /** Hands every event the device sends unasked to `listener`, until the answer is called. */
+  listen(listener: (frame: ChannelEventFrame) => void): () => void {
+    this.#eventListeners.add(listener);
+    return () => this.#eventListeners.delete(listener);
+  }
+
+  #emit(frame: ChannelEventFrame): void {
+    for (const listener of [...this.#eventListeners]) listener(frame);
+  }
+
+  /**
+   * The system ends the tunnel behind the app's back: both halves stop whatever the fault
+   * switches say, and no page owns a tunnel any more.
+   */
+  async endTunnel(): Promise<void> {
+    this.#owner = null;
+    this.vpn.stopVPN();
+    await this.core.stopTessil();
+  }
 
   /** The page that last started a half of the tunnel, and the open channel sockets per page. */
   #owner: string | null = null;
@@ -191,6 +221,16 @@ export class Device {
     if (s.battery !== undefined) p.batteryPrompt = s.battery;
     if (s.vpnPermissionGranted !== undefined) p.vpnGranted = s.vpnPermissionGranted;
     if (s.batteryExempt !== undefined) p.batteryExempt = s.batteryExempt;
+    if (s.maker !== undefined) this.maker = s.maker;
+    if (s.endTunnel) await this.endTunnel();
+    if (s.networkChanged !== undefined) {
+      const event: NetworkChangedEvent = {
+        event: 'networkChanged',
+        connected: s.networkChanged !== 'none',
+        connectionType: s.networkChanged,
+      };
+      this.#emit(event);
+    }
   }
 
   /** Back to a freshly installed app on an idle phone. */
@@ -198,6 +238,7 @@ export class Device {
     this.#owner = null;
     this.faults.reset();
     this.permissions.reset();
+    this.maker = 'other';
     this.vpn.stopVPN();
     this.calls.length = 0;
     await this.core.stopTessil();
@@ -217,6 +258,7 @@ export class Device {
       battery: this.permissions.batteryPrompt,
       vpnPermissionGranted: this.permissions.vpnGranted,
       batteryExempt: this.permissions.batteryExempt,
+      maker: this.maker,
       coreRunning: this.core.running,
       corePort: this.core.port,
       coreRoutingMode: this.core.routingMode ?? null,
@@ -260,7 +302,13 @@ async function answer(
 
 function serveChannels(ws: WebSocket, device: Device, page: string): void {
   ws.on('error', () => ws.terminate());
-  ws.on('close', () => void device.pageDisconnected(page));
+  const stopEvents = device.listen((frame) => {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+  });
+  ws.on('close', () => {
+    stopEvents();
+    void device.pageDisconnected(page);
+  });
   // Calls wait until a tunnel left by an earlier page is down.
   const ready = device.pageConnected(page);
   ws.on('message', (data, isBinary) => {

@@ -7,6 +7,7 @@ import { startStack, type RunningStack } from './app';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import {
   CHANNEL_SOCKET_PATH,
+  DEVICE_CHANNEL,
   PERMISSION_CHANNEL,
   PROBE_CHANNEL,
   TESSIL_CHANNEL,
@@ -14,6 +15,9 @@ import {
   type ChannelReplyFrame,
 } from '../src/platform/native_channels';
 import { devicePart } from '../device/channel_server';
+import { DEVICE_MAKERS, DEVICE_PROFILES } from '../device/device_profile';
+import { onNetworkChanged, type NetworkChange } from '../src/platform/channel_events';
+import { WebSocketChannelTransport } from '../src/platform/channel_websocket';
 import { connectTcp } from '../kit/socks5';
 
 let dataDir: string;
@@ -306,6 +310,74 @@ describe('channel socket', () => {
   });
 });
 
+describe('what the flows of a phone that ends apps need', () => {
+  it.each(DEVICE_MAKERS)('answers the device info of a %s phone', async (maker) => {
+    await switches({ maker });
+    const ws = await openSocket();
+    expect((await call(ws, DEVICE_CHANNEL, 'deviceInfo')).result).toEqual(DEVICE_PROFILES[maker]);
+    expect(await deviceState()).toMatchObject({ maker });
+    ws.close();
+  });
+
+  it('is a phone of another maker until told otherwise', async () => {
+    const ws = await openSocket();
+    expect((await call(ws, DEVICE_CHANNEL, 'deviceInfo')).result).toEqual({
+      manufacturer: 'Google',
+      brand: 'google',
+      model: 'Pixel 8',
+      osVersion: '14',
+    });
+    ws.close();
+  });
+
+  it('ends the tunnel as the system would: the core’s port closes and the VPN host stops', async () => {
+    const ws = await openSocket();
+    const status = async () => (await call(ws, VPN_CHANNEL, 'vpnStatus')).result;
+    expect(await status()).toEqual({ running: false });
+    await call(ws, TESSIL_CHANNEL, 'startTessil', { config: config('127.0.0.1:1'), localPort: 0 });
+    const { corePort } = (await deviceState()) as { corePort: number };
+    await call(ws, VPN_CHANNEL, 'startVPN', {
+      socksHost: '127.0.0.1',
+      socksPort: corePort,
+      useTessil: true,
+      tessilServerIp: '127.0.0.1',
+    });
+    expect(await status()).toEqual({ running: true });
+    // Not the app's disconnect: the switches that refuse a stop do not hold the system back.
+    await switches({ coreStopRefused: true, vpnStopRefused: true });
+    expect(await (await switches({ endTunnel: true })).json()).toMatchObject({
+      coreRunning: false,
+      vpnRunning: false,
+    });
+    expect(await status()).toEqual({ running: false });
+    await expect(connectTcp({ host: '127.0.0.1', port: corePort }, 1000)).rejects.toMatchObject({
+      code: 'ECONNREFUSED',
+    });
+    ws.close();
+  });
+
+  it('pushes a network change to every open page, where the app’s transport surfaces it', async () => {
+    const pages = [0, 1].map(() => new WebSocketChannelTransport(wsUrl, WebSocket));
+    const seen: NetworkChange[][] = [[], []];
+    const stops = pages.map((t, i) => onNetworkChanged(t, (change) => seen[i].push(change)));
+    // The socket opens for the listener; calls go on beside the events.
+    await Promise.all(pages.map((t) => t.invoke(PERMISSION_CHANNEL, 'checkVpnPermission')));
+    await switches({ networkChanged: 'cellular' });
+    await switches({ networkChanged: 'none' });
+    const expected = [
+      { connected: true, connectionType: 'cellular' },
+      { connected: false, connectionType: 'none' },
+    ];
+    await expect.poll(() => seen).toEqual([expected, expected]);
+    stops[0]();
+    await switches({ networkChanged: 'wifi' });
+    await expect.poll(() => seen[1].length).toBe(3);
+    expect(seen[0]).toHaveLength(2);
+    expect(await pages[1].invoke(PERMISSION_CHANNEL, 'checkVpnPermission')).toBe(false);
+    for (const t of pages) t.close();
+  });
+});
+
 describe("the probe channel's bounds", () => {
   /** A node the operator has made silent: each ping to it holds its slot until its time-out. */
   const SILENT = { host: 'silent.node.test', port: 7000 };
@@ -418,6 +490,12 @@ describe('fault switches', () => {
     [{ battery: 'maybe' }, 'battery must be "grant" or "refuse"'],
     [{ channelFailure: 'startVPN' }, 'channelFailure must be "channel#method" or null'],
     [{ noAnswer: 7 }, 'noAnswer must be "channel#method" or null'],
+    [{ endTunnel: 'now' }, 'endTunnel must be a boolean'],
+    [
+      { maker: 'nokia' },
+      'maker must be one of xiaomi, redmi, huawei, honor, oppo, oneplus, vivo, other',
+    ],
+    [{ networkChanged: '5g' }, 'networkChanged must be one of wifi, cellular, none, unknown'],
     [[], 'expected a JSON object'],
   ])('refuses %j', async (body, error) => {
     const res = await switches(body);
