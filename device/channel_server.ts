@@ -50,8 +50,12 @@ const RECENT_CALLS = 100;
 /** Longer channel or method names are cut where they are kept or echoed back. */
 const MAX_NAME_SHOWN = 64;
 
+/**
+ * The name as kept: a copy of its first characters, since V8's slice of a long text holds on to
+ * the whole text.
+ */
 const shown = (name: string) =>
-  name.length > MAX_NAME_SHOWN ? `${name.slice(0, MAX_NAME_SHOWN)}…` : name;
+  name.length > MAX_NAME_SHOWN ? `${[...name.slice(0, MAX_NAME_SHOWN)].join('')}…` : name;
 
 /**
  * The probe channel's bounds, the phone's: four calls at once, 64 waiting, then `BUSY`. The
