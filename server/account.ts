@@ -37,8 +37,8 @@ export const WRONG_CODE_LIMIT: CaptchaLimit = { burst: 4 * MAX_EMAIL_CODE_ATTEMP
 /**
  * Wrong codes one caller may give over all addresses, counting only guesses at a code that is
  * live (each took a solved captcha to mail): this keeps a caller from guessing across addresses.
- * A guess at no code guesses nothing, so it cannot spend this limit, which every registration
- * from the same network (a carrier's NAT, one /64) shares.
+ * A guess at no code or at a void one guesses nothing, so it cannot spend this limit, which every
+ * registration from the same network (a carrier's NAT, one /64) shares.
  */
 export const NETWORK_WRONG_CODE_LIMIT: CaptchaLimit = {
   burst: 20 * MAX_EMAIL_CODE_ATTEMPTS,
@@ -167,13 +167,12 @@ function sendEmailCode(stack: Stack, email: string) {
   return { success: true, message: MESSAGES.codeSent, expires_in: EMAIL_CODE_LIFETIME_SECONDS };
 }
 
-/** Whether `email` has a code that can still be used. */
-function hasLiveCode(db: Db, email: string): boolean {
-  return (
-    db
-      .prepare('SELECT 1 FROM email_codes WHERE email = ? AND expires_at > ? AND attempts < ?')
-      .get(email, Date.now(), MAX_EMAIL_CODE_ATTEMPTS) !== undefined
-  );
+/** The code on file for `email` that has not expired, and whether it can still be used. */
+function codeOnFile(db: Db, email: string): { live: boolean } | null {
+  const row = db
+    .prepare('SELECT attempts FROM email_codes WHERE email = ? AND expires_at > ?')
+    .get(email, Date.now()) as { attempts: number } | undefined;
+  return row ? { live: row.attempts < MAX_EMAIL_CODE_ATTEMPTS } : null;
 }
 
 /** Checks an e-mailed code without using it up; wrong answers count towards its limit. */
@@ -222,17 +221,19 @@ async function register(
   // The code first: without it, registration must not tell whether an address is taken. A
   // caller out of wrong codes is refused before the code is looked at, so its guesses no longer
   // count against the address.
+  // Only guesses at a code on file are counted, and each code on file took a solved captcha:
+  // guesses at no code guess nothing, and must not fill the limits' memory either.
   const mine = `${caller} ${email.toLowerCase()}`;
-  if (!wrongCodes.forAddress.allows(mine) || !wrongCodes.overall.allows(caller)) {
-    wrongCodes.forAddress.spend(mine);
+  const code = codeOnFile(db, email);
+  if (!wrongCodes.forAddress.allows(mine) || (code?.live && !wrongCodes.overall.allows(caller))) {
+    if (code) wrongCodes.forAddress.spend(mine);
     throw new RpcError(MESSAGES.codeTooManyFromCaller);
   }
-  const live = hasLiveCode(db, email);
   try {
     checkEmailCode(db, email, verifyCode);
   } catch (error) {
-    wrongCodes.forAddress.spend(mine);
-    if (live) wrongCodes.overall.spend(caller);
+    if (code) wrongCodes.forAddress.spend(mine);
+    if (code?.live) wrongCodes.overall.spend(caller);
     throw error;
   }
   let inviterId: number | null = null;
