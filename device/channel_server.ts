@@ -1,22 +1,28 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { isLoopback, readBody, sendJson, type PartHost } from '../kit/http';
+import { isLoopback, rawAnswer, readBody, sendJson, type PartHost } from '../kit/http';
 import {
   CHANNEL_SOCKET_PATH,
+  DEVICE_CHANNEL,
   LOCAL_SOCKS_PORT,
   PERMISSION_CHANNEL,
   PROBE_CHANNEL,
   TESSIL_CHANNEL,
   VPN_CHANNEL,
   type ChannelCallFrame,
+  type ChannelEventFrame,
   type ChannelReplyFrame,
+  type NetworkChangedEvent,
 } from '../src/platform/native_channels';
+import { DEVICE_PROFILES, type DeviceMaker } from './device_profile';
 import { Faults, parseDeviceSwitches, type DeviceSwitches } from './faults';
 import { Permissions } from './permissions';
 import { TessilCore } from './tessil_core';
 import { pingOverLink, type ConditionsOf } from './link_conditions';
 import { ProbeArgumentError, probeTunnel, tcpPing } from './tunnel_probe';
+import { guardThisMachine, type NodeAddressOf } from './ping_guard';
+import { ProbeLane } from './probe_lane';
 import { VpnHost } from './vpn_host';
 
 /** A failed channel call, answered as a platform exception's code and message. */
@@ -42,6 +48,29 @@ async function probeArgs<T>(run: () => Promise<T>): Promise<T> {
 const MAX_FRAME_BYTES = 1 << 20;
 const STARTS = new Set([`${TESSIL_CHANNEL}#startTessil`, `${VPN_CHANNEL}#startVPN`]);
 const RECENT_CALLS = 100;
+/** Longer channel or method names are cut where they are kept or echoed back. */
+const MAX_NAME_SHOWN = 64;
+
+/**
+ * The name as kept: a copy of its first characters, since V8's slice of a long text holds on to
+ * the whole text.
+ */
+const shown = (name: string) =>
+  name.length > MAX_NAME_SHOWN ? `${[...name.slice(0, MAX_NAME_SHOWN)].join('')}…` : name;
+
+/**
+ * The probe channel's bounds, the phone's: four calls at once, 64 waiting, then `BUSY`. The
+ * tunnel probe has a lane of its own, so a sweep of pings never holds up a connect's probe.
+ */
+const PROBE_SLOTS = 4;
+const PROBE_QUEUE = 64;
+
+/** Runs a probe call in its lane, or refuses it as the phone does when the queue is full. */
+function inLane<T>(lane: ProbeLane, work: () => Promise<T>): Promise<T> {
+  const call = lane.run(work);
+  if (!call) throw new ChannelError('BUSY', 'too many probes at once');
+  return call;
+}
 
 /** The phone's native side: the proxy core, the VPN host and the permission prompts. */
 export class Device {
@@ -51,8 +80,21 @@ export class Device {
   readonly vpn: VpnHost;
   /** Where the core listens when the app asks for 8789. */
   readonly corePort: number;
-  /** Channel and method of recent calls (never their arguments, which carry the token). */
+  /**
+   * Channel and method of recent calls (never their arguments, which carry the token), each name
+   * cut to a bounded length.
+   */
   readonly calls: string[] = [];
+  /** Whether host:port is a node's address; set by the stack, which knows the nodes. */
+  nodeAddress: NodeAddressOf = () => false;
+  /** Which phone this is, for "deviceInfo". */
+  maker: DeviceMaker = 'other';
+  readonly pingLane = new ProbeLane(PROBE_SLOTS, PROBE_QUEUE);
+  readonly tunnelProbeLane = new ProbeLane(PROBE_SLOTS, PROBE_QUEUE);
+  readonly #guardedPing = guardThisMachine(
+    (args) => this.#tcpPing(args),
+    (host, port) => this.nodeAddress(host, port),
+  );
 
   /** "tcpPing" over the way to each node that the operator's conditions describe. */
   readonly #tcpPing: (args: unknown) => ReturnType<typeof tcpPing>;
@@ -82,6 +124,8 @@ export class Device {
       this.faults.vpnStartRefused ? { success: false } : this.vpn.startVPN(args),
     [`${VPN_CHANNEL}#stopVPN`]: () =>
       this.faults.vpnStopRefused ? { success: false } : this.vpn.stopVPN(),
+    [`${VPN_CHANNEL}#vpnStatus`]: () => ({ running: this.vpn.running && this.core.running }),
+    [`${DEVICE_CHANNEL}#deviceInfo`]: () => ({ ...DEVICE_PROFILES[this.maker] }),
     [`${PERMISSION_CHANNEL}#checkVpnPermission`]: () => this.permissions.checkVpnPermission(),
     [`${PERMISSION_CHANNEL}#requestVpnPermission`]: () => this.permissions.requestVpnPermission(),
     [`${PERMISSION_CHANNEL}#checkBatteryOptimization`]: () =>
@@ -91,9 +135,32 @@ export class Device {
     [`${PROBE_CHANNEL}#probeTunnel`]: (args) =>
       this.faults.probePassed
         ? { outcome: 'ok', replyCode: 0, httpStatus: 204, ms: 0 }
-        : probeArgs(() => probeTunnel(args, this.corePort)),
-    [`${PROBE_CHANNEL}#tcpPing`]: (args) => probeArgs(() => this.#tcpPing(args)),
+        : inLane(this.tunnelProbeLane, () => probeArgs(() => probeTunnel(args, this.corePort))),
+    [`${PROBE_CHANNEL}#tcpPing`]: (args) =>
+      inLane(this.pingLane, () => probeArgs(() => this.#guardedPing(args))),
   };
+
+  readonly #eventListeners = new Set<(frame: ChannelEventFrame) => void>();
+
+  /** Hands every event the device sends unasked to `listener`, until the answer is called. */
+  listen(listener: (frame: ChannelEventFrame) => void): () => void {
+    this.#eventListeners.add(listener);
+    return () => this.#eventListeners.delete(listener);
+  }
+
+  #emit(frame: ChannelEventFrame): void {
+    for (const listener of [...this.#eventListeners]) listener(frame);
+  }
+
+  /**
+   * The system ends the tunnel behind the app's back: both halves stop whatever the fault
+   * switches say, and no page owns a tunnel any more.
+   */
+  async endTunnel(): Promise<void> {
+    this.#owner = null;
+    this.vpn.stopVPN();
+    await this.core.stopTessil();
+  }
 
   /** The page that last started a half of the tunnel, and the open channel sockets per page. */
   #owner: string | null = null;
@@ -105,13 +172,13 @@ export class Device {
    */
   async invoke(channel: string, method: string, args: unknown, page?: string): Promise<unknown> {
     const key = `${channel}#${method}`;
-    this.calls.push(key);
+    this.calls.push(`${shown(channel)}#${shown(method)}`);
     if (this.calls.length > RECENT_CALLS) this.calls.shift();
     const handler = Object.hasOwn(this.#methods, key) ? this.#methods[key] : undefined;
     if (!handler)
       throw new ChannelError(
         'MissingPluginException',
-        `No implementation for ${method} on ${channel}`,
+        `No implementation for ${shown(method)} on ${shown(channel)}`,
       );
     if (this.faults.channelFailure === key)
       throw new ChannelError('DEVICE_FAULT', `${method} failed on the device`);
@@ -164,6 +231,16 @@ export class Device {
     if (s.battery !== undefined) p.batteryPrompt = s.battery;
     if (s.vpnPermissionGranted !== undefined) p.vpnGranted = s.vpnPermissionGranted;
     if (s.batteryExempt !== undefined) p.batteryExempt = s.batteryExempt;
+    if (s.maker !== undefined) this.maker = s.maker;
+    if (s.endTunnel) await this.endTunnel();
+    if (s.networkChanged !== undefined) {
+      const event: NetworkChangedEvent = {
+        event: 'networkChanged',
+        connected: s.networkChanged !== 'none',
+        connectionType: s.networkChanged,
+      };
+      this.#emit(event);
+    }
   }
 
   /** Back to a freshly installed app on an idle phone. */
@@ -171,6 +248,7 @@ export class Device {
     this.#owner = null;
     this.faults.reset();
     this.permissions.reset();
+    this.maker = 'other';
     this.vpn.stopVPN();
     this.calls.length = 0;
     await this.core.stopTessil();
@@ -190,11 +268,13 @@ export class Device {
       battery: this.permissions.batteryPrompt,
       vpnPermissionGranted: this.permissions.vpnGranted,
       batteryExempt: this.permissions.batteryExempt,
+      maker: this.maker,
       coreRunning: this.core.running,
       corePort: this.core.port,
       coreRoutingMode: this.core.routingMode ?? null,
       coreConnections: this.core.connections,
       vpnRunning: this.vpn.running,
+      probes: { tcpPing: this.pingLane.load, probeTunnel: this.tunnelProbeLane.load },
       calls: [...this.calls],
     };
   }
@@ -232,7 +312,13 @@ async function answer(
 
 function serveChannels(ws: WebSocket, device: Device, page: string): void {
   ws.on('error', () => ws.terminate());
-  ws.on('close', () => void device.pageDisconnected(page));
+  const stopEvents = device.listen((frame) => {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+  });
+  ws.on('close', () => {
+    stopEvents();
+    void device.pageDisconnected(page);
+  });
   // Calls wait until a tunnel left by an earlier page is down.
   const ready = device.pageConnected(page);
   ws.on('message', (data, isBinary) => {
@@ -251,17 +337,17 @@ function serveChannels(ws: WebSocket, device: Device, page: string): void {
 }
 
 function refuseUpgrade(socket: Duplex, status: string): void {
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
-    socket.destroy(),
-  );
+  socket.end(rawAnswer(status), () => socket.destroy());
 }
 
 /** Accepts the browser build's channel socket and, with test hooks, the fault switches. */
 export const devicePart = (
   stack: PartHost & { readonly options?: { readonly corePort?: number } },
   conditionsOf: ConditionsOf = () => null,
+  nodeAddress?: NodeAddressOf,
 ): void => {
   const device = new Device((line) => stack.print(line), conditionsOf, stack.options?.corePort);
+  if (nodeAddress) device.nodeAddress = nodeAddress;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   let unnamedPages = 0;
 

@@ -1,3 +1,5 @@
+import { CONNECTION_TYPES, type ConnectionType } from '../src/platform/native_channels';
+import { DEVICE_MAKERS, type DeviceMaker } from './device_profile';
 import type { PromptAnswer } from './permissions';
 
 /**
@@ -52,6 +54,15 @@ export interface DeviceSwitches {
   battery?: PromptAnswer;
   vpnPermissionGranted?: boolean;
   batteryExempt?: boolean;
+  /** The phone's maker, as "deviceInfo" answers it. */
+  maker?: DeviceMaker;
+  /**
+   * The system ends the tunnel, as a phone that kills the app in the background does: the core
+   * and the VPN host stop without the app's disconnect (the core's port closes).
+   */
+  endTunnel?: boolean;
+  /** The network changes to this kind of link: every open channel socket gets the event. */
+  networkChanged?: ConnectionType;
 }
 
 const BOOLEANS = [
@@ -64,6 +75,7 @@ const BOOLEANS = [
   'vpnPermissionGranted',
   'batteryExempt',
   'probePassed',
+  'endTunnel',
 ] as const;
 const PROMPTS = ['vpnPermission', 'battery'] as const;
 const CALLS = ['channelFailure', 'noAnswer'] as const;
@@ -72,7 +84,7 @@ export function parseDeviceSwitches(body: unknown): DeviceSwitches | { error: st
   if (typeof body !== 'object' || body === null || Array.isArray(body))
     return { error: 'expected a JSON object' };
   const b = body as Record<string, unknown>;
-  const known: readonly string[] = [...BOOLEANS, ...PROMPTS, ...CALLS];
+  const known: readonly string[] = [...BOOLEANS, ...PROMPTS, ...CALLS, 'maker', 'networkChanged'];
   const unknown = Object.keys(b).find((k) => !known.includes(k));
   if (unknown) return { error: `unknown switch: ${unknown}` };
   for (const k of BOOLEANS)
@@ -80,6 +92,10 @@ export function parseDeviceSwitches(body: unknown): DeviceSwitches | { error: st
   for (const k of PROMPTS)
     if (k in b && b[k] !== 'grant' && b[k] !== 'refuse')
       return { error: `${k} must be "grant" or "refuse"` };
+  if ('maker' in b && !DEVICE_MAKERS.includes(b.maker as DeviceMaker))
+    return { error: `maker must be one of ${DEVICE_MAKERS.join(', ')}` };
+  if ('networkChanged' in b && !CONNECTION_TYPES.includes(b.networkChanged as ConnectionType))
+    return { error: `networkChanged must be one of ${CONNECTION_TYPES.join(', ')}` };
   for (const k of CALLS) {
     const v = b[k];
     if (k in b && v !== null && (typeof v !== 'string' || !/^[^#]+#[^#]+$/.test(v)))

@@ -124,6 +124,7 @@ describe('tcpPing', () => {
     ['port 0', { host: 'h', port: 0, timeoutMs: 100 }],
     ['a fractional port', { host: 'h', port: 80.5, timeoutMs: 100 }],
     ['no time-out', { host: 'h', port: 80 }],
+    ['a host with a NUL', { host: '127.0.0.1\u0000evil', port: 80, timeoutMs: 100 }],
   ])('refuses %s', async (_case, args) => {
     await expect(tcpPing(args)).rejects.toBeInstanceOf(ProbeArgumentError);
   });

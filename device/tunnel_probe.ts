@@ -3,6 +3,7 @@ import {
   LOCAL_SOCKS_PORT,
   type ProbeOutcome,
   type ProbeTunnelResult,
+  type TcpPingArgs,
   type TcpPingResult,
 } from '../src/platform/native_channels';
 import { encodeAddress } from '../kit/socks5';
@@ -201,16 +202,26 @@ export async function probeTunnel(
   }
 }
 
-/** "tcpPing": how long a TCP connection to host:port takes, within the time-out. */
-export async function tcpPing(args: unknown): Promise<TcpPingResult> {
+/**
+ * The arguments of "tcpPing", checked. A control character in the host is refused: the resolver
+ * would read a name only up to a NUL ("127.0.0.1\u0000evil" is 127.0.0.1), so the name dialled
+ * would not be the one asked for.
+ */
+export function pingArgs(args: unknown): TcpPingArgs {
   const a = record(args);
   const host = a.host;
   const port = a.port;
   if (typeof host !== 'string' || !host || host.length > 253)
     throw new ProbeArgumentError('host must be a text of 1 to 253 characters');
+  if (/\p{Cc}/u.test(host)) throw new ProbeArgumentError('host must not hold control characters');
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535)
     throw new ProbeArgumentError('port must be an integer from 1 to 65535');
-  const timeoutMs = timeoutOf(a);
+  return { host, port, timeoutMs: timeoutOf(a) };
+}
+
+/** "tcpPing": how long a TCP connection to host:port takes, within the time-out. */
+export async function tcpPing(args: unknown): Promise<TcpPingResult> {
+  const { host, port, timeoutMs } = pingArgs(args);
   const started = performance.now();
   const ms = () => Math.round(performance.now() - started);
   return new Promise((resolve) => {

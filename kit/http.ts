@@ -22,6 +22,26 @@ export interface PartHost {
   onClose(fn: () => void | Promise<void>): void;
 }
 
+/**
+ * Headers every answer of the local process carries: no content sniffing (a JSON or text answer
+ * is never read as a page or a script), and no Referer from its pages (the personal centre's
+ * address carries the login token).
+ */
+export const SAFE_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+} as const;
+
+/** The same headers as lines of a raw HTTP answer, each ending in CRLF. */
+export const SAFE_HEADER_LINES = Object.entries(SAFE_HEADERS)
+  .map(([name, value]) => `${name}: ${value}\r\n`)
+  .join('');
+
+/** A whole raw answer with no body, for a socket that no `ServerResponse` writes to. */
+export function rawAnswer(status: string): string {
+  return `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n${SAFE_HEADER_LINES}\r\n`;
+}
+
 const MAX_BODY = 256 * 1024;
 /** Past this much of a refused body the connection is dropped instead of read to its end. */
 const MAX_DRAINED = 16 * MAX_BODY;

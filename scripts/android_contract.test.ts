@@ -133,7 +133,7 @@ describe('the Android plugins answer what the app calls', () => {
 
   it('names every channel and every method of native_channels.ts, and no others', () => {
     const app = channelMethodsOfTheApp();
-    expect(app.size).toBe(4);
+    expect(app.size).toBe(5);
     const android = channelMethodsOfJava();
     expect([...android.keys()].sort()).toEqual([...app.keys()].sort());
     for (const [channel, methods] of app)

@@ -5,12 +5,21 @@ import { join } from 'node:path';
 import { loadImage } from '@napi-rs/canvas';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { accountPart, MAX_EMAIL_CODE_ATTEMPTS, MESSAGES, WRONG_CODE_LIMIT } from './account';
+import {
+  accountPart,
+  MAX_EMAIL_CODE_ATTEMPTS,
+  MESSAGES,
+  NETWORK_WRONG_CODE_LIMIT,
+  WRONG_CODE_LIMIT,
+} from './account';
 import { CHEAP_PASSWORD_COST } from '../test_support/password_cost';
 import { mailedCodes, registerUser, rpcCall, solvedCaptcha, type RpcReply } from './account_hooks';
 import { startStack, type RunningStack } from './app';
 import { loadJwtSecret } from './auth_tokens';
 import { CAPTCHA_LIMIT_ENV } from './captcha_limit';
+import { openDb } from './db';
+import { MAX_ADDRESS_FAILURES } from './login_limit';
+import Database from 'better-sqlite3';
 
 let dataDir: string;
 let stack: RunningStack;
@@ -57,6 +66,32 @@ async function login(email: string, password: string): Promise<RpcReply> {
   const c = await solvedCaptcha(url);
   return call('calyxor.login', { email, password, captcha_id: c.id, captcha_code: c.answer });
 }
+
+/** One call as if it came from `remoteAddress`. */
+async function callFrom(remoteAddress: string, method: string, params: unknown) {
+  return (await stack.rpc.handle(JSON.stringify({ jsonrpc: '2.0', method, params, id: 1 }), {
+    remoteAddress,
+  })) as RpcReply;
+}
+
+async function loginFrom(remoteAddress: string, email: string, password: string) {
+  const c = await solvedCaptcha(url);
+  const reply = await callFrom(remoteAddress, 'calyxor.login', {
+    email,
+    password,
+    captcha_id: c.id,
+    captcha_code: c.answer,
+  });
+  return reply.error?.message ?? 'accepted';
+}
+
+const failuresOf = (email: string, caller: string) =>
+  stack.db
+    .prepare('SELECT failures FROM login_failures WHERE email = ? AND caller = ?')
+    .pluck()
+    .get(email, caller);
+
+const LOCKED = '登录失败次数过多，请5分钟后再试';
 
 describe('captcha', () => {
   it('answers a 240×100 PNG data URI (the 120×50 box at twice its size) whose answer is four digits', async () => {
@@ -283,6 +318,47 @@ describe('registration', () => {
     expect(await from('2001:db8:30::1', fresh)).toBeUndefined();
   });
 
+  describe('wrong codes from one network', () => {
+    const register = (from: string, email: string, verify_code: string) =>
+      callFrom(from, 'calyxor.register', { email, password: 'secret1', verify_code }).then(
+        (r) => r.error?.message ?? 'registered',
+      );
+
+    it('a caller out of wrong codes for one address leaves its neighbours free to register', async () => {
+      const target = freshEmail();
+      await requestCode(target);
+      for (let i = 0; i < WRONG_CODE_LIMIT.burst; i++) await register('192.0.2.40', target, 'x');
+      expect(await register('192.0.2.40', target, 'x')).toBe(MESSAGES.codeTooManyFromCaller);
+      // Behind the same IPv4 (a carrier's NAT), another person registers another address.
+      const neighbour = freshEmail();
+      await requestCode(neighbour);
+      expect(await register('192.0.2.40', neighbour, await lastCode(neighbour))).toBe('registered');
+    });
+
+    it('guesses at no code cost nothing of the network’s limit', async () => {
+      for (let i = 0; i < NETWORK_WRONG_CODE_LIMIT.burst + 20; i++)
+        expect(await register('192.0.2.41', freshEmail(), '000000')).toBe(MESSAGES.codeWrong);
+      const neighbour = freshEmail();
+      await requestCode(neighbour);
+      expect(await register('192.0.2.41', neighbour, await lastCode(neighbour))).toBe('registered');
+    });
+
+    it('guesses at live codes over many addresses stop the network', async () => {
+      const codes = NETWORK_WRONG_CODE_LIMIT.burst / MAX_EMAIL_CODE_ATTEMPTS;
+      for (let i = 0; i < codes; i++) {
+        const target = freshEmail();
+        await requestCode(target);
+        for (let k = 0; k < MAX_EMAIL_CODE_ATTEMPTS; k++)
+          await register('2001:db8:42::1', target, 'x');
+      }
+      const next = freshEmail();
+      await requestCode(next);
+      expect(await register('2001:db8:42::2', next, 'x')).toBe(MESSAGES.codeTooManyFromCaller);
+      // Refused unlooked-at: the owner's code is still good elsewhere.
+      expect(await register('2001:db8:43::1', next, await lastCode(next))).toBe('registered');
+    });
+  });
+
   it('stores salted hashes: not the password, different for the same password', async () => {
     const a = await registerUser(url, freshEmail(), 'same-pass');
     const b = await registerUser(url, freshEmail(), 'same-pass');
@@ -321,11 +397,12 @@ describe('login', () => {
   it('gives one message for a wrong password and an unknown address', async () => {
     expect((await login(email, 'wrong-pass')).error?.message).toBe(MESSAGES.badCredentials);
     expect((await login(freshEmail(), 'right-pass')).error?.message).toBe(MESSAGES.badCredentials);
-    // A success clears the failures counted so far.
+    // A success clears the caller's failures counted so far; over all callers, the one wrong
+    // password stays counted.
     expect((await login(email, 'right-pass')).result?.success).toBe(true);
     expect(
-      stack.db.prepare('SELECT * FROM login_failures WHERE email = ?').get(email),
-    ).toBeUndefined();
+      stack.db.prepare('SELECT caller, failures FROM login_failures WHERE email = ?').all(email),
+    ).toEqual([{ caller: '*', failures: 1 }]);
   });
 
   it('locks an address for five minutes after five failed logins', async () => {
@@ -364,12 +441,89 @@ describe('login', () => {
       // Four wrong passwords are told so; the fifth locks; the rest are refused unchecked.
       expect(messages.filter((m) => m === MESSAGES.badCredentials)).toHaveLength(4);
       expect(messages.filter((m) => m === locked)).toHaveLength(count - 4);
-      expect(
-        stack.db.prepare('SELECT failures FROM login_failures WHERE email = ?').get(target),
-      ).toEqual({ failures: 5 });
+      expect(failuresOf(target, '*')).toBe(5);
       expect((await login(target, 'right-pass')).error?.message).toBe(locked);
     },
   );
+
+  describe('who is locked out', () => {
+    let owner: string;
+    beforeAll(async () => {
+      owner = freshEmail();
+      await registerUser(url, owner, 'right-pass');
+    });
+    const lift = (caller: string) =>
+      stack.db
+        .prepare('UPDATE login_failures SET locked_until = 0 WHERE email = ? AND caller = ?')
+        .run(owner, caller);
+
+    it('five wrong passwords lock out their caller’s network alone', async () => {
+      for (let i = 1; i < 5; i++)
+        expect(await loginFrom('2001:db8:1::1', owner, 'wrong')).toBe(MESSAGES.badCredentials);
+      expect(await loginFrom('2001:db8:1::2', owner, 'wrong')).toBe(LOCKED);
+      // Every address of that /64 is the same caller; the owner elsewhere is not.
+      expect(await loginFrom('2001:db8:1::3', owner, 'right-pass')).toBe(LOCKED);
+      expect(await loginFrom('198.51.100.7', owner, 'right-pass')).toBe('accepted');
+    });
+
+    it('a try refused by a lock costs the caller: it renews that caller’s own lock', async () => {
+      // The address locked for everyone, as after a spread guessing.
+      stack.db
+        .prepare(
+          `INSERT OR REPLACE INTO login_failures (email, caller, failures, window_ends, locked_until)
+           VALUES (?, '*', 0, ?, ?)`,
+        )
+        .run(owner, Date.now() + 3600_000, Date.now() + 5 * 60_000);
+      for (let i = 0; i < 5; i++)
+        expect(await loginFrom('198.51.100.8', owner, 'right-pass')).toBe(LOCKED);
+      lift('*');
+      expect(await loginFrom('198.51.100.8', owner, 'right-pass')).toBe(LOCKED);
+      expect(await loginFrom('198.51.100.9', owner, 'right-pass')).toBe('accepted');
+    });
+
+    it(`${MAX_ADDRESS_FAILURES} wrong passwords an hour over many callers lock the address for everyone`, async () => {
+      const target = freshEmail();
+      await registerUser(url, target, 'right-pass');
+      const replies: string[] = [];
+      for (let i = 0; i < MAX_ADDRESS_FAILURES; i++)
+        replies.push(await loginFrom(`203.0.113.${i % 25}`, target, `guess-${i}`));
+      expect(replies.slice(0, -1)).toEqual(
+        Array(MAX_ADDRESS_FAILURES - 1).fill(MESSAGES.badCredentials),
+      );
+      expect(replies.at(-1)).toBe(LOCKED);
+      expect(await loginFrom('192.0.2.1', target, 'right-pass')).toBe(LOCKED);
+      // When the lock is over the hour goes on: one more wrong password locks again.
+      stack.db
+        .prepare(`UPDATE login_failures SET locked_until = 0 WHERE email = ? AND caller = '*'`)
+        .run(target);
+      expect(await loginFrom('192.0.2.2', target, 'wrong')).toBe(LOCKED);
+      stack.db
+        .prepare(`UPDATE login_failures SET locked_until = 0 WHERE email = ? AND caller = '*'`)
+        .run(target);
+      expect(await loginFrom('192.0.2.3', target, 'right-pass')).toBe('accepted');
+    });
+
+    it('refuses a text that is no e-mail address before counting it', async () => {
+      const rows = () => stack.db.prepare('SELECT COUNT(*) FROM login_failures').pluck().get();
+      const before = rows();
+      for (const email of ['x'.repeat(200_000), 'no-at-sign', `${'a'.repeat(250)}@example.com`])
+        expect(await loginFrom('192.0.2.9', email, 'wrong')).toBe(MESSAGES.emailInvalid);
+      expect(rows()).toBe(before);
+    });
+
+    it('forgets failures whose window and lock are over', async () => {
+      const gone = freshEmail();
+      expect(await loginFrom('192.0.2.10', gone, 'wrong')).toBe(MESSAGES.badCredentials);
+      expect(failuresOf(gone, '192.0.2.10')).toBe(1);
+      stack.db
+        .prepare('UPDATE login_failures SET window_ends = ?, locked_until = 0 WHERE email = ?')
+        .run(Date.now() - 1, gone);
+      await loginFrom('192.0.2.10', freshEmail(), 'wrong');
+      expect(
+        stack.db.prepare('SELECT COUNT(*) FROM login_failures WHERE email = ?').pluck().get(gone),
+      ).toBe(0);
+    });
+  });
 
   it('logs in with a hash of older parameters and stores it again with the part’s own', async () => {
     const target = freshEmail();
@@ -387,6 +541,26 @@ describe('login', () => {
     expect(hashOf()).toMatch(/^scrypt\$1024\$8\$1\$/);
     expect((await login(target, 'old-pass')).result?.success).toBe(true);
   });
+});
+
+it('drops the failed-login counts of an older layout when it opens the database', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orlune-old-layout-'));
+  try {
+    openDb(dir).close();
+    const old = new Database(join(dir, 'orlune.sqlite'));
+    old.exec(`DROP TABLE login_failures;
+      CREATE TABLE login_failures (email TEXT PRIMARY KEY, failures INTEGER, locked_until INTEGER);
+      INSERT INTO login_failures VALUES ('${'x'.repeat(1000)}', 3, 0);`);
+    old.close();
+    const db = openDb(dir);
+    expect(
+      db.prepare(`SELECT name FROM pragma_table_info('login_failures')`).pluck().all(),
+    ).toEqual(['email', 'caller', 'failures', 'window_ends', 'locked_until']);
+    expect(db.prepare('SELECT COUNT(*) FROM login_failures').pluck().get()).toBe(0);
+    db.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 describe('account record', () => {

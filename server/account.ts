@@ -11,6 +11,7 @@ import {
 import { captchaDataUri, newCaptchaAnswer } from './captcha';
 import { CaptchaBuckets, callerGroup, captchaGate, type CaptchaLimit } from './captcha_limit';
 import type { Db } from './db';
+import { LOGIN_LOCK_MINUTES, LoginLimit, lockedFor } from './login_limit';
 import { mailboxOf } from './mailbox';
 import {
   hashPassword,
@@ -27,15 +28,22 @@ export const EMAIL_CODE_LIFETIME_SECONDS = 300;
 /** Wrong e-mailed codes allowed before the code is void and a new one must be requested. */
 export const MAX_EMAIL_CODE_ATTEMPTS = 5;
 /**
- * Wrong e-mailed codes one caller may give, over all addresses, before it must wait: with a
- * code's own five tries this keeps a caller from guessing across addresses, and from voiding an
- * owner's fresh code again as fast as the owner can ask for one. Four codes' worth at once, then
- * one wrong code every 30 s.
+ * Wrong e-mailed codes one caller (its network) may give for one address before it must wait:
+ * with a code's own five tries this keeps a caller from voiding an owner's fresh code again as
+ * fast as the owner can ask for one. Four codes' worth at once, then one wrong code every 30 s.
+ * A try refused by it costs the caller as a wrong code would, so knocking on keeps it out.
  */
 export const WRONG_CODE_LIMIT: CaptchaLimit = { burst: 4 * MAX_EMAIL_CODE_ATTEMPTS, perMinute: 2 };
-/** Failed logins for one address before it is locked for `LOGIN_LOCK_MINUTES`. */
-export const MAX_LOGIN_FAILURES = 5;
-export const LOGIN_LOCK_MINUTES = 5;
+/**
+ * Wrong codes one caller may give over all addresses, counting only guesses at a code that is
+ * live (each took a solved captcha to mail): this keeps a caller from guessing across addresses.
+ * A guess at no code or at a void one guesses nothing, so it cannot spend this limit, which every
+ * registration from the same network (a carrier's NAT, one /64) shares.
+ */
+export const NETWORK_WRONG_CODE_LIMIT: CaptchaLimit = {
+  burst: 20 * MAX_EMAIL_CODE_ATTEMPTS,
+  perMinute: 10,
+};
 
 const NEW_USER_TRAFFIC = 10 * 1024 ** 3;
 const NEW_USER_DAYS = 30;
@@ -63,7 +71,6 @@ export const MESSAGES = {
 } as const;
 
 const resendLater = (seconds: number) => `验证码已发送，请${seconds}秒后再试`;
-const lockedFor = (minutes: number) => `登录失败次数过多，请${minutes}分钟后再试`;
 
 export function isValidEmail(email: string): boolean {
   return email.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(email);
@@ -160,6 +167,14 @@ function sendEmailCode(stack: Stack, email: string) {
   return { success: true, message: MESSAGES.codeSent, expires_in: EMAIL_CODE_LIFETIME_SECONDS };
 }
 
+/** The code on file for `email` that has not expired, and whether it can still be used. */
+function codeOnFile(db: Db, email: string): { live: boolean } | null {
+  const row = db
+    .prepare('SELECT attempts FROM email_codes WHERE email = ? AND expires_at > ?')
+    .get(email, Date.now()) as { attempts: number } | undefined;
+  return row ? { live: row.attempts < MAX_EMAIL_CODE_ATTEMPTS } : null;
+}
+
 /** Checks an e-mailed code without using it up; wrong answers count towards its limit. */
 function checkEmailCode(db: Db, email: string, answer: string): void {
   const row = db
@@ -194,7 +209,7 @@ async function register(
   params: Record<string, unknown>,
   hashing: Hashing,
   caller: string,
-  wrongCodes: CaptchaBuckets,
+  wrongCodes: WrongCodes,
 ) {
   const db = stack.db;
   const email = textParam(params, 'email');
@@ -206,11 +221,19 @@ async function register(
   // The code first: without it, registration must not tell whether an address is taken. A
   // caller out of wrong codes is refused before the code is looked at, so its guesses no longer
   // count against the address.
-  if (!wrongCodes.allows(caller)) throw new RpcError(MESSAGES.codeTooManyFromCaller);
+  // Only guesses at a code on file are counted, and each code on file took a solved captcha:
+  // guesses at no code guess nothing, and must not fill the limits' memory either.
+  const mine = `${caller} ${email.toLowerCase()}`;
+  const code = codeOnFile(db, email);
+  if (!wrongCodes.forAddress.allows(mine) || (code?.live && !wrongCodes.overall.allows(caller))) {
+    if (code) wrongCodes.forAddress.spend(mine);
+    throw new RpcError(MESSAGES.codeTooManyFromCaller);
+  }
   try {
     checkEmailCode(db, email, verifyCode);
   } catch (error) {
-    wrongCodes.take(caller);
+    if (code) wrongCodes.forAddress.spend(mine);
+    if (code?.live) wrongCodes.overall.spend(caller);
     throw error;
   }
   let inviterId: number | null = null;
@@ -266,49 +289,31 @@ async function register(
   };
 }
 
-/**
- * Counts a login attempt for `email` before its password is checked, and refuses it when the
- * address is locked. The count and the check are one synchronous step, so logins that arrive
- * together cannot all pass it while the first hashes run: at most `MAX_LOGIN_FAILURES` passwords
- * are ever checked for an address until a success clears its count. Answers the attempt's number.
- */
-function countLoginAttempt(db: Db, email: string): number {
-  return db.transaction(() => {
-    const now = Date.now();
-    const row = db
-      .prepare('SELECT failures, locked_until FROM login_failures WHERE email = ?')
-      .get(email) as { failures: number; locked_until: number } | undefined;
-    if (row && row.locked_until > now)
-      throw new RpcError(lockedFor(Math.ceil((row.locked_until - now) / 60000)));
-    // A lock that has run out starts the count afresh.
-    const attempt = (row && row.locked_until === 0 ? row.failures : 0) + 1;
-    const lockedUntil = attempt >= MAX_LOGIN_FAILURES ? now + LOGIN_LOCK_MINUTES * 60000 : 0;
-    db.prepare(
-      `INSERT INTO login_failures (email, failures, locked_until) VALUES (?, ?, ?)
-       ON CONFLICT (email) DO UPDATE SET failures = excluded.failures,
-         locked_until = excluded.locked_until`,
-    ).run(email, attempt, lockedUntil);
-    return attempt;
-  })();
-}
-
-async function login(stack: Stack, params: Record<string, unknown>, hashing: Hashing) {
+async function login(
+  stack: Stack,
+  params: Record<string, unknown>,
+  hashing: Hashing,
+  caller: string,
+  limit: LoginLimit,
+) {
   const db = stack.db;
   const email = textParam(params, 'email');
   const password = textParam(params, 'password');
   const captchaId = textParam(params, 'captcha_id');
   const captchaCode = textParam(params, 'captcha_code');
   if (!consumeCaptcha(db, captchaId, captchaCode)) throw new RpcError(MESSAGES.loginCaptchaWrong);
+  // No address is no account: nothing to count, and no text of any size kept.
+  if (!isValidEmail(email)) throw new RpcError(MESSAGES.emailInvalid);
 
-  const attempt = countLoginAttempt(db, email);
+  const { last } = limit.count(email, caller);
   const user = db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
   // An unknown address costs as much as a wrong password, so timing does not tell them apart.
   const matches = await verifyPassword(password, user?.password_hash ?? (await hashing.dummy()));
   if (!user || !matches) {
-    if (attempt >= MAX_LOGIN_FAILURES) throw new RpcError(lockedFor(LOGIN_LOCK_MINUTES));
+    if (last) throw new RpcError(lockedFor(LOGIN_LOCK_MINUTES));
     throw new RpcError(MESSAGES.badCredentials);
   }
-  db.prepare('DELETE FROM login_failures WHERE email = ?').run(email);
+  limit.succeeded(email, caller);
   if (needsRehash(user.password_hash, hashing.cost)) {
     // Hashes made with older parameters take today's at the first login that knows the password.
     db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(
@@ -324,6 +329,12 @@ async function login(stack: Stack, params: Record<string, unknown>, hashing: Has
     user: userInfo(user),
     expires_in: JWT_LIFETIME_SECONDS,
   };
+}
+
+/** The wrong-code limits: per caller and address, and per caller over all addresses. */
+interface WrongCodes {
+  forAddress: CaptchaBuckets;
+  overall: CaptchaBuckets;
 }
 
 /** How the account part hashes passwords: its cost, and the hash an unknown address is checked against. */
@@ -370,8 +381,14 @@ function serveAccounts(stack: Stack, hashing: Hashing): void {
     return sendEmailCode(stack, email);
   });
 
-  rpc.add('calyxor.login', (params) => login(stack, params, hashing));
-  const wrongCodes = new CaptchaBuckets(WRONG_CODE_LIMIT);
+  const loginLimit = new LoginLimit(db);
+  rpc.add('calyxor.login', (params, ctx) =>
+    login(stack, params, hashing, callerGroup(ctx.remoteAddress), loginLimit),
+  );
+  const wrongCodes: WrongCodes = {
+    forAddress: new CaptchaBuckets(WRONG_CODE_LIMIT),
+    overall: new CaptchaBuckets(NETWORK_WRONG_CODE_LIMIT),
+  };
   rpc.add('calyxor.register', (params, ctx) =>
     register(stack, params, hashing, callerGroup(ctx.remoteAddress), wrongCodes),
   );

@@ -4,10 +4,12 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { accountPart } from './account';
 import { CHEAP_PASSWORD_COST } from '../test_support/password_cost';
 import { startStack, type RunningStack } from './app';
+import { centerRoutes } from './center';
+import { devicePart } from '../device/channel_server';
 
 let dir: string;
 let stack: RunningStack;
@@ -237,4 +239,99 @@ it('closes down the data folder and database files that an older version left op
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+describe('every answer', () => {
+  let all: RunningStack;
+  let allDir: string;
+  beforeAll(async () => {
+    // The fault's text goes to the console, by design; not into the test's output.
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    allDir = mkdtempSync(join(tmpdir(), 'orlune-headers-'));
+    all = await startStack(
+      {
+        port: 0,
+        dataDir: join(allDir, 'data'),
+        staticDir: join(dir, 'dist'),
+        testHooks: true,
+        print: () => {},
+        timeouts: { headersMs: 300, requestMs: 600 },
+      },
+      [
+        accountPart({ passwordCost: CHEAP_PASSWORD_COST }),
+        centerRoutes,
+        devicePart,
+        (s) =>
+          s.route('GET', '/fails', () => {
+            throw new Error('a fault of our own');
+          }),
+      ],
+    );
+  });
+  afterAll(async () => {
+    vi.restoreAllMocks();
+    await all?.close();
+    rmSync(allDir, { recursive: true, force: true });
+  });
+
+  const rpcBody = JSON.stringify({ jsonrpc: '2.0', method: 'calyxor.verification_code', id: 1 });
+  const json = { 'content-type': 'application/json' };
+
+  it.each<[string, string, RequestInit, number]>([
+    ['the page', '/', {}, 200],
+    ['a built script', '/assets/app.js', {}, 200],
+    ['a route of the app', '/home', {}, 200],
+    ['the API', '/api/rpc', { method: 'POST', headers: json, body: rpcBody }, 200],
+    [
+      'the API to a foreign page',
+      '/api/rpc',
+      { method: 'POST', headers: { ...json, origin: 'https://evil.example' }, body: rpcBody },
+      403,
+    ],
+    [
+      'a body over the limit',
+      '/api/rpc',
+      { method: 'POST', headers: json, body: 'a'.repeat(300_000) },
+      413,
+    ],
+    ['a test hook', '/__test/rpc', {}, 200],
+    [
+      'a hook POST that is no JSON',
+      '/__test/rpc',
+      { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{}' },
+      415,
+    ],
+    ['the personal centre without a login', '/center', {}, 401],
+    ['a missing file', '/nothing.png', {}, 404],
+    ['a fault of the stack', '/fails', {}, 500],
+  ])('%s carries nosniff and no referrer', async (_case, path, init, status) => {
+    const res = await fetch(`${all.url}${path}`, init);
+    await res.arrayBuffer();
+    expect(res.status).toBe(status);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it.each([
+    [
+      'a refused device socket',
+      'GET /device HTTP/1.1\r\nHost: HOST\r\nOrigin: https://evil.example\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      403,
+    ],
+    ['a request that is no HTTP', 'NOT HTTP AT ALL\r\n\r\n', 400],
+    ['headers that never finish', 'GET / HTTP/1.1\r\nHost: HOST\r\n', 408],
+  ])('%s carries them too', async (_case, text, status) => {
+    const socket = connect(all.port, '127.0.0.1');
+    socket.write(text.replace('HOST', `127.0.0.1:${all.port}`));
+    const answer = await new Promise<string>((resolve) => {
+      let got = '';
+      socket.on('data', (c: Buffer) => (got += c.toString()));
+      socket.on('close', () => resolve(got));
+      socket.on('error', () => undefined);
+    });
+    expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    const head = answer.toLowerCase();
+    expect(head).toContain('\r\nx-content-type-options: nosniff\r\n');
+    expect(head).toContain('\r\nreferrer-policy: no-referrer\r\n');
+  });
 });

@@ -13,6 +13,8 @@ import { CONTENT_POLICY_HEADER } from '../kit/content_policy';
 import {
   BodyTooLarge,
   isLoopback,
+  rawAnswer,
+  SAFE_HEADERS,
   readBody,
   sendJson,
   type PartHost,
@@ -252,6 +254,7 @@ export async function startStack(
     connectionsCheckingInterval: Math.min(1000, headersTimeout, requestTimeout),
   };
   const server: Server = createServer(serverOptions, (req, res) => {
+    for (const [name, value] of Object.entries(SAFE_HEADERS)) res.setHeader(name, value);
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const isRpc = url.pathname === '/api/rpc';
@@ -311,11 +314,25 @@ export async function startStack(
     const handler = upgrades.get(url.pathname);
     if (handler && foreignRequest(req, stack.port)) {
       socket.on('error', () => socket.destroy());
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', () =>
-        socket.destroy(),
-      );
+      socket.end(rawAnswer('403 Forbidden'), () => socket.destroy());
     } else if (handler) handler(req, socket, head);
     else socket.destroy();
+  });
+
+  // Node's own answers to a broken or slow request, with the headers of every other answer.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    const answering = (socket as { _httpMessage?: ServerResponse })._httpMessage;
+    if (!socket.writable || answering?.headersSent || error.code === 'ECONNRESET') {
+      socket.destroy();
+      return;
+    }
+    const status =
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? '408 Request Timeout'
+        : error.code === 'HPE_HEADER_OVERFLOW'
+          ? '431 Request Header Fields Too Large'
+          : '400 Bad Request';
+    socket.end(rawAnswer(status), () => socket.destroy());
   });
 
   const stack: RunningStack = {

@@ -102,6 +102,20 @@ describe('CaptchaBuckets', () => {
     now -= 60_000;
     expect(takes('a', 1)).toEqual([false]);
   });
+
+  it('lets a refused caller run into a debt as deep as the burst, which it waits off', () => {
+    let now = 1_000_000;
+    const buckets = new CaptchaBuckets({ burst: 3, perMinute: 6 }, () => now);
+    for (let i = 0; i < 3 + 10; i++) buckets.spend('a');
+    // Three refills of 10 s only pay off the debt of three.
+    now += 30_000;
+    expect(buckets.allows('a')).toBe(false);
+    now += 9_999;
+    expect(buckets.allows('a')).toBe(false);
+    now += 1;
+    expect(buckets.allows('a')).toBe(true);
+    expect(buckets.allows('b')).toBe(true);
+  });
 });
 
 describe('boundReply', () => {

@@ -55,6 +55,18 @@ export class CaptchaBuckets {
     return true;
   }
 
+  /**
+   * Spends one of `address` even when none is left, down to a debt as deep as the burst: a
+   * caller that keeps trying while refused pays for it, and waits the longer.
+   */
+  spend(address: string): void {
+    const now = this.now();
+    const bucket = this.#refilled(address, now);
+    bucket.tokens = Math.max(-this.limit.burst, bucket.tokens - 1);
+    this.#buckets.set(address, bucket);
+    if (this.#buckets.size > SWEEP_AT) this.#sweep(now);
+  }
+
   /** Whether `address` has one left, without spending it. */
   allows(address: string): boolean {
     return this.#refilled(address, this.now()).tokens >= 1;

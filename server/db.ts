@@ -38,10 +38,15 @@ CREATE TABLE IF NOT EXISTS email_codes (
   expires_at INTEGER NOT NULL,
   attempts INTEGER NOT NULL DEFAULT 0
 );
+-- Failed logins per address and caller network, and per address over all callers (caller '*');
+-- a row goes once its window and its lock are over (login_limit.ts).
 CREATE TABLE IF NOT EXISTS login_failures (
-  email TEXT PRIMARY KEY COLLATE NOCASE,
+  email TEXT NOT NULL COLLATE NOCASE,
+  caller TEXT NOT NULL,
   failures INTEGER NOT NULL DEFAULT 0,
-  locked_until INTEGER NOT NULL DEFAULT 0
+  window_ends INTEGER NOT NULL,
+  locked_until INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (email, caller)
 );
 CREATE TABLE IF NOT EXISTS agent_groups (
   id TEXT PRIMARY KEY,
@@ -104,6 +109,15 @@ function makePrivate(dataDir: string): void {
   }
 }
 
+/**
+ * Tables of an older layout that hold only passing state: dropped, and made again by the schema.
+ * The failed-login counts of an older version were kept per address alone, with no window.
+ */
+function dropOutgrown(db: Db): void {
+  const columns = db.prepare(`SELECT name FROM pragma_table_info('login_failures')`).pluck().all();
+  if (columns.length > 0 && !columns.includes('caller')) db.exec('DROP TABLE login_failures');
+}
+
 /** Opens (creating on first start) the database in `dataDir`. */
 export function openDb(dataDir: string): Db {
   makePrivate(dataDir);
@@ -111,6 +125,7 @@ export function openDb(dataDir: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  dropOutgrown(db);
   db.exec(SCHEMA);
   return db;
 }

@@ -4,14 +4,20 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startStack, type RunningStack } from './app';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import {
   CHANNEL_SOCKET_PATH,
+  DEVICE_CHANNEL,
   PERMISSION_CHANNEL,
+  PROBE_CHANNEL,
   TESSIL_CHANNEL,
   VPN_CHANNEL,
   type ChannelReplyFrame,
 } from '../src/platform/native_channels';
 import { devicePart } from '../device/channel_server';
+import { DEVICE_MAKERS, DEVICE_PROFILES } from '../device/device_profile';
+import { onNetworkChanged, type NetworkChange } from '../src/platform/channel_events';
+import { WebSocketChannelTransport } from '../src/platform/channel_websocket';
 import { connectTcp } from '../kit/socks5';
 
 let dataDir: string;
@@ -47,9 +53,9 @@ async function deviceState(): Promise<Record<string, unknown>> {
   return (await (await fetch(`${stack.url}/__test/device`)).json()) as Record<string, unknown>;
 }
 
-function openSocket(headers: Record<string, string> = {}): Promise<WebSocket> {
+function openSocket(headers: Record<string, string> = {}, url = wsUrl): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(wsUrl, { headers });
+    const ws = new WebSocket(url, { headers });
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
     ws.once('error', reject);
@@ -304,6 +310,179 @@ describe('channel socket', () => {
   });
 });
 
+describe('what the flows of a phone that ends apps need', () => {
+  it.each(DEVICE_MAKERS)('answers the device info of a %s phone', async (maker) => {
+    await switches({ maker });
+    const ws = await openSocket();
+    expect((await call(ws, DEVICE_CHANNEL, 'deviceInfo')).result).toEqual(DEVICE_PROFILES[maker]);
+    expect(await deviceState()).toMatchObject({ maker });
+    ws.close();
+  });
+
+  it('is a phone of another maker until told otherwise', async () => {
+    const ws = await openSocket();
+    expect((await call(ws, DEVICE_CHANNEL, 'deviceInfo')).result).toEqual({
+      manufacturer: 'Google',
+      brand: 'google',
+      model: 'Pixel 8',
+      osVersion: '14',
+    });
+    ws.close();
+  });
+
+  it('ends the tunnel as the system would: the core’s port closes and the VPN host stops', async () => {
+    const ws = await openSocket();
+    const status = async () => (await call(ws, VPN_CHANNEL, 'vpnStatus')).result;
+    expect(await status()).toEqual({ running: false });
+    await call(ws, TESSIL_CHANNEL, 'startTessil', { config: config('127.0.0.1:1'), localPort: 0 });
+    const { corePort } = (await deviceState()) as { corePort: number };
+    await call(ws, VPN_CHANNEL, 'startVPN', {
+      socksHost: '127.0.0.1',
+      socksPort: corePort,
+      useTessil: true,
+      tessilServerIp: '127.0.0.1',
+    });
+    expect(await status()).toEqual({ running: true });
+    // Not the app's disconnect: the switches that refuse a stop do not hold the system back.
+    await switches({ coreStopRefused: true, vpnStopRefused: true });
+    expect(await (await switches({ endTunnel: true })).json()).toMatchObject({
+      coreRunning: false,
+      vpnRunning: false,
+    });
+    expect(await status()).toEqual({ running: false });
+    await expect(connectTcp({ host: '127.0.0.1', port: corePort }, 1000)).rejects.toMatchObject({
+      code: 'ECONNREFUSED',
+    });
+    ws.close();
+  });
+
+  it('pushes a network change to every open page, where the app’s transport surfaces it', async () => {
+    const pages = [0, 1].map(() => new WebSocketChannelTransport(wsUrl, WebSocket));
+    const seen: NetworkChange[][] = [[], []];
+    const stops = pages.map((t, i) => onNetworkChanged(t, (change) => seen[i].push(change)));
+    // The socket opens for the listener; calls go on beside the events.
+    await Promise.all(pages.map((t) => t.invoke(PERMISSION_CHANNEL, 'checkVpnPermission')));
+    await switches({ networkChanged: 'cellular' });
+    await switches({ networkChanged: 'none' });
+    const expected = [
+      { connected: true, connectionType: 'cellular' },
+      { connected: false, connectionType: 'none' },
+    ];
+    await expect.poll(() => seen).toEqual([expected, expected]);
+    stops[0]();
+    await switches({ networkChanged: 'wifi' });
+    await expect.poll(() => seen[1].length).toBe(3);
+    expect(seen[0]).toHaveLength(2);
+    expect(await pages[1].invoke(PERMISSION_CHANNEL, 'checkVpnPermission')).toBe(false);
+    for (const t of pages) t.close();
+  });
+});
+
+describe("the probe channel's bounds", () => {
+  /** A node the operator has made silent: each ping to it holds its slot until its time-out. */
+  const SILENT = { host: 'silent.node.test', port: 7000 };
+  let own: RunningStack;
+  let ownDir: string;
+  let listening: Server;
+  let nodePort: number;
+  let ws: WebSocket;
+
+  beforeAll(async () => {
+    ownDir = mkdtempSync(join(tmpdir(), 'orlune-device-bounds-'));
+    listening = createServer((s) => s.destroy());
+    await new Promise<void>((r) => listening.listen(0, '127.0.0.1', r));
+    nodePort = (listening.address() as AddressInfo).port;
+    const isSilent = (host: string, port: number) => host === SILENT.host && port === SILENT.port;
+    own = await startStack({ port: 0, dataDir: ownDir, testHooks: true, print: () => undefined }, [
+      (stack) =>
+        devicePart(
+          stack,
+          (host, port) => (isSilent(host, port) ? { delayMs: 0, drops: true } : null),
+          (host, port) => isSilent(host, port) || (host === '127.0.0.1' && port === nodePort),
+        ),
+    ]);
+    ws = await openSocket({}, own.url.replace('http:', 'ws:') + CHANNEL_SOCKET_PATH);
+    // Every call waiting for its reply listens on the socket.
+    ws.setMaxListeners(0);
+  });
+  afterAll(async () => {
+    ws?.close();
+    await own?.close();
+    await new Promise((r) => listening.close(r));
+    rmSync(ownDir, { recursive: true, force: true });
+  });
+
+  const ping = (host: string, port: number, timeoutMs = 1000) =>
+    call(ws, PROBE_CHANNEL, 'tcpPing', { host, port, timeoutMs });
+
+  it('runs four calls at once with 64 waiting, refuses the rest BUSY, and keeps the tunnel probe apart', async () => {
+    const pings = Array.from({ length: 4 + 64 + 3 }, () => ping(SILENT.host, SILENT.port, 100));
+    // The tunnel probe has a lane of its own: it answers (whatever port 8789 holds on this
+    // machine) while the pings' lane is still full.
+    const probe = await call(ws, PROBE_CHANNEL, 'probeTunnel', {
+      url: 'http://probe.orlune.test/generate_204',
+      timeoutMs: 300,
+    });
+    expect(probe.result).toMatchObject({ outcome: expect.any(String) });
+    const state = (await (await fetch(`${own.url}/__test/device`)).json()) as {
+      probes: { tcpPing: { running: number; waiting: number } };
+    };
+    expect(state.probes.tcpPing.running).toBe(4);
+    expect(state.probes.tcpPing.waiting).toBeGreaterThan(0);
+    const replies = await Promise.all(pings);
+    const busy = replies.filter((r) => r.error?.code === 'BUSY');
+    expect(busy).toHaveLength(3);
+    expect(busy[0].error?.message).toBe('too many probes at once');
+    expect(
+      replies.filter((r) => (r.result as { error?: string })?.error === 'timeout'),
+    ).toHaveLength(68);
+    // Once they are through, the lane takes calls again.
+    expect((await ping('127.0.0.1', nodePort)).result).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    ['a NUL', '127.0.0.1\u0000evil'],
+    ['a line break', 'node.example\r\nx'],
+    ['a tab', 'node\t.example'],
+    ['DEL', 'node.example\u007f'],
+    ['a C1 control', 'node.example\u0085'],
+  ])('refuses a host with %s as bad arguments', async (_case, host) => {
+    expect((await ping(host, nodePort)).error).toMatchObject({ code: 'BAD_ARGUMENTS' });
+  });
+
+  it.each(['127.0.0.1', '127.8.9.10', 'localhost', '::1', '::ffff:127.0.0.1', '0.0.0.0'])(
+    'refuses %s at a port of this machine that is no node’s',
+    async (host) => {
+      // The stack's own port listens: the answer must tell neither open nor closed.
+      expect((await ping(host, own.port)).error).toMatchObject({ code: 'BAD_ARGUMENTS' });
+    },
+  );
+
+  it('pings a node on this machine by the address the service lists, and other hosts as before', async () => {
+    expect((await ping('127.0.0.1', nodePort)).result).toMatchObject({ ok: true, error: null });
+    // The same port under another name of this machine is no node's address.
+    expect((await ping('localhost', nodePort)).error).toMatchObject({ code: 'BAD_ARGUMENTS' });
+    expect((await ping('no-such-host.invalid', 80)).result).toMatchObject({
+      ok: false,
+      error: 'unresolved',
+    });
+  });
+
+  it('keeps a bounded list of recent calls, with long names cut, and echoes no long name', async () => {
+    const long = 'm'.repeat(200_000);
+    const replies = await Promise.all(
+      Array.from({ length: 120 }, () => call(ws, PROBE_CHANNEL, long)),
+    );
+    expect(replies[0].error?.code).toBe('MissingPluginException');
+    expect(replies[0].error!.message!.length).toBeLessThan(200);
+    const state = await (await fetch(`${own.url}/__test/device`)).text();
+    const calls = (JSON.parse(state) as { calls: string[] }).calls;
+    expect(calls).toHaveLength(100);
+    expect(Math.max(...calls.map((c) => c.length))).toBeLessThanOrEqual(2 * 65 + 1);
+    expect(state.length).toBeLessThan(20_000);
+  });
+});
+
 describe('fault switches', () => {
   it.each([
     [{ nonsense: true }, 'unknown switch: nonsense'],
@@ -311,6 +490,12 @@ describe('fault switches', () => {
     [{ battery: 'maybe' }, 'battery must be "grant" or "refuse"'],
     [{ channelFailure: 'startVPN' }, 'channelFailure must be "channel#method" or null'],
     [{ noAnswer: 7 }, 'noAnswer must be "channel#method" or null'],
+    [{ endTunnel: 'now' }, 'endTunnel must be a boolean'],
+    [
+      { maker: 'nokia' },
+      'maker must be one of xiaomi, redmi, huawei, honor, oppo, oneplus, vivo, other',
+    ],
+    [{ networkChanged: '5g' }, 'networkChanged must be one of wifi, cellular, none, unknown'],
     [[], 'expected a JSON object'],
   ])('refuses %j', async (body, error) => {
     const res = await switches(body);

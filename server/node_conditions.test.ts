@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from './admin';
 import { openDb, type Db } from './db';
-import { conditionsFor } from './node_conditions';
+import { conditionsFor, isNodeAddress } from './node_conditions';
 import { pingOverLink } from '../device/link_conditions';
 import { tcpPing } from '../device/tunnel_probe';
 
@@ -99,4 +99,17 @@ describe("the operator's conditions on the way to a node", () => {
       /timeoutMs/,
     );
   });
+});
+
+it("knows the nodes' addresses, which alone the device stand-in pings on this machine", () => {
+  // A port no other test's node has.
+  const port = 1;
+  const id = addNode(port);
+  expect(isNodeAddress(db, '127.0.0.1', port)).toBe(true);
+  admin('nodes', 'set', id, '--enabled', '0');
+  expect(isNodeAddress(db, '127.0.0.1', port)).toBe(true);
+  expect(isNodeAddress(db, '127.0.0.1', port + 1)).toBe(false);
+  expect(isNodeAddress(db, 'localhost', port)).toBe(false);
+  admin('nodes', 'remove', id);
+  expect(isNodeAddress(db, '127.0.0.1', port)).toBe(false);
 });

@@ -30,6 +30,9 @@ function statements(db: Db) {
     forNode: db.prepare<[number], { delay_ms: number; drops: number }>(
       'SELECT delay_ms, drops FROM node_conditions WHERE node_id = ?',
     ),
+    isNode: db.prepare<[string, number], Record<string, number>>(
+      'SELECT 1 FROM nodes WHERE domain = ? AND port = ? LIMIT 1',
+    ),
     clear: db.prepare<[number]>('DELETE FROM node_conditions WHERE node_id = ?'),
     all: db.prepare<[], { node_id: number; delay_ms: number; drops: number }>(
       'SELECT node_id, delay_ms, drops FROM node_conditions ORDER BY node_id',
@@ -48,6 +51,11 @@ export function conditionsFor(db: Db, host: string, port: number): LinkCondition
   const row = of(db).byAddress.get(host, port);
   if (!row || (!row.delay_ms && !row.drops)) return null;
   return { delayMs: row.delay_ms ?? 0, drops: row.drops === 1 };
+}
+
+/** Whether `host:port` is the address of a node the service lists (enabled or not). */
+export function isNodeAddress(db: Db, host: string, port: number): boolean {
+  return of(db).isNode.get(host, port) !== undefined;
 }
 
 /** Changes a node's conditions; a node back to no delay and no drops loses its entry. */

@@ -205,9 +205,9 @@ describe('the road of a connect', () => {
       expect(Date.now() - started).toBeLessThan(ROAD_BOUND_MS + 2000);
       expect(vpn.status.peek()).toMatchObject({
         status: VpnStatus.error,
-        errorMessage:
-          'PlatformException(channel-timeout, "startVPN" on com.tarnel.mobile/vpn got no answer within 2 s, null, null)',
+        errorMessage: 'Exception: 设备组件无响应',
       });
+      expect(vpn.tunnel.peek()).toMatchObject({ failure: { kind: 'deviceSilent' } });
       await expectPortClosed();
     } finally {
       await switches({ noAnswer: null });

@@ -2,8 +2,10 @@ import { CHANNEL_CLOSED, PlatformException, type ChannelTransport } from './chan
 import {
   CHANNEL_SOCKET_PATH,
   type ChannelCallFrame,
+  type ChannelEventFrame,
   type ChannelReplyFrame,
 } from './native_channels';
+import type { ChannelEventSource } from './channel_events';
 
 const OPEN = 1;
 const FIRST_RETRY_MS = 100;
@@ -42,10 +44,11 @@ interface Pending {
  * Calls made while it connects wait for it; a socket that drops fails the calls still waiting
  * and the next call opens a new one, after a short pause that grows while opening keeps failing.
  */
-export class WebSocketChannelTransport implements ChannelTransport {
+export class WebSocketChannelTransport implements ChannelTransport, ChannelEventSource {
   readonly #url: string;
   readonly #Socket: ChannelSocketConstructor;
   readonly #pending = new Map<number, Pending>();
+  readonly #eventListeners = new Set<(frame: ChannelEventFrame) => void>();
   /** Frames of calls made before the socket opened. */
   #unsent: string[] = [];
   #socket: ChannelSocket | null = null;
@@ -87,6 +90,17 @@ export class WebSocketChannelTransport implements ChannelTransport {
         this.#connect();
       }
     });
+  }
+
+  /**
+   * Hands every event frame of the native side to `listener` until the answered function is
+   * called. Events come over the socket, so a listener opens it when none is open; a socket that
+   * drops opens again with the next call.
+   */
+  onEvent(listener: (frame: ChannelEventFrame) => void): () => void {
+    this.#eventListeners.add(listener);
+    this.#connect();
+    return () => this.#eventListeners.delete(listener);
   }
 
   /** Calls still waiting for their reply. */
@@ -148,7 +162,13 @@ export class WebSocketChannelTransport implements ChannelTransport {
     } catch {
       return; // not a reply frame: there is no call to hand it to
     }
-    if (typeof reply !== 'object' || reply === null || typeof reply.id !== 'number') return;
+    if (typeof reply !== 'object' || reply === null) return;
+    const event = reply as unknown as Partial<ChannelEventFrame>;
+    if (typeof event.event === 'string' && !('id' in reply)) {
+      for (const listener of [...this.#eventListeners]) listener(event as ChannelEventFrame);
+      return;
+    }
+    if (typeof reply.id !== 'number') return;
     const pending = this.#pending.get(reply.id);
     if (!pending) return;
     this.#pending.delete(reply.id);

@@ -6,6 +6,8 @@ export const TESSIL_CHANNEL = 'com.tarnel.mobile/tessil';
 export const VPN_CHANNEL = 'com.tarnel.mobile/vpn';
 export const PERMISSION_CHANNEL = 'vpn_test_channel';
 export const PROBE_CHANNEL = 'com.tarnel.mobile/probe';
+/** What the app may read of the phone itself; served by the app's own native code. */
+export const DEVICE_CHANNEL = 'com.tarnel.mobile/device';
 
 /** The proxy core's local SOCKS5 port on 127.0.0.1. */
 export const LOCAL_SOCKS_PORT = 8789;
@@ -45,6 +47,23 @@ export interface StartVpnArgs {
 
 export interface VpnResult {
   success?: boolean;
+}
+
+/** Answer of "vpnStatus": whether the tunnel is up as the device sees it (VPN host and core). */
+export interface VpnStatusResult {
+  running: boolean;
+}
+
+/** Answer of "deviceInfo": the phone as Android's `Build` names it. */
+export interface DeviceInfo {
+  /** `Build.MANUFACTURER`, for example "Xiaomi", "HUAWEI", "HONOR", "OPPO", "OnePlus", "vivo". */
+  manufacturer: string;
+  /** `Build.BRAND`: the line the phone is sold under ("Redmi" on a Xiaomi-made Redmi). */
+  brand: string;
+  /** `Build.MODEL`. */
+  model: string;
+  /** `Build.VERSION.RELEASE`, for example "14". */
+  osVersion: string;
 }
 
 export interface ProbeTunnelArgs {
@@ -90,6 +109,7 @@ export interface ChannelMethods {
   [VPN_CHANNEL]: {
     startVPN: { args: StartVpnArgs; result: VpnResult };
     stopVPN: { args: undefined; result: VpnResult };
+    vpnStatus: { args: undefined; result: VpnStatusResult };
   };
   [PERMISSION_CHANNEL]: {
     checkVpnPermission: { args: undefined; result: boolean };
@@ -100,6 +120,9 @@ export interface ChannelMethods {
   [PROBE_CHANNEL]: {
     probeTunnel: { args: ProbeTunnelArgs; result: ProbeTunnelResult };
     tcpPing: { args: TcpPingArgs; result: TcpPingResult };
+  };
+  [DEVICE_CHANNEL]: {
+    deviceInfo: { args: undefined; result: DeviceInfo };
   };
 }
 
@@ -120,6 +143,26 @@ export interface ChannelReplyFrame {
   id: number;
   result?: unknown;
   error?: { code: string; message?: string; details?: unknown };
+}
+
+/**
+ * A frame the native side sends unasked over the browser build's channel socket: an event, named
+ * by `event`, with no id.
+ */
+export interface ChannelEventFrame {
+  event: string;
+  [member: string]: unknown;
+}
+
+/** How the phone reaches the network, in the words of `@capacitor/network`. */
+export const CONNECTION_TYPES = ['wifi', 'cellular', 'none', 'unknown'] as const;
+export type ConnectionType = (typeof CONNECTION_TYPES)[number];
+
+/** The event of a network change: another kind of link, or the network lost or back. */
+export interface NetworkChangedEvent extends ChannelEventFrame {
+  event: 'networkChanged';
+  connected: boolean;
+  connectionType: ConnectionType;
 }
 
 /** Path of the channel WebSocket on the local process. */

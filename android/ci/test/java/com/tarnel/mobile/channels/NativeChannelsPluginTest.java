@@ -66,6 +66,7 @@ public class NativeChannelsPluginTest {
             { TessilChannel.NAME, TessilChannel.STOP_TESSIL, "The proxy core Tessil is not installed in this build" },
             { VpnChannel.NAME, VpnChannel.START_VPN, "The VPN host is not installed in this build" },
             { VpnChannel.NAME, VpnChannel.STOP_VPN, "The VPN host is not installed in this build" },
+            { VpnChannel.NAME, VpnChannel.VPN_STATUS, "The VPN host is not installed in this build" },
         };
         for (String[] c : cases) {
             CallLog.Reply reply = log.invoke(plugin, c[0], c[1], "null");

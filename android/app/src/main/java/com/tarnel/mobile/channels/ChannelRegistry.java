@@ -18,6 +18,7 @@ public final class ChannelRegistry {
         handlers.put(TessilChannel.NAME, TessilChannel.placeholder());
         handlers.put(VpnChannel.NAME, VpnChannel.placeholder());
         handlers.put(ProbeChannel.NAME, new ProbeChannel());
+        handlers.put(DeviceChannel.NAME, new DeviceChannel());
     }
 
     /** The registry the app's plugin routes through; it outlives every activity. */

@@ -12,9 +12,14 @@ public final class VpnChannel {
     public static final String START_VPN = "startVPN";
     /** No arguments; answers {"success": bool}. */
     public static final String STOP_VPN = "stopVPN";
+    /**
+     * No arguments; answers {"running": bool}: whether the VPN host and the core it sends to are up, as the
+     * device sees them (the app asks at start whether a tunnel it left running is still there).
+     */
+    public static final String VPN_STATUS = "vpnStatus";
 
     static ChannelHandler placeholder() {
-        return new NotInstalledHandler("The VPN host", START_VPN, STOP_VPN);
+        return new NotInstalledHandler("The VPN host", START_VPN, STOP_VPN, VPN_STATUS);
     }
 
     private VpnChannel() {}
