@@ -280,6 +280,30 @@ describe('admin tool', () => {
     admin('version', 'set', 'android', '--latest', '0.0.1', '--min', '0.0.1');
   });
 
+  it.each([
+    ['http://192.168.1.1/generate_204', /private, loopback or link-local address/],
+    ['http://[::1]:8080/', /private, loopback or link-local address/],
+    ['http://localhost/generate_204', /private, loopback or link-local address/],
+    ['http://probe.example.cn/generate_204', /smart mode sends its host direct/],
+    ['http://www.qq.com/', /smart mode sends its host direct/],
+    ['https://probe.example.net/', /plain http only/],
+    ['probe.example.net', /not a web address/],
+  ])('refuses the probe address %s, with the reason', (url, reason) => {
+    const before = admin('config', 'list');
+    expect(() => admin('config', 'set', 'app.probe.url', url)).toThrow(
+      /^app\.probe\.url is refused, /,
+    );
+    expect(() => admin('config', 'set', 'app.probe.url', url)).toThrow(reason);
+    expect(admin('config', 'list')).toEqual(before);
+  });
+
+  it('takes a probe address that crosses the node', () => {
+    expect(admin('config', 'set', 'app.probe.url', 'http://probe.example.net/204')).toEqual([
+      'app.probe.url=http://probe.example.net/204',
+    ]);
+    admin('config', 'set', 'app.probe.url', 'http://probe.orlune.test/generate_204');
+  });
+
   it('treats input as data, never as SQL', async () => {
     const evil = "x'); DROP TABLE nodes; --";
     admin('config', 'set', evil, evil);

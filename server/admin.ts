@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { checkProbeAddress } from '../src/core/probe_address';
 import { setPurchaseEnabled, setVersion } from './catalog';
 import { DB_FILE, openDb, type Db } from './db';
 import type { LinkCondition } from '../device/link_conditions';
@@ -112,21 +113,16 @@ export function webAddress(name: string, text: string): string {
 /** Configuration entries that are addresses the app opens. */
 const ADDRESS_KEYS = new Set([WEBVIEW_URL_KEY]);
 
+function probeAddress(key: string, value: string): void {
+  const checked = checkProbeAddress(value);
+  if (!checked.ok) throw new AdminError(`${key} is refused, ${checked.reason}: ${value}`);
+}
+
 /** Keys whose values the app reads as more than text, each with the check its value passes. */
 const CHECKED_KEYS: Record<string, (key: string, value: string) => void> = {
-  // The probe is a plain HEAD written out on a bare socket: it cannot speak TLS.
-  [PROBE_URL_KEY]: (key, value) => {
-    let url: URL | null = null;
-    try {
-      url = new URL(value);
-    } catch {
-      // reported below
-    }
-    if (!url || url.protocol !== 'http:' || !url.hostname)
-      throw new AdminError(
-        `${key} must be a plain http address such as http://host/generate_204: ${value}`,
-      );
-  },
+  // The app's own rule, so that what the tool takes the phones use: plain http (the probe is
+  // written out on a bare socket, without TLS) to a host that crosses the node.
+  [PROBE_URL_KEY]: probeAddress,
   [PROBE_INTERVAL_KEY]: (key, value) => {
     if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 86_400)
       throw new AdminError(`${key} must be a whole number of seconds from 1 to 86400: ${value}`);

@@ -12,6 +12,7 @@ import { errorText } from '../errors';
 import { isJsonObject, readBool, readInt, readText } from '../json_read';
 import { PROBE_CHANNEL_FAILED, PROBE_FAILURE_TEXT } from '../connection_texts';
 import { AppConfigService } from './app_config_service';
+import { configuredProbeAddress } from '../probe_address';
 
 export const PROBE_URL_KEY = 'app.probe.url';
 export const PROBE_INTERVAL_KEY = 'app.probe.interval_seconds';
@@ -67,16 +68,9 @@ function configValue(key: string): unknown {
     : undefined;
 }
 
-/** The configured probe address when it is a plain http one, else the default. */
+/** The configured probe address when the app may use it (see probe_address), else the default. */
 export function probeUrl(): string {
-  const v = configValue(PROBE_URL_KEY);
-  if (typeof v !== 'string') return DEFAULT_PROBE_URL;
-  try {
-    const url = new URL(v);
-    return url.protocol === 'http:' && url.hostname ? v : DEFAULT_PROBE_URL;
-  } catch {
-    return DEFAULT_PROBE_URL;
-  }
+  return configuredProbeAddress(PROBE_URL_KEY, configValue(PROBE_URL_KEY), DEFAULT_PROBE_URL);
 }
 
 /** The configured period of the probes while connected, in milliseconds. */
