@@ -1,6 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ProbeArgumentError, probeTunnel, tcpPing } from './tunnel_probe';
+import { normaliseProbeAddress } from '../src/core/probe_address';
+import { ProbeArgumentError, probeTarget, probeTunnel, tcpPing } from './tunnel_probe';
 
 /** What the scripted SOCKS5 server does once it has the probe's CONNECT. */
 type Script =
@@ -104,6 +107,57 @@ describe('probeTunnel', () => {
     ['a time-out past the channel bound', { url: URL_, timeoutMs: 20_000 }],
   ])('refuses %s', async (_case, args) => {
     await expect(probeTunnel(args, 1)).rejects.toBeInstanceOf(ProbeArgumentError);
+  });
+});
+
+interface AddressRow {
+  given: string;
+  normalised: string | null;
+  target?: [string, number, string];
+}
+const { addresses } = JSON.parse(
+  readFileSync(new URL('../test_support/probe_addresses.json', import.meta.url), 'utf8'),
+) as { addresses: AddressRow[] };
+
+describe('the probe address', () => {
+  it.each(addresses.map((r) => [JSON.stringify(r.given), r] as const))(
+    'takes only the normalised form of %s',
+    (_name, row) => {
+      if (row.normalised !== null) {
+        const t = probeTarget(row.normalised);
+        if (row.target) expect([t.host, t.port, t.path]).toEqual(row.target);
+      }
+      if (row.given !== row.normalised)
+        expect(() => probeTarget(row.given)).toThrow(ProbeArgumentError);
+    },
+  );
+});
+
+describe('every address the app normalises, the stand-in takes', () => {
+  const piece = fc.constantFrom(
+    ...['a', 'Z', '0', '-', '_', '.', '..', '/', '%', '%2e', '%4a', '%zz', ' ', '\t', '?', '#'],
+    ...['|', '^', '[', ']', '{', '`', '"', "'", '\\', '@', ':', 'é', '例', '\u0001', '+', '='],
+  );
+  const text = fc.array(piece, { maxLength: 12 }).map((p) => p.join(''));
+  it('for web addresses and for odd texts', () => {
+    fc.assert(
+      fc.property(fc.webUrl({ withQueryParameters: true, withFragments: true }), (url) => {
+        const http = url.replace(/^https:/, 'http:');
+        const app = normaliseProbeAddress(http);
+        if (app.ok) expect(() => probeTarget(app.url)).not.toThrow();
+      }),
+    );
+    fc.assert(
+      fc.property(
+        text,
+        text,
+        fc.constantFrom('probe.example', 'Bücher.example', '[::1]'),
+        (a, b, host) => {
+          const app = normaliseProbeAddress(`http://${host}/${a}?${b}`);
+          if (app.ok) expect(() => probeTarget(app.url)).not.toThrow();
+        },
+      ),
+    );
   });
 });
 

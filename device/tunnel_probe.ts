@@ -45,20 +45,55 @@ export interface ProbeTarget {
   hostHeader: string;
 }
 
-/** The probe address read for a request: plain http with a host, at most 255 bytes of it. */
+const ADDRESS =
+  /^http:\/\/(\[[0-9a-f:]+\]|[a-z0-9_.-]+)(?::(\d+))?(\/(?:[A-Za-z0-9\-._~!$&'()*+,;=:@/]|%[0-9A-F]{2})*)(?:\?((?:[A-Za-z0-9\-._~!$&'()*+,;=:@/?]|%[0-9A-F]{2})+))?$/;
+const NAME = /^[a-z0-9_-]+(?:\.[a-z0-9_-]+)*\.?$/;
+const OCTET = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
+const IPV4 = new RegExp(`^${OCTET}(?:\\.${OCTET}){3}$`);
+/** A last label that makes a URL parser read the host as an IPv4 address. */
+const NUMERIC_LABEL = /^(?:\d+|0x[0-9a-f]*)$/;
+const DOT_SEGMENTS = new Set(['.', '..', '%2e', '.%2e', '%2e.', '%2e%2e']);
+
+/** A host as a URL parser writes it: the shortest IPv6 form, valid punycode, dotted IPv4. */
+function hostIsNormalised(host: string): boolean {
+  if (host.length > 253) return false;
+  if (!host.startsWith('[')) {
+    if (!NAME.test(host)) return false;
+    const last = host.replace(/\.$/, '').split('.').pop()!;
+    if (NUMERIC_LABEL.test(last) && !IPV4.test(host)) return false;
+  }
+  try {
+    return new URL(`http://${host}/`).hostname === host;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The probe address read for a request. Only the one normalised form the app sends is taken:
+ * plain http, a lower-case DNS name (letters, digits, `-`, `_`, punycode for the rest) or IP
+ * address in its usual form, no default or out-of-range port, a path and query escaped as RFC
+ * 3986 has it, with no dot segments, no fragment and no blanks. Anything else was not
+ * normalised and is refused rather than guessed at.
+ */
 export function probeTarget(url: unknown): ProbeTarget {
   if (typeof url !== 'string') throw new ProbeArgumentError('url must be a text');
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new ProbeArgumentError('url is not an address');
-  }
-  if (parsed.protocol !== 'http:') throw new ProbeArgumentError('url must be a plain http address');
-  const host = parsed.hostname.replace(/^\[(.*)\]$/, '$1');
-  if (!host || Buffer.byteLength(host) > 255) throw new ProbeArgumentError('url needs a host');
-  const port = parsed.port ? Number(parsed.port) : 80;
-  return { host, port, path: `${parsed.pathname}${parsed.search}`, hostHeader: parsed.host };
+  if (!url.startsWith('http://')) throw new ProbeArgumentError('url must be a plain http address');
+  const m = ADDRESS.exec(url);
+  if (!m) throw new ProbeArgumentError('url is not a normalised address');
+  const [, host, portText, path, query] = m;
+  if (!hostIsNormalised(host)) throw new ProbeArgumentError('url needs a normalised host');
+  const port = portText === undefined ? 80 : Number(portText);
+  if (portText !== undefined && (!/^[1-9]\d*$/.test(portText) || port > 65535 || port === 80))
+    throw new ProbeArgumentError('url needs a port from 1 to 65535, and none for 80');
+  if (path.split('/').some((segment) => DOT_SEGMENTS.has(segment.toLowerCase())))
+    throw new ProbeArgumentError('url has dot segments in its path');
+  return {
+    host: host.replace(/^\[(.*)\]$/, '$1'),
+    port,
+    path: query === undefined ? path : `${path}?${query}`,
+    hostHeader: portText === undefined ? host : `${host}:${port}`,
+  };
 }
 
 /** CONNECT to `host:port`, by name unless the host is an address. */

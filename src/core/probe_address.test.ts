@@ -1,9 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '../platform/registry';
 import { installTestPlatform, type TestPlatform } from '../../test_support/test_platform';
 import { AppConfigService } from './services/app_config_service';
 import { DEFAULT_PROBE_URL, probeUrl, PROBE_URL_KEY } from './services/tunnel_probe';
-import { checkProbeAddress, smartRouteOf } from './probe_address';
+import { checkProbeAddress, normaliseProbeAddress, smartRouteOf } from './probe_address';
 
 let platform: TestPlatform;
 beforeEach(() => {
@@ -83,5 +84,40 @@ describe('the configured probe address', () => {
     configure('http://probe.orlune.test/generate_204');
     expect(probeUrl()).toBe('http://probe.orlune.test/generate_204');
     expect(platform.logs.lines('TunnelProbe')).toEqual([]);
+  });
+});
+
+interface AddressRow {
+  given: string;
+  normalised: string | null;
+}
+const { addresses } = JSON.parse(
+  readFileSync(new URL('../../test_support/probe_addresses.json', import.meta.url), 'utf8'),
+) as { addresses: AddressRow[] };
+
+describe('the probe address in its one form', () => {
+  it.each(addresses.map((r) => [JSON.stringify(r.given), r] as const))('%s', (_name, row) => {
+    const result = normaliseProbeAddress(row.given);
+    expect(result.ok ? result.url : null).toBe(row.normalised);
+    // Normalising is done once: the normalised form is its own.
+    if (row.normalised !== null)
+      expect(normaliseProbeAddress(row.normalised)).toEqual({ ok: true, url: row.normalised });
+  });
+
+  it('refuses a host longer than a DNS name', () => {
+    const label = 'a'.repeat(63);
+    const host = [label, label, label, 'b'.repeat(61)].join('.');
+    expect(normaliseProbeAddress(`http://${host}/`)).toEqual({ ok: true, url: `http://${host}/` });
+    expect(normaliseProbeAddress(`http://${host}x/`)).toMatchObject({
+      ok: false,
+      reason: 'its host is longer than 253 characters',
+    });
+  });
+
+  it('the configured address is used in its normalised form', () => {
+    registry.put(AppConfigService, new AppConfigService()).config.value = {
+      [PROBE_URL_KEY]: ' http://Probe.Orlune.Test/generate 204',
+    };
+    expect(probeUrl()).toBe('http://probe.orlune.test/generate%20204');
   });
 });

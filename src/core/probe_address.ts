@@ -123,11 +123,45 @@ function directReason(host: string): string | null {
     : 'smart mode sends its host direct (.cn or a well-known Chinese service), not through the node';
 }
 
+/** RFC 3986 `pchar` without its escapes: what may stand for itself in a path. */
+const PCHAR = /[A-Za-z0-9\-._~!$&'()*+,;=:@]/;
+const HEX2 = /^[0-9A-Fa-f]{2}$/;
+const NAME = /^[a-z0-9_-]+(?:\.[a-z0-9_-]+)*\.?$/;
+export const MAX_HOST_LENGTH = 253;
+
 /**
- * The address to probe, or why it is refused: a plain http address with a host, whose host the
- * core sends through the node in either routing mode.
+ * A path or query in the one escaped form every side reads alike: what a URL parser leaves
+ * literal but RFC 3986 does not allow (`|`, `^`, `[`, a `%` without two hex digits after it...)
+ * escaped, and escapes in upper case.
  */
-export function checkProbeAddress(text: string): ProbeAddress {
+function escapeRest(text: string, alsoLiteral: string): string {
+  let out = '';
+  for (let i = 0; i < text.length;) {
+    const ch = String.fromCodePoint(text.codePointAt(i)!);
+    if (ch === '%' && HEX2.test(text.slice(i + 1, i + 3))) {
+      out += '%' + text.slice(i + 1, i + 3).toUpperCase();
+      i += 3;
+      continue;
+    }
+    out +=
+      PCHAR.test(ch) || alsoLiteral.includes(ch)
+        ? ch
+        : [...new TextEncoder().encode(ch)]
+            .map((b) => '%' + b.toString(16).toUpperCase().padStart(2, '0'))
+            .join('');
+    i += ch.length;
+  }
+  return out;
+}
+
+/**
+ * The address in the one form the app sends to the native probe, or why it has none: read as a
+ * URL parser reads it (surrounding blanks and tabs dropped, the host lower case and in
+ * punycode, dot segments resolved, the default port and the fragment left out), then every
+ * character outside RFC 3986 escaped. Plain http only; no user name or password; a host that
+ * is a DNS name (letters, digits, `-` and `_`) or an IP address; a port from 1 to 65535.
+ */
+export function normaliseProbeAddress(text: string): ProbeAddress {
   let url: URL;
   try {
     url = new URL(text);
@@ -136,9 +170,29 @@ export function checkProbeAddress(text: string): ProbeAddress {
   }
   if (url.protocol !== 'http:')
     return { ok: false, reason: 'the probe speaks plain http only, not ' + url.protocol };
-  if (!url.hostname) return { ok: false, reason: 'it has no host' };
-  const direct = directReason(url.hostname);
-  return direct ? { ok: false, reason: direct } : { ok: true, url: text };
+  if (url.username || url.password)
+    return { ok: false, reason: 'it must not carry a user name or password' };
+  const host = url.hostname;
+  if (!host) return { ok: false, reason: 'it has no host' };
+  if (!host.startsWith('[') && !NAME.test(host))
+    return { ok: false, reason: 'its host is neither a DNS name nor an IP address' };
+  if (host.length > MAX_HOST_LENGTH)
+    return { ok: false, reason: `its host is longer than ${MAX_HOST_LENGTH} characters` };
+  if (url.port === '0') return { ok: false, reason: 'its port must be from 1 to 65535' };
+  const port = url.port ? `:${url.port}` : '';
+  const query = url.search ? '?' + escapeRest(url.search.slice(1), '/?') : '';
+  return { ok: true, url: `http://${host}${port}${escapeRest(url.pathname, '/')}${query}` };
+}
+
+/**
+ * The address to probe in its normalised form, or why it is refused: it must normalise, and its
+ * host must be one the core sends through the node in either routing mode.
+ */
+export function checkProbeAddress(text: string): ProbeAddress {
+  const normalised = normaliseProbeAddress(text);
+  if (!normalised.ok) return normalised;
+  const direct = directReason(new URL(normalised.url).hostname);
+  return direct ? { ok: false, reason: direct } : normalised;
 }
 
 /** The last refused value that was logged, per key: a refusal is said once, not every probe. */

@@ -1,6 +1,7 @@
 package com.tarnel.mobile.probe;
 
 import static java.nio.charset.StandardCharsets.ISO_8859_1;
+import static java.nio.charset.StandardCharsets.UTF_8;
 import static org.junit.Assert.assertArrayEquals;
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertTrue;
@@ -14,8 +15,13 @@ import java.net.InetAddress;
 import java.net.InetSocketAddress;
 import java.net.ServerSocket;
 import java.net.Socket;
+import java.nio.file.Files;
+import java.nio.file.Path;
+import java.nio.file.Paths;
 import java.util.Arrays;
 import java.util.Map;
+import org.json.JSONArray;
+import org.json.JSONObject;
 import org.junit.After;
 import org.junit.Test;
 
@@ -174,6 +180,67 @@ public class TunnelProbeTest {
             } catch (TunnelProbe.BadArguments expected) {
                 // the channel answers BAD_ARGUMENTS
             }
+        }
+    }
+
+    /** The table of probe addresses that the app's and the stand-in's tests read too. */
+    @Test
+    public void takesOnlyTheNormalisedFormOfEachAddress() throws Exception {
+        Path table = Paths.get(System.getProperty("orlune.root", "."), "test_support", "probe_addresses.json");
+        JSONArray rows = new JSONObject(new String(Files.readAllBytes(table), UTF_8)).getJSONArray("addresses");
+        assertTrue(rows.length() > 20);
+        for (int i = 0; i < rows.length(); i++) {
+            JSONObject row = rows.getJSONObject(i);
+            String given = row.getString("given");
+            String normalised = row.isNull("normalised") ? null : row.getString("normalised");
+            if (normalised != null) {
+                TunnelProbe.Target target = TunnelProbe.Target.of(normalised);
+                JSONArray expected = row.optJSONArray("target");
+                if (expected != null) {
+                    assertEquals(normalised, expected.getString(0), target.host);
+                    assertEquals(normalised, expected.getInt(1), target.port);
+                    assertEquals(normalised, expected.getString(2), target.path);
+                }
+            }
+            if (!given.equals(normalised)) {
+                try {
+                    TunnelProbe.Target.of(given);
+                    fail("took " + given + ", whose normalised form is " + normalised);
+                } catch (TunnelProbe.BadArguments expected) {
+                    // the channel answers BAD_ARGUMENTS
+                }
+            }
+        }
+    }
+
+    @Test
+    public void refusesPortsOutsideTheirRange() {
+        for (String url : new String[] { "http://probe.example:99999/", "http://probe.example:0/",
+            "http://probe.example:65536/", "http://probe.example:4294967376/", "http://probe.example:080/" }) {
+            try {
+                TunnelProbe.Target.of(url);
+                fail("took " + url);
+            } catch (TunnelProbe.BadArguments expected) {
+                // the channel answers BAD_ARGUMENTS
+            }
+        }
+    }
+
+    @Test
+    public void writesIpv6AddressesInTheirShortestForm() {
+        String[][] cases = {
+            { "2001:0db8:0000:0000:0000:0000:0000:0001", "2001:db8::1" },
+            { "0:0:0:0:0:0:0:1", "::1" },
+            { "fe80:0:0:0:0:0:0:0", "fe80::" },
+            { "::", "::" },
+            { "1:0:0:2:0:0:0:3", "1:0:0:2::3" },
+            { "1:0:2:3:4:5:6:7", "1:0:2:3:4:5:6:7" },
+            { "1::2::3", null },
+            { "1:2:3", null },
+            { "12345::", null },
+        };
+        for (String[] c : cases) {
+            assertEquals(c[0], c[1], TunnelProbe.Target.shortestIpv6(c[0]));
         }
     }
 

@@ -5,15 +5,15 @@ import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
 import java.net.ConnectException;
+import java.net.IDN;
 import java.net.InetAddress;
 import java.net.InetSocketAddress;
 import java.net.Socket;
 import java.net.SocketTimeoutException;
-import java.net.URI;
-import java.net.URISyntaxException;
 import java.net.UnknownHostException;
 import java.nio.charset.StandardCharsets;
 import java.util.LinkedHashMap;
+import java.util.Locale;
 import java.util.Map;
 import java.util.regex.Matcher;
 import java.util.regex.Pattern;
@@ -271,8 +271,23 @@ public final class TunnelProbe {
         return out.toByteArray();
     }
 
-    /** The probe address: plain http with a host of at most 255 bytes. */
+    /**
+     * The probe address, taken only in the one normalised form the app sends: plain http, a lower-case DNS name
+     * (letters, digits, '-', '_', valid punycode for the rest) or an IP address as a URL parser writes it, no
+     * default or out-of-range port, a path and query escaped as RFC 3986 has it, without dot segments, fragment
+     * or blanks. Anything else was not normalised by the app and is refused rather than guessed at.
+     */
     static final class Target {
+
+        private static final String PCHAR = "(?:[A-Za-z0-9\\-._~!$&'()*+,;=:@/]|%[0-9A-F]{2})";
+        private static final Pattern ADDRESS = Pattern.compile("^http://(\\[[0-9a-f:]+\\]|[a-z0-9_.-]+)(?::(\\d+))?(/"
+                + PCHAR + "*)(?:\\?((?:" + PCHAR + "|\\?)+))?$");
+        private static final Pattern NAME = Pattern.compile("^[a-z0-9_-]+(?:\\.[a-z0-9_-]+)*\\.?$");
+        private static final String OCTET = "(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)";
+        private static final Pattern CANONICAL_IPV4 = Pattern.compile("^" + OCTET + "(?:\\." + OCTET + "){3}$");
+        /** A last label that makes a URL parser read the host as an IPv4 address. */
+        private static final Pattern NUMERIC_LABEL = Pattern.compile("^(?:\\d+|0x[0-9a-f]*)$");
+        private static final int MAX_HOST = 253;
 
         final String host;
         final int port;
@@ -290,30 +305,133 @@ public final class TunnelProbe {
             if (!(url instanceof String)) {
                 throw new BadArguments("url must be a text");
             }
-            URI uri;
-            try {
-                uri = new URI((String) url);
-            } catch (URISyntaxException e) {
-                throw new BadArguments("url is not an address");
-            }
-            if (!"http".equalsIgnoreCase(uri.getScheme())) {
+            String text = (String) url;
+            if (!text.startsWith("http://")) {
                 throw new BadArguments("url must be a plain http address");
             }
-            String host = uri.getHost();
-            if (host == null || host.isEmpty()) {
-                throw new BadArguments("url needs a host");
+            Matcher m = ADDRESS.matcher(text);
+            if (!m.matches()) {
+                throw new BadArguments("url is not a normalised address");
             }
-            String bare = host.startsWith("[") && host.endsWith("]") ? host.substring(1, host.length() - 1) : host;
-            if (bare.getBytes(StandardCharsets.UTF_8).length > 255) {
-                throw new BadArguments("url needs a host");
+            String host = m.group(1);
+            if (!hostIsNormalised(host)) {
+                throw new BadArguments("url needs a normalised host");
             }
-            int port = uri.getPort() < 0 ? 80 : uri.getPort();
-            String path = uri.getRawPath() == null || uri.getRawPath().isEmpty() ? "/" : uri.getRawPath();
-            if (uri.getRawQuery() != null) {
-                path += "?" + uri.getRawQuery();
+            String portText = m.group(2);
+            int port = 80;
+            if (portText != null) {
+                // Digits only, at most five, so the number cannot overflow; 80 is written by leaving it out.
+                port = portText.length() <= 5 && portText.charAt(0) != '0' ? Integer.parseInt(portText) : -1;
+                if (port < 1 || port > 65535 || port == 80) {
+                    throw new BadArguments("url needs a port from 1 to 65535, and none for 80");
+                }
             }
-            String hostHeader = uri.getPort() < 0 ? host : host + ":" + port;
-            return new Target(bare, port, path, hostHeader);
+            String path = m.group(3);
+            for (String segment : path.split("/", -1)) {
+                String s = segment.toLowerCase(Locale.ROOT);
+                if (s.equals(".") || s.equals("..") || s.equals("%2e") || s.equals(".%2e") || s.equals("%2e.")
+                        || s.equals("%2e%2e")) {
+                    throw new BadArguments("url has dot segments in its path");
+                }
+            }
+            if (m.group(4) != null) {
+                path += "?" + m.group(4);
+            }
+            String bare = host.startsWith("[") ? host.substring(1, host.length() - 1) : host;
+            return new Target(bare, port, path, portText == null ? host : host + ":" + port);
+        }
+
+        private static boolean hostIsNormalised(String host) {
+            if (host.length() > MAX_HOST) {
+                return false;
+            }
+            if (host.startsWith("[")) {
+                String bare = host.substring(1, host.length() - 1);
+                return bare.equals(shortestIpv6(bare));
+            }
+            if (!NAME.matcher(host).matches()) {
+                return false;
+            }
+            String name = host.endsWith(".") ? host.substring(0, host.length() - 1) : host;
+            String[] labels = name.split("\\.", -1);
+            if (NUMERIC_LABEL.matcher(labels[labels.length - 1]).matches()) {
+                return CANONICAL_IPV4.matcher(host).matches();
+            }
+            for (String label : labels) {
+                // An ACE label that does not decode is no name a URL parser would have written.
+                if (label.startsWith("xn--") && IDN.toUnicode(label, IDN.ALLOW_UNASSIGNED).equals(label)) {
+                    return false;
+                }
+            }
+            return true;
+        }
+
+        /**
+         * The shortest form of an IPv6 address as URL parsers write it (lower case, no leading zeros, the first
+         * longest run of two or more zero groups as "::"), or null when the text is no IPv6 address.
+         */
+        static String shortestIpv6(String text) {
+            String[] halves = text.split("::", -1);
+            if (halves.length > 2) {
+                return null;
+            }
+            String[] head = halves[0].isEmpty() ? new String[0] : halves[0].split(":", -1);
+            String[] tail = halves.length < 2 || halves[1].isEmpty() ? new String[0] : halves[1].split(":", -1);
+            int missing = 8 - head.length - tail.length;
+            if (halves.length == 2 ? missing < 1 : missing != 0) {
+                return null;
+            }
+            int[] groups = new int[8];
+            int at = 0;
+            for (String g : head) {
+                groups[at++] = group(g);
+            }
+            at += halves.length == 2 ? missing : 0;
+            for (String g : tail) {
+                groups[at++] = group(g);
+            }
+            for (int g : groups) {
+                if (g < 0) {
+                    return null;
+                }
+            }
+            int bestStart = -1;
+            int bestLength = 1;
+            for (int i = 0; i < 8;) {
+                int j = i;
+                while (j < 8 && groups[j] == 0) {
+                    j++;
+                }
+                if (j - i > bestLength) {
+                    bestStart = i;
+                    bestLength = j - i;
+                }
+                i = j == i ? i + 1 : j;
+            }
+            StringBuilder out = new StringBuilder();
+            for (int i = 0; i < 8; i++) {
+                if (i == bestStart) {
+                    out.append(i == 0 ? "::" : ":");
+                    i += bestLength - 1;
+                    continue;
+                }
+                out.append(Integer.toHexString(groups[i]));
+                if (i < 7) {
+                    out.append(':');
+                }
+            }
+            return out.toString();
+        }
+
+        private static int group(String g) {
+            if (g.isEmpty() || g.length() > 4) {
+                return -1;
+            }
+            try {
+                return Integer.parseInt(g, 16);
+            } catch (NumberFormatException e) {
+                return -1;
+            }
         }
     }
 }
