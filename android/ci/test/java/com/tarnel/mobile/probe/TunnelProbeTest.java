@@ -18,7 +18,15 @@ import java.net.Socket;
 import java.nio.file.Files;
 import java.nio.file.Path;
 import java.nio.file.Paths;
+import java.net.UnknownHostException;
+import java.util.ArrayList;
 import java.util.Arrays;
+import java.util.List;
+import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import java.util.concurrent.Future;
+import java.util.concurrent.TimeUnit;
 import java.util.Map;
 import org.json.JSONArray;
 import org.json.JSONObject;
@@ -242,6 +250,54 @@ public class TunnelProbeTest {
         for (String[] c : cases) {
             assertEquals(c[0], c[1], TunnelProbe.Target.shortestIpv6(c[0]));
         }
+    }
+
+    @Test
+    public void aLookupThatNeverAnswersCountsInsideThePingsTimeOut() throws Exception {
+        CountDownLatch never = new CountDownLatch(1);
+        TunnelProbe.Resolver silent = host -> {
+            // Like the system resolver, deaf to interrupts, until the test ends.
+            while (true) {
+                try {
+                    never.await();
+                    throw new UnknownHostException(host);
+                } catch (InterruptedException ignored) {
+                    // keeps waiting
+                }
+            }
+        };
+        TunnelProbe probe = new TunnelProbe(new InetSocketAddress(InetAddress.getLoopbackAddress(), 1), silent);
+        try {
+            // More pings than lookup threads: the later ones wait in the queue, and their wait counts too.
+            List<Future<Map<String, Object>>> pings = new ArrayList<>();
+            ExecutorService callers = Executors.newFixedThreadPool(8);
+            long started = System.nanoTime();
+            for (int i = 0; i < 8; i++) {
+                pings.add(callers.submit(() -> probe.tcpPing("silent.example", 443, 400)));
+            }
+            for (Future<Map<String, Object>> ping : pings) {
+                Map<String, Object> result = ping.get(5, TimeUnit.SECONDS);
+                assertEquals(false, result.get("ok"));
+                assertEquals("timeout", result.get("error"));
+            }
+            long took = (System.nanoTime() - started) / 1_000_000L;
+            assertTrue("took " + took + " ms", took >= 350 && took < 1500);
+            callers.shutdown();
+        } finally {
+            never.countDown();
+        }
+    }
+
+    @Test
+    public void aLookupThatFailsIsUnresolvedAndALiteralIsNotLookedUp() throws Exception {
+        List<String> asked = new ArrayList<>();
+        TunnelProbe probe = new TunnelProbe(new InetSocketAddress(InetAddress.getLoopbackAddress(), 1), host -> {
+            asked.add(host);
+            throw new UnknownHostException(host);
+        });
+        assertEquals("unresolved", probe.tcpPing("nowhere.example", 80, 1000).get("error"));
+        assertEquals("refused", probe.tcpPing("127.0.0.1", closedPort(), 1000).get("error"));
+        assertEquals(Arrays.asList("nowhere.example"), asked);
     }
 
     @Test

@@ -24,9 +24,16 @@ public final class ProbeChannel implements ChannelHandler {
 
     private static final int THREADS = 4;
     private static final int QUEUED = 64;
+    /**
+     * The connect waits for a tunnel probe, and the app gives up on a channel call after 15 s; a sweep of pings
+     * over the node list must never hold it up. So the tunnel's calls have threads of their own.
+     */
+    private static final int TUNNEL_THREADS = 2;
+    private static final int TUNNEL_QUEUED = 8;
 
     private final TunnelProbe probe;
-    private final ExecutorService pool;
+    private final ExecutorService pings;
+    private final ExecutorService tunnel;
 
     public ProbeChannel() {
         this(new TunnelProbe());
@@ -34,15 +41,20 @@ public final class ProbeChannel implements ChannelHandler {
 
     ProbeChannel(TunnelProbe probe) {
         this.probe = probe;
+        this.pings = pool("tunnel-ping-", THREADS, QUEUED);
+        this.tunnel = pool("tunnel-probe-", TUNNEL_THREADS, TUNNEL_QUEUED);
+    }
+
+    private static ExecutorService pool(String name, int threads, int queued) {
         AtomicInteger count = new AtomicInteger();
-        ThreadPoolExecutor executor = new ThreadPoolExecutor(THREADS, THREADS, 30, TimeUnit.SECONDS,
-                new LinkedBlockingQueue<>(QUEUED), runnable -> {
-                    Thread thread = new Thread(runnable, "tunnel-probe-" + count.incrementAndGet());
+        ThreadPoolExecutor executor = new ThreadPoolExecutor(threads, threads, 30, TimeUnit.SECONDS,
+                new LinkedBlockingQueue<>(queued), runnable -> {
+                    Thread thread = new Thread(runnable, name + count.incrementAndGet());
                     thread.setDaemon(true);
                     return thread;
                 });
         executor.allowCoreThreadTimeOut(true);
-        this.pool = executor;
+        return executor;
     }
 
     @Override
@@ -53,7 +65,7 @@ public final class ProbeChannel implements ChannelHandler {
             return;
         }
         try {
-            pool.execute(() -> {
+            (TCP_PING.equals(method) ? pings : tunnel).execute(() -> {
                 try {
                     result.success(PROBE_TUNNEL.equals(method)
                             ? probe.probeTunnel(call.argument("url"), call.argument("timeoutMs"))

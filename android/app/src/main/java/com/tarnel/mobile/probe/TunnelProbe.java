@@ -3,6 +3,7 @@ package com.tarnel.mobile.probe;
 import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
+import java.io.InterruptedIOException;
 import java.io.OutputStream;
 import java.net.ConnectException;
 import java.net.IDN;
@@ -15,6 +16,14 @@ import java.nio.charset.StandardCharsets;
 import java.util.LinkedHashMap;
 import java.util.Locale;
 import java.util.Map;
+import java.util.concurrent.ExecutionException;
+import java.util.concurrent.Future;
+import java.util.concurrent.LinkedBlockingQueue;
+import java.util.concurrent.RejectedExecutionException;
+import java.util.concurrent.ThreadPoolExecutor;
+import java.util.concurrent.TimeUnit;
+import java.util.concurrent.TimeoutException;
+import java.util.concurrent.atomic.AtomicInteger;
 import java.util.regex.Matcher;
 import java.util.regex.Pattern;
 
@@ -47,7 +56,22 @@ public final class TunnelProbe {
         }
     }
 
+    /** Looks a host name up. The phone's is the system resolver; tests give one that never answers. */
+    public interface Resolver {
+        InetAddress lookup(String host) throws UnknownHostException;
+    }
+
+    /**
+     * Lookups run here so that a ping can give up on one at its deadline: the system resolver has no time-out
+     * of its own to ask for and may take ten seconds or more. Bounded, so that a resolver that hangs holds a
+     * few threads, not one per call.
+     */
+    private static final int LOOKUP_THREADS = 4;
+    private static final int LOOKUPS_QUEUED = 16;
+
     private final InetSocketAddress core;
+    private final Resolver resolver;
+    private final ThreadPoolExecutor lookups;
 
     public TunnelProbe() {
         this(new InetSocketAddress(InetAddress.getLoopbackAddress(), CORE_PORT));
@@ -55,7 +79,21 @@ public final class TunnelProbe {
 
     /** A probe of another address than the core's: for tests only. */
     TunnelProbe(InetSocketAddress core) {
+        this(core, InetAddress::getByName);
+    }
+
+    /** A probe with another core address and resolver: for tests only. */
+    public TunnelProbe(InetSocketAddress core, Resolver resolver) {
         this.core = core;
+        this.resolver = resolver;
+        AtomicInteger count = new AtomicInteger();
+        lookups = new ThreadPoolExecutor(LOOKUP_THREADS, LOOKUP_THREADS, 30, TimeUnit.SECONDS,
+                new LinkedBlockingQueue<>(LOOKUPS_QUEUED), runnable -> {
+                    Thread thread = new Thread(runnable, "probe-lookup-" + count.incrementAndGet());
+                    thread.setDaemon(true);
+                    return thread;
+                });
+        lookups.allowCoreThreadTimeOut(true);
     }
 
     /** The outcome of "probeTunnel": outcome, replyCode, httpStatus and ms. */
@@ -124,15 +162,12 @@ public final class TunnelProbe {
         }
         int timeout = timeout(timeoutMs);
         long started = System.nanoTime();
+        long deadline = started + timeout * 1_000_000L;
         String error = null;
         try (Socket socket = new Socket()) {
             // The name's lookup counts towards the time, as it would for a real connection.
-            InetAddress address = InetAddress.getByName((String) host);
-            int left = timeout - (int) ((System.nanoTime() - started) / 1_000_000L);
-            if (left <= 0) {
-                throw new SocketTimeoutException("lookup took the whole time-out");
-            }
-            socket.connect(new InetSocketAddress(address, p), left);
+            InetAddress address = resolve((String) host, deadline);
+            socket.connect(new InetSocketAddress(address, p), remaining(deadline));
         } catch (UnknownHostException e) {
             error = "unresolved";
         } catch (SocketTimeoutException e) {
@@ -147,6 +182,34 @@ public final class TunnelProbe {
         result.put("ms", elapsedMs(started));
         result.put("error", error);
         return result;
+    }
+
+    /** The host's address, looked up within the deadline; an IP literal needs no lookup. */
+    private InetAddress resolve(String host, long deadline) throws IOException {
+        if (IPV4.matcher(host).matches() || host.indexOf(':') >= 0) {
+            return InetAddress.getByName(host);
+        }
+        Future<InetAddress> lookup;
+        try {
+            lookup = lookups.submit(() -> resolver.lookup(host));
+        } catch (RejectedExecutionException e) {
+            throw new IOException("every lookup thread is taken");
+        }
+        try {
+            return lookup.get(remaining(deadline), TimeUnit.MILLISECONDS);
+        } catch (TimeoutException e) {
+            lookup.cancel(true);
+            throw new SocketTimeoutException("the lookup took the whole time-out");
+        } catch (ExecutionException e) {
+            if (e.getCause() instanceof UnknownHostException) {
+                throw (UnknownHostException) e.getCause();
+            }
+            throw new IOException("the lookup failed", e.getCause());
+        } catch (InterruptedException e) {
+            lookup.cancel(true);
+            Thread.currentThread().interrupt();
+            throw new InterruptedIOException("interrupted during the lookup");
+        }
     }
 
     private static Map<String, Object> answer(String outcome, Integer replyCode, Integer httpStatus, long started) {
