@@ -15,7 +15,7 @@ import { Faults, parseDeviceSwitches, type DeviceSwitches } from './faults';
 import { Permissions } from './permissions';
 import { TessilCore } from './tessil_core';
 import { pingOverLink, type ConditionsOf } from './link_conditions';
-import { ProbeArgumentError, probeTunnel, tcpPing } from './tunnel_probe';
+import { fetchTunnel, ProbeArgumentError, probeTunnel, tcpPing } from './tunnel_probe';
 import { VpnHost } from './vpn_host';
 
 /** A failed channel call, answered as a platform exception's code and message. */
@@ -86,6 +86,7 @@ export class Device {
       this.faults.probePassed
         ? { outcome: 'ok', replyCode: 0, httpStatus: 204, ms: 0 }
         : probeArgs(() => probeTunnel(args)),
+    [`${PROBE_CHANNEL}#fetchTunnel`]: (args) => probeArgs(() => fetchTunnel(args)),
     [`${PROBE_CHANNEL}#tcpPing`]: (args) => probeArgs(() => this.#tcpPing(args)),
   };
 

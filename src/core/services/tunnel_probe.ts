@@ -1,6 +1,7 @@
 import { MethodChannel, type ChannelBounds, type ChannelTransport } from '../../platform/channel';
 import {
   PROBE_CHANNEL,
+  type FetchTunnelResult,
   type ProbeOutcome,
   type ProbeTunnelResult,
   type TcpPingResult,
@@ -13,6 +14,7 @@ import { isJsonObject, readBool, readInt, readText } from '../json_read';
 import { PROBE_CHANNEL_FAILED, PROBE_FAILURE_TEXT } from '../connection_texts';
 import { AppConfigService } from './app_config_service';
 import { configuredProbeAddress } from '../probe_address';
+import { fetchAnswer } from '../exit_info';
 
 export const PROBE_URL_KEY = 'app.probe.url';
 export const PROBE_INTERVAL_KEY = 'app.probe.interval_seconds';
@@ -98,6 +100,11 @@ export class TunnelProbe {
   /** HEAD of `url` through 127.0.0.1:8789; raises when the channel fails or answers oddly. */
   async probeTunnel(url: string, timeoutMs: number): Promise<ProbeTunnelResult> {
     return probeAnswer(await this._channel.invoke('probeTunnel', { url, timeoutMs }));
+  }
+
+  /** GET of `url` through 127.0.0.1:8789, at most `maxBytes` of its body; raises like probeTunnel. */
+  async fetchTunnel(url: string, maxBytes: number, timeoutMs: number): Promise<FetchTunnelResult> {
+    return fetchAnswer(await this._channel.invoke('fetchTunnel', { url, maxBytes, timeoutMs }));
   }
 
   /** How long a TCP connection to host:port takes; raises when the channel fails. */

@@ -129,5 +129,8 @@ public class ProbeChannelTest {
         args.put("timeoutMs", 1000);
         assertEquals("BAD_ARGUMENTS: url must be a plain http address", call(ProbeChannel.PROBE_TUNNEL, args).await());
         assertEquals("notImplemented", call("probeEverything", args).await());
+        args.put("url", "http://probe.orlune.test/ip");
+        assertEquals("BAD_ARGUMENTS: maxBytes must be an integer from 1 to 4096",
+                call(ProbeChannel.FETCH_TUNNEL, args).await());
     }
 }

@@ -97,6 +97,34 @@ public class TunnelProbeTest {
         return new InetSocketAddress(InetAddress.getLoopbackAddress(), server.getLocalPort());
     }
 
+    /** A SOCKS5 server that opens the tunnel, reads the request and answers {@code reply}, closing or holding on. */
+    private InetSocketAddress answering(String reply, boolean hold) throws IOException {
+        server = new ServerSocket(0, 1, InetAddress.getLoopbackAddress());
+        serving = new Thread(() -> {
+            try (Socket s = server.accept()) {
+                InputStream in = s.getInputStream();
+                OutputStream out = s.getOutputStream();
+                readExactly(in, 3);
+                out.write(new byte[] { 5, 0 });
+                byte[] head = readExactly(in, 5);
+                readExactly(in, (head[4] & 0xff) + 2);
+                out.write(new byte[] { 5, 0, 0, 1, 127, 0, 0, 1, 0x1f, (byte) 0x90 });
+                byte[] request = new byte[4096];
+                int n = in.read(request);
+                requestSeen = n > 0 ? new String(request, 0, n, ISO_8859_1) : "";
+                out.write(reply.getBytes(UTF_8));
+                out.flush();
+                if (hold) {
+                    readExactly(in, 1); // until the probe closes
+                }
+            } catch (IOException e) {
+                // the probe went away first
+            }
+        });
+        serving.start();
+        return new InetSocketAddress(InetAddress.getLoopbackAddress(), server.getLocalPort());
+    }
+
     private static byte[] readExactly(InputStream in, int n) throws IOException {
         byte[] b = new byte[n];
         int got = 0;
@@ -184,6 +212,80 @@ public class TunnelProbeTest {
         for (Object[] c : cases) {
             try {
                 new TunnelProbe().probeTunnel(c[0], c[1]);
+                fail("accepted " + Arrays.toString(c));
+            } catch (TunnelProbe.BadArguments expected) {
+                // the channel answers BAD_ARGUMENTS
+            }
+        }
+    }
+
+    private static final String IP_URL = "http://probe.orlune.test/ip?x=1";
+    private static final String JSON_BODY = "{\"ip\":\"203.0.113.7\",\"country\":\"日本\",\"city\":\"东京\"}";
+
+    @Test
+    public void fetchTunnelReadsEachKindOfReply() throws Exception {
+        int length = JSON_BODY.getBytes(UTF_8).length;
+        Object[][] cases = {
+            { "HTTP/1.1 200 OK\r\nContent-Length: " + length + "\r\n\r\n" + JSON_BODY, true, "ok", 200, JSON_BODY },
+            { "HTTP/1.0 503 Busy\r\n\r\nlater", false, "ok", 503, "later" },
+            { "HTTP/1.1 204 No Content\r\ncontent-length: 0\r\n\r\n", true, "ok", 204, "" },
+            { "HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n{\"ip\":", false, "unreachable", 200, "" },
+            { "HTTP/1.1 200 OK\r\nContent-", false, "unreachable", null, "" },
+            { "SSH-2.0-OpenSSH\r\n\r\n", false, "unreachable", null, "" },
+        };
+        for (Object[] c : cases) {
+            Map<String, Object> result = new TunnelProbe(answering((String) c[0], (Boolean) c[1]))
+                    .fetchTunnel(IP_URL, 4096, 2000);
+            String what = String.valueOf(c[0]);
+            assertEquals(what, c[2], result.get("outcome"));
+            assertEquals(what, c[3], result.get("status"));
+            assertEquals(what, c[4], result.get("body"));
+            close();
+        }
+        new TunnelProbe(answering("HTTP/1.0 200 OK\r\n\r\n{}", false)).fetchTunnel(IP_URL, 4096, 2000);
+        assertTrue(requestSeen, requestSeen.startsWith("GET /ip?x=1 HTTP/1.0\r\nHost: probe.orlune.test\r\n"));
+    }
+
+    @Test
+    public void fetchTunnelReadsNoMoreThanMaxBytesAndGivesUpAtItsDeadline() throws Exception {
+        StringBuilder endless = new StringBuilder("HTTP/1.1 200 OK\r\n\r\n");
+        for (int i = 0; i < 20_000; i++) {
+            endless.append('x');
+        }
+        long started = System.nanoTime();
+        Map<String, Object> cut = new TunnelProbe(answering(endless.toString(), true)).fetchTunnel(IP_URL, 4096, 5000);
+        assertEquals("ok", cut.get("outcome"));
+        assertEquals(4096, ((String) cut.get("body")).length());
+        assertTrue("waited for the end", (System.nanoTime() - started) / 1_000_000L < 2000);
+        close();
+
+        started = System.nanoTime();
+        Map<String, Object> trickle = new TunnelProbe(answering("HTTP/1.1 200 OK\r\nContent-Length: 50\r\n\r\n{", true))
+                .fetchTunnel(IP_URL, 4096, 300);
+        long took = (System.nanoTime() - started) / 1_000_000L;
+        assertEquals("timeout", trickle.get("outcome"));
+        assertEquals("", trickle.get("body"));
+        assertTrue("took " + took + " ms", took >= 250 && took < 1500);
+    }
+
+    @Test
+    public void fetchTunnelAnswersTheCoresRefusalAndAbsence() throws Exception {
+        assertEquals("refused", new TunnelProbe(scripted(2, Then.STATUS_LINE)).fetchTunnel(IP_URL, 10, 2000).get("outcome"));
+        close();
+        InetSocketAddress none = new InetSocketAddress(InetAddress.getLoopbackAddress(), closedPort());
+        assertEquals("coreDown", new TunnelProbe(none).fetchTunnel(IP_URL, 10, 1000).get("outcome"));
+        Object[][] bad = {
+            { IP_URL, null, 100 },
+            { IP_URL, 0, 100 },
+            { IP_URL, 4097, 100 },
+            { IP_URL, 10.5, 100 },
+            { " " + IP_URL, 10, 100 },
+            { "https://probe.orlune.test/ip", 10, 100 },
+            { IP_URL, 10, 20_000 },
+        };
+        for (Object[] c : bad) {
+            try {
+                new TunnelProbe().fetchTunnel(c[0], c[1], c[2]);
                 fail("accepted " + Arrays.toString(c));
             } catch (TunnelProbe.BadArguments expected) {
                 // the channel answers BAD_ARGUMENTS

@@ -19,6 +19,8 @@ public final class ProbeChannel implements ChannelHandler {
 
     /** Arguments {"url": http address, "timeoutMs": int}; answers {"outcome", "replyCode", "httpStatus", "ms"}. */
     public static final String PROBE_TUNNEL = "probeTunnel";
+    /** Arguments {"url", "maxBytes", "timeoutMs"}; answers {"outcome", "status", "body", "ms"}. */
+    public static final String FETCH_TUNNEL = "fetchTunnel";
     /** Arguments {"host", "port", "timeoutMs"}; answers {"ok", "ms", "error"}. */
     public static final String TCP_PING = "tcpPing";
 
@@ -60,7 +62,7 @@ public final class ProbeChannel implements ChannelHandler {
     @Override
     public void onCall(ChannelCall call, ChannelResult result) {
         String method = call.method();
-        if (!PROBE_TUNNEL.equals(method) && !TCP_PING.equals(method)) {
+        if (!PROBE_TUNNEL.equals(method) && !FETCH_TUNNEL.equals(method) && !TCP_PING.equals(method)) {
             result.notImplemented();
             return;
         }
@@ -69,7 +71,11 @@ public final class ProbeChannel implements ChannelHandler {
                 try {
                     result.success(PROBE_TUNNEL.equals(method)
                             ? probe.probeTunnel(call.argument("url"), call.argument("timeoutMs"))
-                            : probe.tcpPing(call.argument("host"), call.argument("port"), call.argument("timeoutMs")));
+                            : FETCH_TUNNEL.equals(method)
+                                    ? probe.fetchTunnel(call.argument("url"), call.argument("maxBytes"),
+                                            call.argument("timeoutMs"))
+                                    : probe.tcpPing(call.argument("host"), call.argument("port"),
+                                            call.argument("timeoutMs")));
                 } catch (TunnelProbe.BadArguments e) {
                     result.error("BAD_ARGUMENTS", e.getMessage(), null);
                 } catch (RuntimeException e) {

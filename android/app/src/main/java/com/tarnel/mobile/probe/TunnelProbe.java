@@ -43,6 +43,12 @@ public final class TunnelProbe {
 
     private static final int CORE_PORT = 8789;
     private static final int MAX_STATUS_LINE = 1024;
+    /** The most body a "fetchTunnel" reads: enough for a small JSON answer, no more. */
+    public static final int MAX_FETCH_BYTES = 4096;
+    /** Reply headers longer than this are no reply the probe reads. */
+    private static final int MAX_HEAD_BYTES = 8192;
+    private static final Pattern CONTENT_LENGTH = Pattern.compile("\r\ncontent-length:[ \t]*(\\d+)[ \t]*\r\n",
+            Pattern.CASE_INSENSITIVE);
     private static final Pattern STATUS_LINE = Pattern.compile("^HTTP/\\d(?:\\.\\d)? (\\d{3})(?: .*)?$");
     private static final Pattern IPV4 = Pattern.compile("^\\d{1,3}(\\.\\d{1,3}){3}$");
 
@@ -149,6 +155,122 @@ public final class TunnelProbe {
             status = null;
         }
         return answer(outcome, reply[0], status, started);
+    }
+
+    /**
+     * The outcome of "fetchTunnel": GET of the address through the core, and at most {@code maxBytes} of the
+     * reply's body, answered as outcome, status, body (UTF-8 text, "" unless the outcome is "ok") and ms. The
+     * request is HTTP/1.0, so that no server answers it in chunks: the body is the bytes after the head, up to
+     * the Content-Length or the close. One deadline bounds every step.
+     */
+    public Map<String, Object> fetchTunnel(Object url, Object maxBytes, Object timeoutMs) throws BadArguments {
+        Target target = Target.of(url);
+        Integer max = wholeNumber(maxBytes);
+        if (max == null || max < 1 || max > MAX_FETCH_BYTES) {
+            throw new BadArguments("maxBytes must be an integer from 1 to " + MAX_FETCH_BYTES);
+        }
+        int timeout = timeout(timeoutMs);
+        long started = System.nanoTime();
+        long deadline = started + timeout * 1_000_000L;
+        Integer status = null;
+        try (Socket socket = new Socket()) {
+            try {
+                socket.connect(core, remaining(deadline));
+            } catch (ConnectException e) {
+                return fetched("coreDown", null, null, started);
+            }
+            socket.setTcpNoDelay(true);
+            InputStream in = socket.getInputStream();
+            OutputStream out = socket.getOutputStream();
+            int code = openTunnel(socket, in, out, target, deadline);
+            if (code != 0) {
+                return fetched(code == 2 ? "refused" : "unreachable", null, null, started);
+            }
+            String request = "GET " + target.path + " HTTP/1.0\r\nHost: " + target.hostHeader
+                    + "\r\nUser-Agent: Orlune-probe\r\nAccept: application/json\r\nConnection: close\r\n\r\n";
+            out.write(request.getBytes(StandardCharsets.ISO_8859_1));
+            out.flush();
+            String head = readHead(socket, in, deadline);
+            status = head == null ? null : statusOf(head.substring(0, head.indexOf("\r\n")));
+            if (status == null) {
+                return fetched("unreachable", null, null, started);
+            }
+            Matcher length = CONTENT_LENGTH.matcher(head);
+            long declared = length.find() && length.group(1).length() <= 12 ? Long.parseLong(length.group(1)) : -1;
+            int want = (int) (declared < 0 ? max : Math.min(declared, max));
+            ByteArrayOutputStream body = new ByteArrayOutputStream();
+            byte[] chunk = new byte[1024];
+            while (body.size() < want) {
+                socket.setSoTimeout(remaining(deadline));
+                int r = in.read(chunk, 0, Math.min(chunk.length, want - body.size()));
+                if (r < 0) {
+                    // Without a length the close is the body's end; with one, the body was cut short.
+                    if (declared >= 0) {
+                        return fetched("unreachable", status, null, started);
+                    }
+                    break;
+                }
+                body.write(chunk, 0, r);
+            }
+            return fetched("ok", status, new String(body.toByteArray(), StandardCharsets.UTF_8), started);
+        } catch (SocketTimeoutException e) {
+            return fetched("timeout", null, null, started);
+        } catch (IOException e) {
+            return fetched("unreachable", status, null, started);
+        }
+    }
+
+    /**
+     * The SOCKS5 greeting and CONNECT to the target: 0 when the tunnel is open, the core's reply code when it
+     * refused, or -1 when its answers were no SOCKS5.
+     */
+    private static int openTunnel(Socket socket, InputStream in, OutputStream out, Target target, long deadline)
+            throws IOException {
+        out.write(new byte[] { 5, 1, 0 });
+        out.flush();
+        byte[] choice = read(socket, in, 2, deadline);
+        if (choice == null || choice[0] != 5 || choice[1] != 0) {
+            return -1;
+        }
+        out.write(connectRequest(target.host, target.port));
+        out.flush();
+        byte[] head = read(socket, in, 4, deadline);
+        if (head == null || head[0] != 5) {
+            return -1;
+        }
+        int code = head[1] & 0xff;
+        if (code != 0) {
+            return code;
+        }
+        return skipBoundAddress(socket, in, head[3] & 0xff, deadline) ? 0 : -1;
+    }
+
+    /** The reply's head up to and with its blank line; null when the connection ends first or it is too long. */
+    private static String readHead(Socket socket, InputStream in, long deadline) throws IOException {
+        ByteArrayOutputStream head = new ByteArrayOutputStream();
+        int matched = 0;
+        while (head.size() < MAX_HEAD_BYTES) {
+            socket.setSoTimeout(remaining(deadline));
+            int b = in.read();
+            if (b < 0) {
+                return null;
+            }
+            head.write(b);
+            matched = b == "\r\n\r\n".charAt(matched) ? matched + 1 : b == '\r' ? 1 : 0;
+            if (matched == 4) {
+                return head.toString("ISO-8859-1");
+            }
+        }
+        return null;
+    }
+
+    private static Map<String, Object> fetched(String outcome, Integer status, String body, long started) {
+        Map<String, Object> result = new LinkedHashMap<>();
+        result.put("outcome", outcome);
+        result.put("status", status);
+        result.put("body", body == null ? "" : body);
+        result.put("ms", elapsedMs(started));
+        return result;
     }
 
     /** The outcome of "tcpPing": ok, ms and error ("refused", "timeout", "unresolved" or "failed"). */
