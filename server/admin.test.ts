@@ -288,20 +288,26 @@ describe('admin tool', () => {
     ['http://www.qq.com/', /smart mode sends its host direct/],
     ['https://probe.example.net/', /plain http only/],
     ['probe.example.net', /not a web address/],
-  ])('refuses the probe address %s, with the reason', (url, reason) => {
+  ])('refuses the probe and exit-info address %s, with the reason', (url, reason) => {
     const before = admin('config', 'list');
-    expect(() => admin('config', 'set', 'app.probe.url', url)).toThrow(
-      /^app\.probe\.url is refused, /,
-    );
-    expect(() => admin('config', 'set', 'app.probe.url', url)).toThrow(reason);
+    for (const key of ['app.probe.url', 'app.probe.ip_url']) {
+      expect(() => admin('config', 'set', key, url)).toThrow(`${key} is refused, `);
+      expect(() => admin('config', 'set', key, url)).toThrow(reason);
+    }
     expect(admin('config', 'list')).toEqual(before);
   });
 
-  it('takes a probe address that crosses the node', () => {
+  it('takes probe and exit-info addresses that cross the node; an empty one clears the exit info', () => {
     expect(admin('config', 'set', 'app.probe.url', 'http://probe.example.net/204')).toEqual([
       'app.probe.url=http://probe.example.net/204',
     ]);
     admin('config', 'set', 'app.probe.url', 'http://probe.orlune.test/generate_204');
+    expect(admin('config', 'list')).toContain('app.probe.ip_url=http://probe.orlune.test/ip');
+    admin('config', 'set', 'app.probe.ip_url', 'http://ip.example.net/json');
+    admin('config', 'set', 'app.probe.ip_url', '');
+    expect(admin('config', 'list')).toContain('app.probe.ip_url=');
+    expect(() => admin('config', 'set', 'app.probe.url', '')).toThrow(/not a web address/);
+    admin('config', 'set', 'app.probe.ip_url', 'http://probe.orlune.test/ip');
   });
 
   it('treats input as data, never as SQL', async () => {

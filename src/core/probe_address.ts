@@ -199,15 +199,16 @@ export function checkProbeAddress(text: string): ProbeAddress {
 const loggedRefusals = new Map<string, string>();
 
 /**
- * The configured address under `key` when the app may use it, else `fallback`. A value that is
- * not a text (the key unset) falls back quietly; a refused one is logged once.
+ * The configured address under `key` in its normalised form when the app may use it, else
+ * `fallback`. A value that is not a text or is blank (the key unset or cleared) falls back
+ * quietly; a refused one is logged once.
  */
 export function configuredProbeAddress<T extends string | null>(
   key: string,
   value: unknown,
   fallback: T,
 ): string | T {
-  if (typeof value !== 'string') return fallback;
+  if (typeof value !== 'string' || value.trim() === '') return fallback;
   const checked = checkProbeAddress(value);
   if (checked.ok) {
     loggedRefusals.delete(key);
