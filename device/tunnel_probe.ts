@@ -293,7 +293,10 @@ export async function fetchTunnel(
     socket = await connectLocal(corePort);
     if (!socket) return answer('coreDown');
     // A connection that came after the deadline is closed at once.
-    if (finished) socket.destroy();
+    if (finished) {
+      socket.destroy();
+      return answer('timeout');
+    }
     const steps = new Steps(socket);
     socket.write(Buffer.from([5, 1, 0]));
     const choice = await steps.until((b) => (b.length >= 2 ? 2 : 0));
