@@ -20,7 +20,7 @@ import { Faults, parseDeviceSwitches, type DeviceSwitches } from './faults';
 import { Permissions } from './permissions';
 import { TessilCore } from './tessil_core';
 import { pingOverLink, type ConditionsOf } from './link_conditions';
-import { ProbeArgumentError, probeTunnel, tcpPing } from './tunnel_probe';
+import { fetchTunnel, ProbeArgumentError, probeTunnel, tcpPing } from './tunnel_probe';
 import { guardThisMachine, type NodeAddressOf } from './ping_guard';
 import { ProbeLane } from './probe_lane';
 import { VpnHost } from './vpn_host';
@@ -136,6 +136,8 @@ export class Device {
       this.faults.probePassed
         ? { outcome: 'ok', replyCode: 0, httpStatus: 204, ms: 0 }
         : inLane(this.tunnelProbeLane, () => probeArgs(() => probeTunnel(args, this.corePort))),
+    [`${PROBE_CHANNEL}#fetchTunnel`]: (args) =>
+      inLane(this.tunnelProbeLane, () => probeArgs(() => fetchTunnel(args, this.corePort))),
     [`${PROBE_CHANNEL}#tcpPing`]: (args) =>
       inLane(this.pingLane, () => probeArgs(() => this.#guardedPing(args))),
   };

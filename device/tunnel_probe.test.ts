@@ -1,10 +1,13 @@
+import { readFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ProbeArgumentError, probeTunnel, tcpPing } from './tunnel_probe';
+import { normaliseProbeAddress } from '../src/core/probe_address';
+import { fetchTunnel, ProbeArgumentError, probeTarget, probeTunnel, tcpPing } from './tunnel_probe';
 
 /** What the scripted SOCKS5 server does once it has the probe's CONNECT. */
 type Script =
-  | { reply: number; then?: 'http' | 'close' | 'garbage' }
+  | { reply: number; then?: 'http' | 'close' | 'garbage'; answer?: string; hold?: boolean }
   | { silent: true }
   | { closeAtGreeting: true };
 
@@ -32,7 +35,9 @@ async function scripted(script: Script): Promise<{ port: number; seen: Buffer[] 
         if (script.reply !== 0) socket.end();
         else if (script.then === 'close') socket.end();
       } else if (step === 2) {
-        if (script.then === 'garbage') socket.end('SSH-2.0-OpenSSH\r\n');
+        if (script.answer !== undefined && script.hold) socket.write(script.answer);
+        else if (script.answer !== undefined) socket.end(script.answer);
+        else if (script.then === 'garbage') socket.end('SSH-2.0-OpenSSH\r\n');
         else socket.end('HTTP/1.1 204 No Content\r\nConnection: close\r\n\r\n');
       }
       step++;
@@ -104,6 +109,162 @@ describe('probeTunnel', () => {
     ['a time-out past the channel bound', { url: URL_, timeoutMs: 20_000 }],
   ])('refuses %s', async (_case, args) => {
     await expect(probeTunnel(args, 1)).rejects.toBeInstanceOf(ProbeArgumentError);
+  });
+});
+
+interface AddressRow {
+  given: string;
+  normalised: string | null;
+  target?: [string, number, string];
+}
+const { addresses } = JSON.parse(
+  readFileSync(new URL('../test_support/probe_addresses.json', import.meta.url), 'utf8'),
+) as { addresses: AddressRow[] };
+
+describe('fetchTunnel', () => {
+  const IP_URL = 'http://probe.orlune.test/ip?x=1';
+  const JSON_BODY = '{"ip":"203.0.113.7","country":"日本","city":"东京"}';
+  const sized = `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(JSON_BODY)}\r\n\r\n${JSON_BODY}`;
+  const fetchVia = async (script: Script, maxBytes = 4096, timeoutMs = 2000) =>
+    fetchTunnel({ url: IP_URL, maxBytes, timeoutMs }, (await scripted(script)).port);
+
+  it.each<[string, Script, object]>([
+    [
+      'a reply with its length',
+      { reply: 0, answer: sized, hold: true },
+      { outcome: 'ok', status: 200, body: JSON_BODY },
+    ],
+    [
+      'a reply that ends at the close',
+      { reply: 0, answer: `HTTP/1.0 503 Busy\r\n\r\nlater` },
+      { outcome: 'ok', status: 503, body: 'later' },
+    ],
+    [
+      'an empty body',
+      { reply: 0, answer: 'HTTP/1.1 204 No Content\r\nContent-Length: 0\r\n\r\n', hold: true },
+      { outcome: 'ok', status: 204, body: '' },
+    ],
+    [
+      'a body cut short by the close',
+      { reply: 0, answer: 'HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n{"ip":' },
+      { outcome: 'unreachable', status: 200, body: '' },
+    ],
+    [
+      'a close before the head ends',
+      { reply: 0, answer: 'HTTP/1.1 200 OK\r\nContent-' },
+      { outcome: 'unreachable', body: '' },
+    ],
+    [
+      'bytes that are no HTTP',
+      { reply: 0, then: 'garbage' },
+      { outcome: 'unreachable', status: null },
+    ],
+    ['reply 0x02', { reply: 2 }, { outcome: 'refused', status: null, body: '' }],
+    ['reply 0x04', { reply: 4 }, { outcome: 'unreachable', status: null }],
+  ])('reads %s', async (_case, script, expected) => {
+    expect(await fetchVia(script)).toMatchObject(expected);
+  });
+
+  it('sends a plain GET of the path through the core, by host name', async () => {
+    const { port, seen } = await scripted({ reply: 0, answer: sized, hold: true });
+    await fetchTunnel({ url: IP_URL, maxBytes: 4096, timeoutMs: 2000 }, port);
+    const name = Buffer.from('probe.orlune.test');
+    expect(seen[1]).toEqual(
+      Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from([0, 80])]),
+    );
+    expect(seen[2].toString()).toMatch(
+      /^GET \/ip\?x=1 HTTP\/1\.0\r\nHost: probe\.orlune\.test\r\n/,
+    );
+  });
+
+  it('reads no more than maxBytes of an endless body, and answers without waiting for its end', async () => {
+    const endless = `HTTP/1.1 200 OK\r\n\r\n${'x'.repeat(20_000)}`;
+    const started = Date.now();
+    const result = await fetchVia({ reply: 0, answer: endless, hold: true }, 4096, 5000);
+    expect(result).toMatchObject({ outcome: 'ok', status: 200 });
+    expect(result.body).toBe('x'.repeat(4096));
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it('gives up at its time-out on a body that never comes, and on a silent core', async () => {
+    const trickle = 'HTTP/1.1 200 OK\r\nContent-Length: 50\r\n\r\n{"ip"';
+    for (const script of [
+      { reply: 0, answer: trickle, hold: true },
+      { silent: true },
+    ] as Script[]) {
+      const started = Date.now();
+      expect(await fetchVia(script, 4096, 300)).toMatchObject({
+        outcome: 'timeout',
+        status: null,
+        body: '',
+      });
+      expect(Date.now() - started).toBeLessThan(1500);
+    }
+  });
+
+  it('reads a closed core port as the core down', async () => {
+    const result = await fetchTunnel(
+      { url: IP_URL, maxBytes: 10, timeoutMs: 500 },
+      await closedPort(),
+    );
+    expect(result).toMatchObject({ outcome: 'coreDown', status: null, body: '' });
+  });
+
+  it.each<[string, unknown]>([
+    ['no maxBytes', { url: IP_URL, timeoutMs: 100 }],
+    ['maxBytes 0', { url: IP_URL, maxBytes: 0, timeoutMs: 100 }],
+    ['maxBytes past the bound', { url: IP_URL, maxBytes: 4097, timeoutMs: 100 }],
+    ['a fractional maxBytes', { url: IP_URL, maxBytes: 10.5, timeoutMs: 100 }],
+    [
+      'an address not normalised',
+      { url: ' http://probe.orlune.test/ip', maxBytes: 10, timeoutMs: 100 },
+    ],
+    ['an https address', { url: 'https://probe.orlune.test/ip', maxBytes: 10, timeoutMs: 100 }],
+    ['a time-out past the channel bound', { url: IP_URL, maxBytes: 10, timeoutMs: 20_000 }],
+  ])('refuses %s', async (_case, args) => {
+    await expect(fetchTunnel(args, 1)).rejects.toBeInstanceOf(ProbeArgumentError);
+  });
+});
+
+describe('the probe address', () => {
+  it.each(addresses.map((r) => [JSON.stringify(r.given), r] as const))(
+    'takes only the normalised form of %s',
+    (_name, row) => {
+      if (row.normalised !== null) {
+        const t = probeTarget(row.normalised);
+        if (row.target) expect([t.host, t.port, t.path]).toEqual(row.target);
+      }
+      if (row.given !== row.normalised)
+        expect(() => probeTarget(row.given)).toThrow(ProbeArgumentError);
+    },
+  );
+});
+
+describe('every address the app normalises, the stand-in takes', () => {
+  const piece = fc.constantFrom(
+    ...['a', 'Z', '0', '-', '_', '.', '..', '/', '%', '%2e', '%4a', '%zz', ' ', '\t', '?', '#'],
+    ...['|', '^', '[', ']', '{', '`', '"', "'", '\\', '@', ':', 'é', '例', '\u0001', '+', '='],
+  );
+  const text = fc.array(piece, { maxLength: 12 }).map((p) => p.join(''));
+  it('for web addresses and for odd texts', () => {
+    fc.assert(
+      fc.property(fc.webUrl({ withQueryParameters: true, withFragments: true }), (url) => {
+        const http = url.replace(/^https:/, 'http:');
+        const app = normaliseProbeAddress(http);
+        if (app.ok) expect(() => probeTarget(app.url)).not.toThrow();
+      }),
+    );
+    fc.assert(
+      fc.property(
+        text,
+        text,
+        fc.constantFrom('probe.example', 'Bücher.example', '[::1]'),
+        (a, b, host) => {
+          const app = normaliseProbeAddress(`http://${host}/${a}?${b}`);
+          if (app.ok) expect(() => probeTarget(app.url)).not.toThrow();
+        },
+      ),
+    );
   });
 });
 

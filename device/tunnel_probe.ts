@@ -1,6 +1,8 @@
 import { connect as netConnect, type Socket } from 'node:net';
 import {
+  FETCH_MAX_BYTES,
   LOCAL_SOCKS_PORT,
+  type FetchTunnelResult,
   type ProbeOutcome,
   type ProbeTunnelResult,
   type TcpPingArgs,
@@ -46,20 +48,55 @@ export interface ProbeTarget {
   hostHeader: string;
 }
 
-/** The probe address read for a request: plain http with a host, at most 255 bytes of it. */
+const ADDRESS =
+  /^http:\/\/(\[[0-9a-f:]+\]|[a-z0-9_.-]+)(?::(\d+))?(\/(?:[A-Za-z0-9\-._~!$&'()*+,;=:@/]|%[0-9A-F]{2})*)(?:\?((?:[A-Za-z0-9\-._~!$&'()*+,;=:@/?]|%[0-9A-F]{2})+))?$/;
+const NAME = /^[a-z0-9_-]+(?:\.[a-z0-9_-]+)*\.?$/;
+const OCTET = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
+const IPV4 = new RegExp(`^${OCTET}(?:\\.${OCTET}){3}$`);
+/** A last label that makes a URL parser read the host as an IPv4 address. */
+const NUMERIC_LABEL = /^(?:\d+|0x[0-9a-f]*)$/;
+const DOT_SEGMENTS = new Set(['.', '..', '%2e', '.%2e', '%2e.', '%2e%2e']);
+
+/** A host as a URL parser writes it: the shortest IPv6 form, valid punycode, dotted IPv4. */
+function hostIsNormalised(host: string): boolean {
+  if (host.length > 253) return false;
+  if (!host.startsWith('[')) {
+    if (!NAME.test(host)) return false;
+    const last = host.replace(/\.$/, '').split('.').pop()!;
+    if (NUMERIC_LABEL.test(last) && !IPV4.test(host)) return false;
+  }
+  try {
+    return new URL(`http://${host}/`).hostname === host;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The probe address read for a request. Only the one normalised form the app sends is taken:
+ * plain http, a lower-case DNS name (letters, digits, `-`, `_`, punycode for the rest) or IP
+ * address in its usual form, no default or out-of-range port, a path and query escaped as RFC
+ * 3986 has it, with no dot segments, no fragment and no blanks. Anything else was not
+ * normalised and is refused rather than guessed at.
+ */
 export function probeTarget(url: unknown): ProbeTarget {
   if (typeof url !== 'string') throw new ProbeArgumentError('url must be a text');
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new ProbeArgumentError('url is not an address');
-  }
-  if (parsed.protocol !== 'http:') throw new ProbeArgumentError('url must be a plain http address');
-  const host = parsed.hostname.replace(/^\[(.*)\]$/, '$1');
-  if (!host || Buffer.byteLength(host) > 255) throw new ProbeArgumentError('url needs a host');
-  const port = parsed.port ? Number(parsed.port) : 80;
-  return { host, port, path: `${parsed.pathname}${parsed.search}`, hostHeader: parsed.host };
+  if (!url.startsWith('http://')) throw new ProbeArgumentError('url must be a plain http address');
+  const m = ADDRESS.exec(url);
+  if (!m) throw new ProbeArgumentError('url is not a normalised address');
+  const [, host, portText, path, query] = m;
+  if (!hostIsNormalised(host)) throw new ProbeArgumentError('url needs a normalised host');
+  const port = portText === undefined ? 80 : Number(portText);
+  if (portText !== undefined && (!/^[1-9]\d*$/.test(portText) || port > 65535 || port === 80))
+    throw new ProbeArgumentError('url needs a port from 1 to 65535, and none for 80');
+  if (path.split('/').some((segment) => DOT_SEGMENTS.has(segment.toLowerCase())))
+    throw new ProbeArgumentError('url has dot segments in its path');
+  return {
+    host: host.replace(/^\[(.*)\]$/, '$1'),
+    port,
+    path: query === undefined ? path : `${path}?${query}`,
+    hostHeader: portText === undefined ? host : `${host}:${port}`,
+  };
 }
 
 /** CONNECT to `host:port`, by name unless the host is an address. */
@@ -99,6 +136,13 @@ class Steps {
     socket.on('end', end);
     socket.on('close', end);
     socket.on('error', end);
+  }
+
+  /** What came and was not taken, once the connection has ended. */
+  rest(): Buffer {
+    const rest = this.#buffer;
+    this.#buffer = Buffer.alloc(0);
+    return rest;
   }
 
   get received(): number {
@@ -197,6 +241,101 @@ export async function probeTunnel(
   try {
     return await Promise.race([run(), timedOut]);
   } finally {
+    clearTimeout(timer);
+    (socket as Socket | null)?.destroy();
+  }
+}
+
+/** Reply headers longer than this are no reply the probe reads. */
+const MAX_HEAD_BYTES = 8192;
+
+function maxBytesOf(a: Record<string, unknown>): number {
+  const n = a.maxBytes;
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > FETCH_MAX_BYTES)
+    throw new ProbeArgumentError(`maxBytes must be an integer from 1 to ${FETCH_MAX_BYTES}`);
+  return n;
+}
+
+/** The Content-Length of a reply's head, or null when it gives none (the body ends at the close). */
+function contentLength(head: string): number | null {
+  const m = /\r\ncontent-length:[ \t]*(\d+)[ \t]*\r\n/i.exec(head);
+  return m ? Number(m[1]) : null;
+}
+
+/**
+ * "fetchTunnel": GET of the address through the core at 127.0.0.1:8789, and at most `maxBytes`
+ * of the reply's body. The request is HTTP/1.0, so that no server answers it in chunks: the body
+ * is the bytes after the head, up to the Content-Length or the close. Every step shares the one
+ * deadline. `corePort` exists for tests of this module only.
+ */
+export async function fetchTunnel(
+  args: unknown,
+  corePort = LOCAL_SOCKS_PORT,
+): Promise<FetchTunnelResult> {
+  const a = record(args);
+  const target = probeTarget(a.url);
+  const maxBytes = maxBytesOf(a);
+  const timeoutMs = timeoutOf(a);
+  const started = performance.now();
+  const answer = (outcome: ProbeOutcome, status: number | null = null, body = '') => ({
+    outcome,
+    status,
+    body: outcome === 'ok' ? body : '',
+    ms: Math.round(performance.now() - started),
+  });
+
+  let socket: Socket | null = null;
+  let finished = false;
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<FetchTunnelResult>((resolve) => {
+    timer = setTimeout(() => resolve(answer('timeout')), timeoutMs);
+  });
+  const run = async (): Promise<FetchTunnelResult> => {
+    socket = await connectLocal(corePort);
+    if (!socket) return answer('coreDown');
+    // A connection that came after the deadline is closed at once.
+    if (finished) {
+      socket.destroy();
+      return answer('timeout');
+    }
+    const steps = new Steps(socket);
+    socket.write(Buffer.from([5, 1, 0]));
+    const choice = await steps.until((b) => (b.length >= 2 ? 2 : 0));
+    if (!choice || choice[0] !== 5 || choice[1] !== 0) return answer('unreachable');
+    socket.write(connectRequest(target.host, target.port));
+    const reply = await steps.until(replyLength);
+    if (!reply || reply[0] !== 5) return answer('unreachable');
+    if (reply[1] !== 0) return answer(outcomeOfReply(reply[1]));
+    socket.write(
+      `GET ${target.path} HTTP/1.0\r\nHost: ${target.hostHeader}\r\n` +
+        'User-Agent: Orlune-probe\r\nAccept: application/json\r\nConnection: close\r\n\r\n',
+    );
+    const headBytes = await steps.until((b) => {
+      const end = b.indexOf('\r\n\r\n');
+      return end >= 0 && end + 4 <= MAX_HEAD_BYTES
+        ? end + 4
+        : b.length > MAX_HEAD_BYTES
+          ? b.length
+          : 0;
+    });
+    const head = headBytes?.toString('latin1') ?? '';
+    const status = headBytes ? statusOfLine(head.slice(0, head.indexOf('\r\n'))) : null;
+    if (status === null || !head.endsWith('\r\n\r\n')) return answer('unreachable', status);
+    const length = contentLength(head);
+    const want = Math.min(length ?? maxBytes, maxBytes);
+    const body =
+      want === 0 ? Buffer.alloc(0) : await steps.until((b) => (b.length >= want ? want : 0));
+    if (body) return answer('ok', status, body.toString('utf8'));
+    // The connection ended first: without a length that is the body's end, with one it was cut.
+    const rest = steps.rest();
+    return length === null
+      ? answer('ok', status, rest.toString('utf8'))
+      : answer('unreachable', status);
+  };
+  try {
+    return await Promise.race([run(), timedOut]);
+  } finally {
+    finished = true;
     clearTimeout(timer);
     (socket as Socket | null)?.destroy();
   }

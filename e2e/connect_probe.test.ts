@@ -1,3 +1,5 @@
+import { createServer as createHttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { portOpen } from '../test_support/tunnel_page';
@@ -98,6 +100,37 @@ describe('a connect that nothing passes through', () => {
       await page.getByRole('dialog', { name: '选择节点' }).waitFor();
     } finally {
       pointNodesAt(seeded);
+    }
+  });
+
+  it("a probe address on the phone's own network is not used: the dead node still shows", async () => {
+    // What an operator's tool refuses, a database edited by hand may still hold.
+    const probed: string[] = [];
+    const local = createHttpServer((req, res) => {
+      probed.push(`${req.method} ${req.url}`);
+      res.writeHead(204).end();
+    });
+    await new Promise<void>((ok) => local.listen(0, '127.0.0.1', ok));
+    const setProbe = stack.db.prepare(
+      "UPDATE app_config SET config_value = ? WHERE config_key = 'app.probe.url'",
+    );
+    const before = (
+      stack.db
+        .prepare("SELECT config_value FROM app_config WHERE config_key = 'app.probe.url'")
+        .get() as { config_value: string }
+    ).config_value;
+    setProbe.run(`http://127.0.0.1:${(local.address() as AddressInfo).port}/generate_204?k=1`);
+    const seeded = nodePort();
+    pointNodesAt(1);
+    try {
+      await signedIn();
+      await button().click();
+      await expectFailedWith('节点无法连接，请换一个节点', '选择节点');
+      expect(probed).toEqual([]);
+    } finally {
+      pointNodesAt(seeded);
+      setProbe.run(before);
+      await new Promise((done) => local.close(done));
     }
   });
 });

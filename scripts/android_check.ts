@@ -215,6 +215,8 @@ function runJUnit(out: string): { passed: number; failed: number; output: string
     .map((f) => relative(testDir, f).slice(0, -'.java'.length).split(sep).join('.'));
   const cp = ['capacitor', 'app', 'test'].map((d) => join(out, d));
   const { output } = jdk('java', [
+    // Where the tests find the fixtures they share with the TypeScript side.
+    `-Dorlune.root=${ROOT}`,
     '-cp',
     [...cp, ORG_JSON, ...JUNIT].join(':'),
     'org.junit.runner.JUnitCore',

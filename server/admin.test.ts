@@ -280,6 +280,36 @@ describe('admin tool', () => {
     admin('version', 'set', 'android', '--latest', '0.0.1', '--min', '0.0.1');
   });
 
+  it.each([
+    ['http://192.168.1.1/generate_204', /private, loopback or link-local address/],
+    ['http://[::1]:8080/', /private, loopback or link-local address/],
+    ['http://localhost/generate_204', /private, loopback or link-local address/],
+    ['http://probe.example.cn/generate_204', /smart mode sends its host direct/],
+    ['http://www.qq.com/', /smart mode sends its host direct/],
+    ['https://probe.example.net/', /plain http only/],
+    ['probe.example.net', /not a web address/],
+  ])('refuses the probe and exit-info address %s, with the reason', (url, reason) => {
+    const before = admin('config', 'list');
+    for (const key of ['app.probe.url', 'app.probe.ip_url']) {
+      expect(() => admin('config', 'set', key, url)).toThrow(`${key} is refused, `);
+      expect(() => admin('config', 'set', key, url)).toThrow(reason);
+    }
+    expect(admin('config', 'list')).toEqual(before);
+  });
+
+  it('takes probe and exit-info addresses that cross the node; an empty one clears the exit info', () => {
+    expect(admin('config', 'set', 'app.probe.url', 'http://probe.example.net/204')).toEqual([
+      'app.probe.url=http://probe.example.net/204',
+    ]);
+    admin('config', 'set', 'app.probe.url', 'http://probe.orlune.test/generate_204');
+    expect(admin('config', 'list')).toContain('app.probe.ip_url=http://probe.orlune.test/ip');
+    admin('config', 'set', 'app.probe.ip_url', 'http://ip.example.net/json');
+    admin('config', 'set', 'app.probe.ip_url', '');
+    expect(admin('config', 'list')).toContain('app.probe.ip_url=');
+    expect(() => admin('config', 'set', 'app.probe.url', '')).toThrow(/not a web address/);
+    admin('config', 'set', 'app.probe.ip_url', 'http://probe.orlune.test/ip');
+  });
+
   it('treats input as data, never as SQL', async () => {
     const evil = "x'); DROP TABLE nodes; --";
     admin('config', 'set', evil, evil);

@@ -1,11 +1,18 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { checkProbeAddress } from '../src/core/probe_address';
 import { setPurchaseEnabled, setVersion } from './catalog';
 import { DB_FILE, openDb, type Db } from './db';
 import type { LinkCondition } from '../device/link_conditions';
 import { listNodeConditions, MAX_DELAY_MS, setNodeConditions } from './node_conditions';
-import { DEFAULT_GROUP, PROBE_INTERVAL_KEY, PROBE_URL_KEY, WEBVIEW_URL_KEY } from './seed';
+import {
+  DEFAULT_GROUP,
+  PROBE_INTERVAL_KEY,
+  PROBE_IP_URL_KEY,
+  PROBE_URL_KEY,
+  WEBVIEW_URL_KEY,
+} from './seed';
 
 export const ADMIN_HELP = `Usage: npx tsx server/admin.ts [--data-dir DIR] COMMAND
   nodes list
@@ -30,6 +37,9 @@ export const ADMIN_HELP = `Usage: npx tsx server/admin.ts [--data-dir DIR] COMMA
                                from now, or none
   user set-balance EMAIL [--balance AMOUNT] [--score POINTS]
 The download --url and app.webview.url must be https (plain http only on loopback).
+app.probe.url and app.probe.ip_url must be plain http to a host that crosses the node: no
+private, loopback or link-local address, no host that smart mode sends direct (.cn and its list).
+An empty app.probe.ip_url clears it.
 The database is the service's (default .data/, or ORLUNE_DATA_DIR); start the service once to
 create it. Commands work while the service runs.`;
 
@@ -112,20 +122,19 @@ export function webAddress(name: string, text: string): string {
 /** Configuration entries that are addresses the app opens. */
 const ADDRESS_KEYS = new Set([WEBVIEW_URL_KEY]);
 
+function probeAddress(key: string, value: string): void {
+  const checked = checkProbeAddress(value);
+  if (!checked.ok) throw new AdminError(`${key} is refused, ${checked.reason}: ${value}`);
+}
+
 /** Keys whose values the app reads as more than text, each with the check its value passes. */
 const CHECKED_KEYS: Record<string, (key: string, value: string) => void> = {
-  // The probe is a plain HEAD written out on a bare socket: it cannot speak TLS.
-  [PROBE_URL_KEY]: (key, value) => {
-    let url: URL | null = null;
-    try {
-      url = new URL(value);
-    } catch {
-      // reported below
-    }
-    if (!url || url.protocol !== 'http:' || !url.hostname)
-      throw new AdminError(
-        `${key} must be a plain http address such as http://host/generate_204: ${value}`,
-      );
+  // The app's own rule, so that what the tool takes the phones use: plain http (the probe is
+  // written out on a bare socket, without TLS) to a host that crosses the node.
+  [PROBE_URL_KEY]: probeAddress,
+  // Fetched through the tunnel like the probe; empty clears it, and the app shows no exit line.
+  [PROBE_IP_URL_KEY]: (key, value) => {
+    if (value !== '') probeAddress(key, value);
   },
   [PROBE_INTERVAL_KEY]: (key, value) => {
     if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 86_400)

@@ -9,7 +9,8 @@ import { startStack, type RunningStack } from './app';
 import { openDb } from './db';
 import { bulkTarget, idleTarget, readToClose, resettingTarget } from '../test_support/test_targets';
 import { LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
-import { PROBE_HOST, proxyNodePart } from './proxy_node';
+import { runCommand } from './admin';
+import { EXIT_INFO_PATH, PROBE_HOST, proxyNodePart } from './proxy_node';
 
 const BODY = 'x'.repeat(50_000);
 
@@ -297,6 +298,45 @@ describe('proxy node and the app', () => {
     await expect
       .poll(() => usedTraffic(user.id), { timeout: 4000 })
       .toBeGreaterThanOrEqual(request.length + response.length);
+  });
+
+  it('answers the exit-info path with the address it sees and the area of its nodes', async () => {
+    const user = addUser(stack.db);
+    const port = stack.proxyNode!.port;
+    stack.db.prepare("INSERT OR IGNORE INTO agent_groups (id, name) VALUES ('default', 'x')").run();
+    const addNode = (area: string) =>
+      Number(
+        stack.db
+          .prepare(
+            `INSERT INTO nodes (group_id, name, domain, port, agent_protocol, area, score, tags)
+             VALUES ('default', 'n', '127.0.0.1', ?, 'tcp', ?, 0, '[]')`,
+          )
+          .run(port, area).lastInsertRowid,
+      );
+    const exitInfo = async () => {
+      const socket = await openThroughNode(user.token, undefined, { host: PROBE_HOST, port: 80 });
+      const reply = await new Promise<string>((resolve, reject) => {
+        const chunks: Buffer[] = [];
+        socket.on('data', (c: Buffer) => chunks.push(c));
+        socket.on('error', reject);
+        socket.on('close', () => resolve(Buffer.concat(chunks).toString()));
+        socket.write(`GET ${EXIT_INFO_PATH}?x=1 HTTP/1.0\r\nHost: ${PROBE_HOST}\r\n\r\n`);
+      });
+      expect(reply).toMatch(/^HTTP\/1\.1 200 .*\r\nContent-Type: application\/json/s);
+      return JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4)) as unknown;
+    };
+    const first = addNode('');
+    const second = addNode('日本 东京');
+    try {
+      // The first of the nodes at this address that has an area.
+      expect(await exitInfo()).toEqual({ ip: '127.0.0.1', country: '日本', city: '东京' });
+      runCommand(stack.db, ['nodes', 'set', String(first), '--area', '香港'], () => undefined);
+      expect(await exitInfo()).toEqual({ ip: '127.0.0.1', country: '香港' });
+      stack.db.prepare("UPDATE nodes SET area = '' WHERE id IN (?, ?)").run(first, second);
+      expect(await exitInfo()).toEqual({ ip: '127.0.0.1' });
+    } finally {
+      stack.db.prepare('DELETE FROM nodes WHERE id IN (?, ?)').run(first, second);
+    }
   });
 
   // The old connection's close used to drop the account from the node's open set between the

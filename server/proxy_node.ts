@@ -2,7 +2,11 @@ import { fork } from 'node:child_process';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { lookup } from 'node:dns/promises';
 import { createRequire } from 'node:module';
-import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server as HttpServer,
+} from 'node:http';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import {
@@ -73,6 +77,11 @@ export const FLUSH_INTERVAL_MS = 1000;
  * through the node in both routing modes and is counted as the user's traffic, like any other.
  */
 export const PROBE_HOST = 'probe.orlune.test';
+/**
+ * The path on the probe host that answers, in JSON, the address the node sees the user's
+ * connection come from and the node's area: the app's exit-info address on the local stack.
+ */
+export const EXIT_INFO_PATH = '/ip';
 
 function sameText(a: string, b: string): boolean {
   // Equal-length digests keep the comparison's time independent of where the texts differ.
@@ -94,6 +103,9 @@ function mayPass(row: UserRow, pending: number): boolean {
 export class ProxyNode {
   #server: Server | null = null;
   #probeAnswer: HttpServer | null = null;
+  /** The user's address per connection to the probe host, by that connection's local port. */
+  readonly #seenFrom = new Map<number, string>();
+  readonly #areaAt;
   readonly #sockets = new Set<Socket>();
   readonly #pending = new Map<number, number>();
   readonly #open = new Map<number, OpenAccount>();
@@ -120,6 +132,12 @@ export class ProxyNode {
     this.#findUserById = db.prepare<[number], UserRow>(`SELECT ${columns} FROM users WHERE id = ?`);
     this.#addTraffic = db.prepare<[number, number]>(
       'UPDATE users SET used_traffic = used_traffic + ? WHERE id = ?',
+    );
+    // Nodes that share this node's address share its exit; their first area is the exit's.
+    this.#areaAt = db.prepare<[number], { area: string }>(
+      `SELECT area FROM nodes
+        WHERE port = ? AND domain IN ('127.0.0.1', 'localhost', '::1', '[::1]') AND area != ''
+        ORDER BY enabled DESC, id LIMIT 1`,
     );
     this.#flushAll = db.transaction((entries: [number, number][]) => {
       for (const [id, bytes] of entries) this.#addTraffic.run(bytes, id);
@@ -162,7 +180,7 @@ export class ProxyNode {
     server.on('error', () => undefined);
     this.#server = server;
     this.#refusedPorts.add(this.port);
-    this.#probeAnswer = await answerProbes();
+    this.#probeAnswer = await answerProbes((req) => this.#exitInfo(req.socket.remotePort));
     this.#flushTimer = setInterval(() => {
       this.flush();
       this.#onFlush();
@@ -206,7 +224,7 @@ export class ProxyNode {
       open: async (dest, user) => {
         if (user === undefined || !this.#open.get(user)?.sockets.has(socket))
           throw new Socks5Error(Reply.notAllowed, 'the account may not pass');
-        const upstream = await this.#connect(dest);
+        const upstream = await this.#connect(dest, socket);
         this.#track(upstream);
         if (!this.#attach(user, upstream)) {
           upstream.destroy();
@@ -222,14 +240,36 @@ export class ProxyNode {
    * Resolves the destination once and connects to the address it was checked for, so that a name
    * cannot lead to a refused port by resolving differently the second time.
    */
-  async #connect(dest: Destination): Promise<Socket> {
+  async #connect(dest: Destination, client: Socket): Promise<Socket> {
     const answer = this.#probeAnswer?.address() as AddressInfo | null | undefined;
-    if (dest.host.toLowerCase() === PROBE_HOST && answer)
-      return connectTcp({ host: '127.0.0.1', port: answer.port });
+    if (dest.host.toLowerCase() === PROBE_HOST && answer) {
+      const upstream = await connectTcp({ host: '127.0.0.1', port: answer.port });
+      const from = (client.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.)/, '');
+      const key = upstream.localPort!;
+      this.#seenFrom.set(key, from);
+      upstream.once('close', () => this.#seenFrom.delete(key));
+      return upstream;
+    }
     const { address } = await lookup(dest.host);
     if (this.#refusedPorts.has(dest.port) && ProxyLoopProtection.isLocalAddress(address))
       throw new Socks5Error(Reply.notAllowed, 'destination is a port of the local stack');
     return connectTcp({ host: address, port: dest.port });
+  }
+
+  /**
+   * What the exit-info path answers on a connection from `port`: the user's address as the node
+   * sees it, and the node's area as country and city (the area's first word, then the rest).
+   * Nothing of it is logged.
+   */
+  #exitInfo(port: number | undefined): Record<string, string> {
+    const ip = port === undefined ? undefined : this.#seenFrom.get(port);
+    const area = (this.#areaAt.get(this.port)?.area ?? '').trim();
+    const [country, ...rest] = area.split(/\s+/);
+    return {
+      ...(ip ? { ip } : {}),
+      ...(country ? { country } : {}),
+      ...(rest.length > 0 ? { city: rest.join(' ') } : {}),
+    };
   }
 
   /**
@@ -304,9 +344,24 @@ export class ProxyNode {
   }
 }
 
-/** A loopback HTTP server that answers every request with 204 and no body. */
-async function answerProbes(): Promise<HttpServer> {
-  const server = createHttpServer((_req, res) => {
+/**
+ * A loopback HTTP server that answers the exit-info path with `exitInfo` as JSON, and every
+ * other request with 204 and no body.
+ */
+async function answerProbes(
+  exitInfo: (req: IncomingMessage) => Record<string, string>,
+): Promise<HttpServer> {
+  const server = createHttpServer((req, res) => {
+    if ((req.url ?? '').split('?')[0] === EXIT_INFO_PATH) {
+      const body = JSON.stringify(exitInfo(req));
+      res.writeHead(200, {
+        'Cache-Control': 'no-store',
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': Buffer.byteLength(body),
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
     res.writeHead(204, { 'Cache-Control': 'no-store' });
     res.end();
   });

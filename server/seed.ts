@@ -1,5 +1,5 @@
 import type { Db } from './db';
-import { PROBE_HOST } from './proxy_node';
+import { EXIT_INFO_PATH, PROBE_HOST } from './proxy_node';
 
 export interface SeedTargets {
   /** Where the local proxy node listens now. */
@@ -15,6 +15,9 @@ export const PROBE_URL_KEY = 'app.probe.url';
 export const PROBE_INTERVAL_KEY = 'app.probe.interval_seconds';
 /** The node answers this address itself (a 204), so a probe of it always crosses the node. */
 export const SEEDED_PROBE_URL = `http://${PROBE_HOST}/generate_204`;
+export const PROBE_IP_URL_KEY = 'app.probe.ip_url';
+/** The node answers this too: the address it sees the user come from, and its area. */
+export const SEEDED_PROBE_IP_URL = `http://${PROBE_HOST}${EXIT_INFO_PATH}`;
 
 const SEEDED = 'seed.done';
 /** Where the seeded local nodes pointed at the last start. */
@@ -56,6 +59,12 @@ export function seedDatabase(db: Db, targets: SeedTargets): void {
     );
     addProbeConfig.run(PROBE_URL_KEY, SEEDED_PROBE_URL, 'string', '连接检测地址（http，回复 204）');
     addProbeConfig.run(PROBE_INTERVAL_KEY, '60', 'int', '连接中检测的间隔秒数');
+    addProbeConfig.run(
+      PROBE_IP_URL_KEY,
+      SEEDED_PROBE_IP_URL,
+      'string',
+      '出口信息地址（http，回复 JSON：ip 与 country/city）',
+    );
 
     if (setting(db, SEEDED) === undefined) {
       db.prepare('INSERT OR IGNORE INTO agent_groups (id, name) VALUES (?, ?)').run(

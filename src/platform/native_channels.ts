@@ -85,6 +85,28 @@ export interface ProbeTunnelResult {
   ms: number;
 }
 
+export interface FetchTunnelArgs {
+  /** A plain http address in its normalised form, asked for by name through the core. */
+  url: string;
+  /** The most bytes of body to read, 1 to FETCH_MAX_BYTES; a longer body is cut there. */
+  maxBytes: number;
+  timeoutMs: number;
+}
+
+/** The most body a "fetchTunnel" reads: enough for a small JSON answer, no more. */
+export const FETCH_MAX_BYTES = 4096;
+
+export interface FetchTunnelResult {
+  /** How it ended; 'ok' once a whole reply came, whatever its status. */
+  outcome: ProbeOutcome;
+  /** The status of the HTTP status line, or null when none came. */
+  status: number | null;
+  /** The body as UTF-8 text, at most maxBytes of it; "" unless the outcome is 'ok'. */
+  body: string;
+  /** Milliseconds from the first connect to the outcome. */
+  ms: number;
+}
+
 export interface TcpPingArgs {
   host: string;
   port: number;
@@ -119,6 +141,7 @@ export interface ChannelMethods {
   };
   [PROBE_CHANNEL]: {
     probeTunnel: { args: ProbeTunnelArgs; result: ProbeTunnelResult };
+    fetchTunnel: { args: FetchTunnelArgs; result: FetchTunnelResult };
     tcpPing: { args: TcpPingArgs; result: TcpPingResult };
   };
   [DEVICE_CHANNEL]: {

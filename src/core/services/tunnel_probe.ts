@@ -1,6 +1,7 @@
 import { MethodChannel, type ChannelBounds, type ChannelTransport } from '../../platform/channel';
 import {
   PROBE_CHANNEL,
+  type FetchTunnelResult,
   type ProbeOutcome,
   type ProbeTunnelResult,
   type TcpPingResult,
@@ -12,6 +13,8 @@ import { errorText } from '../errors';
 import { isJsonObject, readBool, readInt, readText } from '../json_read';
 import { failureOf, type FailureInfo } from '../failure';
 import { AppConfigService } from './app_config_service';
+import { configuredProbeAddress } from '../probe_address';
+import { fetchAnswer } from '../exit_info';
 
 const TAG = 'TunnelProbe';
 
@@ -68,16 +71,9 @@ function configValue(key: string): unknown {
     : undefined;
 }
 
-/** The configured probe address when it is a plain http one, else the default. */
+/** The configured probe address when the app may use it (see probe_address), else the default. */
 export function probeUrl(): string {
-  const v = configValue(PROBE_URL_KEY);
-  if (typeof v !== 'string') return DEFAULT_PROBE_URL;
-  try {
-    const url = new URL(v);
-    return url.protocol === 'http:' && url.hostname ? v : DEFAULT_PROBE_URL;
-  } catch {
-    return DEFAULT_PROBE_URL;
-  }
+  return configuredProbeAddress(PROBE_URL_KEY, configValue(PROBE_URL_KEY), DEFAULT_PROBE_URL);
 }
 
 /** The configured period of the probes while connected, in milliseconds. */
@@ -101,6 +97,11 @@ export class TunnelProbe {
   /** HEAD of `url` through 127.0.0.1:8789; raises when the channel fails or answers oddly. */
   async probeTunnel(url: string, timeoutMs: number): Promise<ProbeTunnelResult> {
     return probeAnswer(await this._channel.invoke('probeTunnel', { url, timeoutMs }));
+  }
+
+  /** GET of `url` through 127.0.0.1:8789, at most `maxBytes` of its body; raises like probeTunnel. */
+  async fetchTunnel(url: string, maxBytes: number, timeoutMs: number): Promise<FetchTunnelResult> {
+    return fetchAnswer(await this._channel.invoke('fetchTunnel', { url, maxBytes, timeoutMs }));
   }
 
   /** How long a TCP connection to host:port takes; raises when the channel fails. */
