@@ -3,6 +3,7 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import { createLogger, defineConfig, type Logger, type Plugin, type ProxyOptions } from 'vite';
 import { contentPolicyMeta } from './kit/content_policy.ts';
+import { firstScreen } from './scripts/first_screen.ts';
 import { prerenderFirstScreen } from './scripts/prerender.ts';
 import { EARLY_THEME_FILE, earlyThemeScript, themeCss, themeHeadTags } from './scripts/theme.ts';
 
@@ -217,6 +218,7 @@ export default defineConfig(({ mode }) => {
       platformEntry(mode),
       prerenderFirstScreen(),
       theme(),
+      firstScreen(),
       contentPolicyMeta(),
       compileHint(),
       dev.plugin,

@@ -1,6 +1,7 @@
 import { print } from '../../platform/log';
 import { JsonFileStore, type JsonValue, type KeyValueStore } from '../../platform/kv_store';
 import { platform } from '../../platform/platform';
+import { noteStoredLogin } from '../../platform/stored_login';
 import { isJsonObject, type JsonObject } from '../json_read';
 
 const JWT_KEY = 'jwt_token';
@@ -47,11 +48,13 @@ export class StorageService {
     return token;
   }
 
-  static saveJwt(token: string): Promise<void> {
-    return platform().secureStore.write(JWT_KEY, token);
+  static async saveJwt(token: string): Promise<void> {
+    await platform().secureStore.write(JWT_KEY, token);
+    noteStoredLogin(true);
   }
 
   static removeJwt(): Promise<void> {
+    noteStoredLogin(false);
     return platform().secureStore.delete(JWT_KEY);
   }
 
