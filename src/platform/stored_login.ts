@@ -10,17 +10,9 @@ export type FlagStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 let storage: FlagStorage | null | undefined;
 
-/** The page's localStorage, or none (outside a page, or where the page may not use it). */
-function flagStorage(): FlagStorage | null {
-  if (storage === undefined) {
-    try {
-      storage = typeof localStorage === 'undefined' ? null : localStorage;
-    } catch {
-      storage = null;
-    }
-  }
-  return storage;
-}
+/** The page's localStorage, or none outside a page; its refusals are caught where it is used. */
+const flagStorage = (): FlagStorage | null =>
+  storage !== undefined ? storage : typeof localStorage === 'undefined' ? null : localStorage;
 
 /** Tests hand in their own storage; undefined goes back to the page's. */
 export function useFlagStorage(s: FlagStorage | null | undefined): void {
