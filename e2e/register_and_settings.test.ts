@@ -4,7 +4,7 @@ import { captchaAnswer, registerUser } from '../server/account_hooks';
 import { logInThroughUi, nextCaptchaId, onRoute, rpcReply, useLocalApp } from './app';
 import { accessibilityProblems, contrastRatio, inEachTheme, themeNow } from './axe';
 import { PHONE, phonePage } from './browser';
-import { largeTextProblems, READS_WHOLE, shoot } from './large_text';
+import { largeTextProblems, READS_WHOLE, scaleText, shoot } from './large_text';
 
 /**
  * The register form as a person fills it (errors that go once the field is edited, the note of
@@ -137,6 +137,7 @@ inEachTheme(() => {
       const waiting = page.locator('.first-waiting').getByText('正在检查登录状态...');
       await waiting.waitFor();
       expect(await page.locator('#login-email').isVisible()).toBe(false);
+      await scaleText(page, text);
       await shoot(page, `stored-login-first-frame-${view}-${themeNow()}`);
       await readable('the first frame of a stored login', text);
       await page.unroute(/\/assets\/.*\.js$/);
