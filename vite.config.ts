@@ -3,6 +3,7 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import { createLogger, defineConfig, type Logger, type Plugin, type ProxyOptions } from 'vite';
 import { contentPolicyMeta } from './kit/content_policy.ts';
+import { firstScreenScript } from './scripts/first_screen.ts';
 import { prerenderFirstScreen } from './scripts/prerender.ts';
 import { EARLY_THEME_FILE, earlyThemeScript, themeCss, themeHeadTags } from './scripts/theme.ts';
 
@@ -10,8 +11,12 @@ const THEME_ID = 'virtual:theme.css';
 
 /**
  * The Material 3 schemes are computed when the app is built, not in the phone. The page's head
- * gets the scheme tags and the early theme script, which runs before the first paint.
+ * gets the scheme tags and the early script, which runs before the first paint: the theme, and
+ * the first screen's part (scripts/first_screen.ts), in one file so the first paint waits for
+ * one request only.
  */
+const earlyScript = () => earlyThemeScript() + firstScreenScript();
+
 function theme(): Plugin {
   let base = '/';
   return {
@@ -24,11 +29,11 @@ function theme(): Plugin {
     configureServer(server) {
       server.middlewares.use('/' + EARLY_THEME_FILE, (_req, res) => {
         res.setHeader('Content-Type', 'text/javascript');
-        res.end(earlyThemeScript());
+        res.end(earlyScript());
       });
     },
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: EARLY_THEME_FILE, source: earlyThemeScript() });
+      this.emitFile({ type: 'asset', fileName: EARLY_THEME_FILE, source: earlyScript() });
     },
     transformIndexHtml: () => [
       ...themeHeadTags().map((t) => ({ ...t, injectTo: 'head' as const })),

@@ -273,11 +273,42 @@ export const GRAPHICS: { selector: string; part: 'fill' | 'border' }[] = [
   { selector: '.account-dot', part: 'fill' },
 ];
 
+/**
+ * A graphic under an open overlay, or beside one, inside its shadow (an open menu whose edge
+ * crosses a card's status dot), is not judged: the pixels around it are the overlay's.
+ */
+function coveredGraphic(page: Page, selector: string, index: number): Promise<boolean> {
+  return page
+    .locator(selector)
+    .nth(index)
+    .evaluate((el) => {
+      // Where it is judged: scrolled into view, as the judging does. Then the ring it is
+      // judged against, and the reach of an overlay's shadow.
+      el.scrollIntoView({ block: 'center', inline: 'nearest' });
+      const r = el.getBoundingClientRect();
+      const SHADOW = 40;
+      return [...document.querySelectorAll(':popover-open, dialog[open], [role="dialog"]')].some(
+        (o) => {
+          if (o.contains(el) || o.childElementCount === 0) return false;
+          const b = o.getBoundingClientRect();
+          if (b.width === 0 || b.height === 0) return false;
+          return (
+            r.left - 3 < b.right + SHADOW &&
+            r.right + 3 > b.left - SHADOW &&
+            r.top - 3 < b.bottom + SHADOW &&
+            r.bottom + 3 > b.top - SHADOW
+          );
+        },
+      );
+    });
+}
+
 async function graphicContrast(page: Page): Promise<string[]> {
   const problems: string[] = [];
   for (const { selector, part } of GRAPHICS) {
     const count = await page.locator(selector).count();
     for (let i = 0; i < count; i++) {
+      if (await coveredGraphic(page, selector, i)) continue;
       const ratio = await lowestContrast(page, selector, part, i);
       if (ratio !== null && ratio < 3)
         problems.push(

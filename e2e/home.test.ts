@@ -104,6 +104,8 @@ describe('home screen', () => {
     await menu.waitFor();
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe(email);
     await page.keyboard.press('ArrowDown');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('设置');
+    await page.keyboard.press('ArrowDown');
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('登出');
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'hidden' });

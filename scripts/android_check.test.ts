@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { junitCounts, pluginsCheck, webBuildCheck } from './android_check';
+import { junitCounts, pluginsCheck, REQUIRED_PLUGINS, webBuildCheck } from './android_check';
 import { checkManifest, nightThemeCheck } from './android_manifest';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -233,7 +233,8 @@ describe('the plugins check', () => {
       /@capacitor\/share 6\.0\.3 is not Capacitor 7/,
     ],
   ])('with %s', (_what, deps, listed, ok, detail) => {
-    const check = pluginsCheck(project(deps, listed));
+    // The plugins the app needs are the other table's subject.
+    const check = pluginsCheck(project(deps, listed), []);
     expect([check.ok, check.detail]).toEqual([ok, expect.stringMatching(detail)]);
   });
 });
@@ -270,5 +271,59 @@ describe('the day/night check', () => {
   ])('with night forms of %j: %s', (night, detail) => {
     const check = nightThemeCheck(table(night));
     expect([check.ok, check.detail]).toEqual([detail === undefined, detail]);
+  });
+});
+
+describe('the plugins check', () => {
+  /** A project with `deps` as its Capacitor plugins, each listed as cap sync lists it. */
+  function project(deps: string[], listed = deps): string {
+    const root = mkdtempSync(join(TMP, 'plugins-'));
+    const all = ['@capacitor/core', ...deps];
+    writeFileSync(
+      join(root, 'package.json'),
+      JSON.stringify({ dependencies: Object.fromEntries(all.map((d) => [d, '^7.0.0'])) }),
+    );
+    mkdirSync(join(root, 'node_modules/@capacitor/core'), { recursive: true });
+    writeFileSync(join(root, 'node_modules/@capacitor/core/package.json'), '{"version":"7.6.11"}');
+    for (const d of deps) {
+      const dir = join(root, 'node_modules', d, 'android/src/main/java/p');
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, 'Plugin.java'), '');
+      writeFileSync(
+        join(root, 'node_modules', d, 'package.json'),
+        JSON.stringify({ version: '7.0.0', capacitor: { android: { src: 'android' } } }),
+      );
+    }
+    const assets = join(root, 'android/app/src/main/assets');
+    mkdirSync(assets, { recursive: true });
+    writeFileSync(
+      join(assets, 'capacitor.plugins.json'),
+      JSON.stringify(listed.map((pkg) => ({ pkg, classpath: 'p.Plugin' }))),
+    );
+    return root;
+  }
+
+  it('passes the plugins the app needs, each registered', () => {
+    expect(REQUIRED_PLUGINS).toContain('@capacitor/app');
+    expect(pluginsCheck(project(REQUIRED_PLUGINS)).ok).toBe(true);
+  });
+
+  it.each<[string, string[], string[] | undefined, RegExp]>([
+    [
+      'the App plugin missing from the dependencies',
+      REQUIRED_PLUGINS.filter((p) => p !== '@capacitor/app'),
+      undefined,
+      /^@capacitor\/app not a dependency$/,
+    ],
+    [
+      'the App plugin left out of the registration',
+      REQUIRED_PLUGINS,
+      REQUIRED_PLUGINS.filter((p) => p !== '@capacitor/app'),
+      /^@capacitor\/app not listed$/,
+    ],
+  ])('fails with %s', (_what, deps, listed, detail) => {
+    const check = pluginsCheck(project(deps, listed));
+    expect(check.ok).toBe(false);
+    expect(check.detail).toMatch(detail);
   });
 });

@@ -84,14 +84,30 @@ export function webBuildCheck(dist: string, assets: string): Check {
 }
 
 /**
- * Every Capacitor plugin among the app's dependencies is registered with its Java class, and
- * Capacitor's own plugins share the major version of the Capacitor in use.
+ * The Capacitor plugins the app calls on the phone: its secure store, its key-value file, the
+ * URL launcher, the back button (the App plugin), the clipboard and the share sheet. Each must be
+ * a dependency and registered.
  */
-export function pluginsCheck(root: string): Check {
+export const REQUIRED_PLUGINS = [
+  '@aparajita/capacitor-secure-storage',
+  '@capacitor/app',
+  '@capacitor/app-launcher',
+  '@capacitor/clipboard',
+  '@capacitor/filesystem',
+  '@capacitor/share',
+];
+
+/**
+ * Every Capacitor plugin among the app's dependencies is registered with its Java class, none
+ * the app needs is missing, and Capacitor's own plugins share the major version of the Capacitor
+ * in use.
+ */
+export function pluginsCheck(root: string, required: readonly string[] = REQUIRED_PLUGINS): Check {
   const name = 'Capacitor plugins registered';
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
     dependencies: Record<string, string>;
   };
+  const absent = required.filter((p) => !(p in pkg.dependencies));
   const plugins = Object.keys(pkg.dependencies).filter((d) => {
     const meta = JSON.parse(
       readFileSync(join(root, 'node_modules', d, 'package.json'), 'utf8'),
@@ -113,18 +129,22 @@ export function pluginsCheck(root: string): Check {
   const listFile = join(root, 'android', 'app', 'src', 'main', 'assets', 'capacitor.plugins.json');
   if (!existsSync(listFile)) return { name, ok: false, detail: 'no capacitor.plugins.json' };
   const listed = JSON.parse(readFileSync(listFile, 'utf8')) as { pkg: string; classpath: string }[];
-  const problems = plugins.flatMap((p) => {
-    const entry = listed.find((l) => l.pkg === p);
-    if (!entry) return [`${p} not listed`];
-    const main = join(root, 'node_modules', p, 'android', 'src', 'main');
-    const file = join(...entry.classpath.split('.'));
-    const found = ['java', 'kotlin'].some(
-      (lang) =>
-        existsSync(join(main, lang, `${file}.java`)) || existsSync(join(main, lang, `${file}.kt`)),
-    );
-    return found ? [] : [`${p}: no class ${entry.classpath}`];
-  });
-  problems.push(...offMajor);
+  const problems = [
+    ...absent.map((p) => `${p} not a dependency`),
+    ...plugins.flatMap((p) => {
+      const entry = listed.find((l) => l.pkg === p);
+      if (!entry) return [`${p} not listed`];
+      const main = join(root, 'node_modules', p, 'android', 'src', 'main');
+      const file = join(...entry.classpath.split('.'));
+      const found = ['java', 'kotlin'].some(
+        (lang) =>
+          existsSync(join(main, lang, `${file}.java`)) ||
+          existsSync(join(main, lang, `${file}.kt`)),
+      );
+      return found ? [] : [`${p}: no class ${entry.classpath}`];
+    }),
+    ...offMajor,
+  ];
   return {
     name,
     ok: plugins.length > 0 && problems.length === 0,

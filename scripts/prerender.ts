@@ -8,7 +8,9 @@ const FIRST_SCREEN = '/src/app/prerender.tsx';
  * Draws the first screen with the app's own components, outside the browser, through Vite's
  * module loader (the components import their style sheets, which it knows how to skip).
  */
-export async function renderFirstScreen(root: string): Promise<string> {
+export async function renderFirstScreen(
+  root: string,
+): Promise<{ screen: string; waiting: string }> {
   const server = await createServer({
     configFile: false,
     root,
@@ -19,8 +21,11 @@ export async function renderFirstScreen(root: string): Promise<string> {
     optimizeDeps: { noDiscovery: true, include: [] },
   });
   try {
-    const mod = (await server.ssrLoadModule(FIRST_SCREEN)) as { prerenderFirstScreen(): string };
-    return mod.prerenderFirstScreen();
+    const mod = (await server.ssrLoadModule(FIRST_SCREEN)) as {
+      prerenderFirstScreen(): string;
+      prerenderWaitingView(): string;
+    };
+    return { screen: mod.prerenderFirstScreen(), waiting: mod.prerenderWaitingView() };
   } finally {
     await server.close();
   }
@@ -42,7 +47,8 @@ export function checkPrerendered(markup: string): string {
 /**
  * Puts the login screen, drawn at build time, into the built page, so that it paints with the
  * page instead of after the script; the app then takes it over (`data-prerendered` on the root
- * until it sets `data-hydrated`). The dev server keeps the empty root and draws as before.
+ * until it sets `data-hydrated`), with the waiting view beside it for a start with a stored login.
+ * The dev server keeps the empty root and draws as before.
  */
 export function prerenderFirstScreen(): Plugin {
   let root = process.cwd();
@@ -56,8 +62,14 @@ export function prerenderFirstScreen(): Plugin {
       order: 'pre',
       async handler(html) {
         if (!html.includes(ROOT)) throw new Error(`index.html has no empty ${ROOT} to draw into`);
-        const markup = checkPrerendered(await renderFirstScreen(root));
-        return html.replace(ROOT, `<div id="app" data-prerendered>${markup}</div>`);
+        const { screen, waiting } = await renderFirstScreen(root);
+        // The waiting view stands after the root, which the app takes over alone; the page's
+        // style shows it instead of the root while a stored login is being checked.
+        return html.replace(
+          ROOT,
+          `<div id="app" data-prerendered>${checkPrerendered(screen)}</div>` +
+            checkPrerendered(waiting),
+        );
       },
     },
   };

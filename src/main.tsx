@@ -1,4 +1,3 @@
-import { hydrate, render } from 'preact';
 import 'virtual:theme.css';
 import './app/tokens.css';
 import './app/app.css';
@@ -8,17 +7,9 @@ import { handleBack, QuenmarApp } from './app/quenmar_app';
 import { AppPages, INITIAL_ROUTE } from './app/routes/app_pages';
 import { StorageService } from './core/services/storage_service';
 import { Navigator, setNavigator } from './platform/navigator';
+import { takeOverPage } from './app/first_screen';
 import { OverlayState } from './platform/overlays';
 import { setPlatform, type Platform } from './platform/platform';
-
-/** Keeps one history entry above the app so that every back press reaches the app first. */
-function wireBackNavigation(overlays: OverlayState, nav: Navigator): void {
-  history.pushState({ orlune: true }, '');
-  window.addEventListener('popstate', () => {
-    if (handleBack(overlays, nav)) history.pushState({ orlune: true }, '');
-    else history.back();
-  });
-}
 
 declare const __RENDER_PROBE__: boolean;
 
@@ -49,11 +40,7 @@ export async function main(device: DeviceFacilities): Promise<void> {
   const nav = new Navigator(AppPages.routes);
   setNavigator(nav);
   InitialBinding.dependencies();
-  wireBackNavigation(overlays, nav);
+  device.backButton?.listen(() => handleBack(overlays, nav));
   nav.replaceAll(INITIAL_ROUTE);
-  // The built page carries the first screen already drawn: the app takes that markup over (and
-  // with it what was typed there) instead of drawing it again.
-  if (prerendered) hydrate(<QuenmarApp overlays={overlays} />, root);
-  else render(<QuenmarApp overlays={overlays} />, root);
-  root.setAttribute('data-hydrated', '');
+  takeOverPage(root, <QuenmarApp overlays={overlays} />);
 }

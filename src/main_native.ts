@@ -1,5 +1,6 @@
 // The phone build's entry: every facility is a Capacitor plugin.
 import { main } from './main';
+import { CapacitorBackButton } from './platform/back_button_capacitor';
 import { CapacitorChannelTransport } from './platform/channel_capacitor';
 import { CapacitorDocumentsFolder } from './platform/documents_capacitor';
 import { CapacitorRawHttpClient } from './platform/http_capacitor';
@@ -16,5 +17,6 @@ void main({
   sharing: new CapacitorSharing(),
   channels: new CapacitorChannelTransport(),
   serviceEndpoint: resolveServiceEndpoint(true, location.origin),
+  backButton: new CapacitorBackButton(),
   native: true,
 });

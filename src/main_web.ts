@@ -1,5 +1,6 @@
 // The browser build's entry: the local process stands in for the phone's native side.
 import { main } from './main';
+import { HistoryBackButton } from './platform/back_button';
 import { WebSocketChannelTransport, channelSocketUrl } from './platform/channel_websocket';
 import { WebStorageDocumentsFolder } from './platform/documents_web';
 import { FetchHttpClient } from './platform/http';
@@ -16,5 +17,6 @@ void main({
   sharing: new BrowserSharing(),
   channels: new WebSocketChannelTransport(channelSocketUrl(location.origin)),
   serviceEndpoint: resolveServiceEndpoint(false, location.origin),
+  backButton: new HistoryBackButton(),
   native: false,
 });

@@ -205,9 +205,11 @@ const WATCH_SCREENS = `(() => {
   let last = '';
   const poll = () => {
     const home = document.querySelector('#app[data-hydrated] .app[data-route="/home"] main');
+    // The page carries both the form and a waiting view; only the one on screen counts.
+    const shown = (sel) => [...document.querySelectorAll(sel)].some((el) => el.checkVisibility());
     const seen = home ? 'home'
-      : document.querySelector('.login-waiting') ? 'waiting'
-      : document.querySelector('#login-email') ? 'form' : 'other';
+      : shown('.login-waiting') ? 'waiting'
+      : shown('#login-email') ? 'form' : 'other';
     // Frames before the page's first content count for nothing: nothing was painted yet.
     if (seen !== last && (last || seen !== 'other')) console.debug('${MARK} ' + seen + ' ' + performance.now());
     if (last || seen !== 'other') last = seen;
@@ -342,7 +344,7 @@ export async function run(): Promise<void> {
     console.log(
       `stored login, ${CPU_SLOWDOWN}× CPU, median of ${RUNS}: home at ${median(atHome).toFixed(0)} ms ` +
         `(runs: ${atHome.map((t) => t.toFixed(0)).join(', ')}); screens shown: ${[...orders].join(' | ')}  ` +
-        `(target: nothing but the login screen before home) ${met(![...orders].some((o) => o.includes('other')))}`,
+        `(target: the waiting view, never the form, before home) ${met([...orders].every((o) => o === 'waiting → home'))}`,
     );
 
     const context = await phoneContext(browser);

@@ -11,6 +11,8 @@ export type IconProps = { size?: number };
 export const LINE_PATHS = {
   user: 'M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zm-7 8c.8-3.4 3.6-5.5 7-5.5s6.2 2.1 7 5.5',
   logout: 'M15 4h3a2 2 0 0 1 2 2v12a2 2 0 0 1-2 2h-3M10 16l-4-4 4-4M6 12h10',
+  /** Two sliders: the settings. */
+  settings: 'M4 7h9m4 0h3M15 4.5v5M4 17h3m4 0h9M9 14.5v5',
   refresh: 'M20 12a8 8 0 1 1-2.3-5.6M20 4v4.5h-4.5',
   shopping: 'M5 8h14l-1 12H6L5 8zm4 0V7a3 3 0 0 1 6 0v1',
   chevronRight: 'm9 6 6 6-6 6',
@@ -90,6 +92,7 @@ const line =
 
 export const UserIcon = line('user');
 export const LogoutIcon = line('logout');
+export const SettingsIcon = line('settings');
 export const RefreshIcon = line('refresh');
 export const ShoppingBagIcon = line('shopping');
 export const ChevronRightIcon = line('chevronRight', 2.2);

@@ -1,5 +1,6 @@
 import { renderToString } from 'preact-render-to-string';
 import { LoginController } from '../pages/login/controller';
+import { WaitingView } from '../pages/login/waiting_view';
 import { Navigator, setNavigator } from '../platform/navigator';
 import { OverlayState } from '../platform/overlays';
 import { registry } from '../platform/registry';
@@ -32,4 +33,16 @@ export function prerenderFirstScreen(): string {
   setNavigator(nav);
   nav.replaceAll(INITIAL_ROUTE);
   return renderToString(<QuenmarApp overlays={new OverlayState()} />);
+}
+
+/**
+ * The waiting view, for the built page to carry beside the first screen: its first frame shows
+ * this instead of the form when a login is stored (scripts/first_screen.ts). Run at build time.
+ */
+export function prerenderWaitingView(): string {
+  return renderToString(
+    <div class="app first-waiting">
+      <WaitingView />
+    </div>,
+  );
 }

@@ -6,6 +6,7 @@ import { navigator, type Navigator, type RouteEntry } from '../platform/navigato
 import { OverlayHost } from '../platform/overlay_host';
 import type { OverlayState } from '../platform/overlays';
 import { log } from '../platform/log';
+import { backHandlers, type BackHandlers } from '../platform/back_button';
 import { AppPages, type AppPage } from './routes/app_pages';
 
 export { APP_TITLE } from './app_title';
@@ -129,9 +130,17 @@ function useShownEntry(top: RouteEntry | undefined): RouteEntry | undefined {
   return ready || !shown ? top : shown;
 }
 
-/** One back handler for Android's back button, the browser's back and Escape: dialogs first. */
-export function handleBack(overlays: OverlayState, nav: Navigator): boolean {
-  return overlays.handleBack() || nav.back();
+/**
+ * One back handler for Android's back button, the browser's back and Escape: dialogs and sheets
+ * first, then what the shown screen opened or switched (a menu, the register form), then the
+ * route below. False: nothing took it, and the device's default leaves the app.
+ */
+export function handleBack(
+  overlays: OverlayState,
+  nav: Navigator,
+  screens: BackHandlers = backHandlers,
+): boolean {
+  return overlays.handleBack() || screens.handle() || nav.back();
 }
 
 /** Root of the app: the top route of the navigator and the overlays above it. */

@@ -1,3 +1,4 @@
+import type { BackButton } from './back_button';
 import type { ChannelTransport } from './channel';
 import type { DocumentsFolder } from './documents';
 import type { HttpClient } from './http';
@@ -21,6 +22,8 @@ export interface Platform {
    * port, so nothing that carries the login token goes there over plain http.
    */
   native?: boolean;
+  /** The device's back (the phone's button, the browser's history); none in tests. */
+  backButton?: BackButton;
   /** JSON-RPC endpoint, fixed for the life of the process. */
   serviceEndpoint: string;
 }

@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { NodeDocumentsFolder } from '../../../test_support/node_documents';
 import { JsonFileStore } from '../../platform/kv_store';
 import { installTestPlatform, type TestPlatform } from '../../../test_support/test_platform';
+import { useFlagStorage } from '../../platform/stored_login';
 import { STORE_FILE, StorageService } from './storage_service';
 
 let p: TestPlatform;
@@ -41,6 +42,31 @@ describe('the stored JWT', () => {
       expect(await StorageService.getJwt()).toBe(token);
     },
   );
+
+  it('is noted beside itself for the first frame: "1" once saved, nothing once removed', async () => {
+    const flags = new Map<string, string>();
+    useFlagStorage({
+      getItem: (k) => flags.get(k) ?? null,
+      setItem: (k, v) => void flags.set(k, v),
+      removeItem: (k) => void flags.delete(k),
+    });
+    try {
+      await StorageService.saveJwt('a.b.c');
+      expect([...flags]).toEqual([['orlune.storedLogin', '1']]);
+      await StorageService.clearUserData();
+      expect([...flags]).toEqual([]);
+      // A token the first read finds malformed is removed, and its note with it.
+      await StorageService.saveJwt('a.b');
+      expect(await StorageService.getJwt()).toBeNull();
+      expect([...flags]).toEqual([]);
+      // A save that fails notes nothing.
+      p.secureStore.write = () => Promise.reject(new Error('keystore locked'));
+      await expect(StorageService.saveJwt('a.b.c')).rejects.toThrow('keystore locked');
+      expect([...flags]).toEqual([]);
+    } finally {
+      useFlagStorage(undefined);
+    }
+  });
 
   it('yields none and an empty text as stored', async () => {
     expect(await StorageService.getJwt()).toBeNull();

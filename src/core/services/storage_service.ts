@@ -2,6 +2,7 @@ import { print } from '../../platform/log';
 import { JsonFileStore, type JsonValue, type KeyValueStore } from '../../platform/kv_store';
 import { platform } from '../../platform/platform';
 import { rememberSecret } from '../diagnosis/known_secrets';
+import { noteStoredLogin } from '../../platform/stored_login';
 import { isJsonObject, type JsonObject } from '../json_read';
 
 const JWT_KEY = 'jwt_token';
@@ -55,12 +56,14 @@ export class StorageService {
     return token;
   }
 
-  static saveJwt(token: string): Promise<void> {
+  static async saveJwt(token: string): Promise<void> {
     rememberSecret(token);
-    return platform().secureStore.write(JWT_KEY, token);
+    await platform().secureStore.write(JWT_KEY, token);
+    noteStoredLogin(true);
   }
 
   static removeJwt(): Promise<void> {
+    noteStoredLogin(false);
     return platform().secureStore.delete(JWT_KEY);
   }
 

@@ -932,4 +932,12 @@ describe('purchase and personal centre', () => {
     await run(c.handleProfileClick());
     expect(nav.stack.peek().map((r) => r.name)).toEqual(['/home', '/profile']);
   });
+
+  it('opens the built-in profile from 设置 while the centre is a configured page', async () => {
+    const c = await ready();
+    await configure('https://shop.example.com/me');
+    registry.find(VersionCheckService).enablePurchase.value = true;
+    c.handleSettingsClick();
+    expect([nav.currentRoute, opened(), bars()]).toEqual(['/profile', [], []]);
+  });
 });

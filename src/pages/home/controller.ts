@@ -335,4 +335,9 @@ export class HomeController extends Controller {
   handleProfileClick(): Promise<void> {
     return this._pages.openCentre();
   }
+
+  /** The built-in profile screen, whether or not a centre page is configured. */
+  handleSettingsClick(): void {
+    this.#d.openProfile();
+  }
 }

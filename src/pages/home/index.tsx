@@ -1,10 +1,11 @@
 import '@preact/signals';
-import { useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { APP_TITLE } from '../../app/app_title';
 import { IconButton } from '../../app/icon_button';
 import { RouteHeading } from '../../app/route_heading';
 import { VersionCheckService } from '../../core/services/version_check_service';
 import { SmartMode } from '../../data/models/vpn/smart_mode_model';
+import { backHandlers } from '../../platform/back_button';
 import { registry } from '../../platform/registry';
 import '../../dialogs/alert_dialog';
 // The update dialog comes with this screen: only the home route's version check opens it.
@@ -18,6 +19,7 @@ import {
   GlobeIcon,
   LogoutIcon,
   RefreshIcon,
+  SettingsIcon,
   ShoppingBagIcon,
   SparkIcon,
   UserIcon,
@@ -30,6 +32,17 @@ const MENU_ID = 'account-menu';
 
 function AccountMenu({ c }: { c: HomeController }) {
   const menuRef = useRef<HTMLDivElement>(null);
+  // Back closes the open menu, as Escape does, before it leaves the screen.
+  useEffect(
+    () =>
+      backHandlers.add(() => {
+        const menu = menuRef.current;
+        if (!menu?.matches(':popover-open')) return false;
+        menu.hidePopover();
+        return true;
+      }),
+    [],
+  );
   const user = c.userInfo.value;
   const items = () => [
     ...(menuRef.current?.querySelectorAll<HTMLElement>('[role=menuitem]') ?? []),
@@ -85,6 +98,17 @@ function AccountMenu({ c }: { c: HomeController }) {
         >
           <UserIcon />
           <span class="menu-item-text">{user?.email || '用户'}</span>
+        </button>
+        {/* The built-in profile, whatever the centre page: its rows (外观 among them) stay in reach. */}
+        <button
+          type="button"
+          role="menuitem"
+          tabIndex={-1}
+          class="menu-item"
+          onClick={() => choose(async () => c.handleSettingsClick())}
+        >
+          <SettingsIcon />
+          <span class="menu-item-text">设置</span>
         </button>
         <div role="separator" class="menu-divider" />
         <button

@@ -4,8 +4,9 @@ import { CaptchaResponse, EmailVerificationResponse } from '../../data/providers
 import { Navigator, setNavigator } from '../../platform/navigator';
 import { registry } from '../../platform/registry';
 import { Rx } from '../../platform/rx';
+import { useFlagStorage } from '../../platform/stored_login';
 import { installTestPlatform, type TestPlatform } from '../../../test_support/test_platform';
-import { LoginController, type LoginAuth } from './controller';
+import { LoginController, maskedEmail, type LoginAuth } from './controller';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -466,6 +467,107 @@ describe('mode switch', () => {
     expect(c.captchaId.peek()).toBe('cid-3');
     c.toggleAuthMode();
     expect(c.isLoginMode.peek()).toBe(true);
+  });
+});
+
+describe('back', () => {
+  it('goes from the register form to the login form, as the switch does; the login form leaves it', async () => {
+    const c = await openLogin();
+    expect(c.handleBack()).toBe(false);
+    c.toggleAuthMode();
+    await c.register('', '', '', '', '');
+    await settle();
+    expect(c.handleBack()).toBe(true);
+    expect(c.isLoginMode.peek()).toBe(true);
+    expect(fieldErrors(c)).toEqual(NO_ERRORS);
+    await settle();
+    expect(auth.count('getCaptcha')).toBe(3);
+    expect(c.handleBack()).toBe(false);
+  });
+});
+
+describe('an edited field', () => {
+  it('loses its own error and only it', async () => {
+    const c = await openLogin();
+    c.toggleAuthMode();
+    await c.register('', '', 'x', '1', '');
+    const before = fieldErrors(c);
+    for (const [field, key] of [
+      ['email', 'email'],
+      ['password', 'password'],
+      ['confirmPassword', 'confirm'],
+      ['emailCode', 'emailCode'],
+    ] as const) {
+      expect(fieldErrors(c)[key], field).not.toBe('');
+      c.fieldEdited(field);
+      expect(fieldErrors(c)[key], field).toBe('');
+    }
+    await c.login('a@b.cn', 'secret1', '');
+    expect(c.captchaCodeError.peek()).toBe('请输入验证码');
+    c.fieldEdited('captchaCode');
+    expect(fieldErrors(c)).toEqual({ ...NO_ERRORS, banner: before.banner });
+  });
+});
+
+describe('the note of a sent code', () => {
+  it.each([
+    ['a@example.com', 'a***@example.com'],
+    ['alice.smith@mail.example.cn', 'a***@mail.example.cn'],
+  ])('names %s as %s once the service took the request', async (email, shown) => {
+    const c = await openLogin();
+    expect(await c.sendEmailVerificationCode(email, '1')).toBe(true);
+    expect(c.emailCodeNotice.peek()).toBe(`验证码已发送至 ${shown}`);
+  });
+
+  it('keeps a first character whole, even one of two UTF-16 units', () => {
+    expect(maskedEmail('😀x@example.com')).toBe('😀***@example.com');
+  });
+
+  it('is not there when the service refused, and goes with a new request or an edited e-mail', async () => {
+    const c = await openLogin();
+    auth.send = async () => new EmailVerificationResponse(false, '发送过于频繁', 60);
+    await c.sendEmailVerificationCode('a@b.cn', '1');
+    expect(c.emailCodeNotice.peek()).toBe('');
+    auth.send = async () => new EmailVerificationResponse(true, '', 0);
+    await c.sendEmailVerificationCode('a@b.cn', '1');
+    expect(c.emailCodeNotice.peek()).toBe('验证码已发送至 a***@b.cn');
+    const again = deferred<EmailVerificationResponse>();
+    auth.send = () => again.promise;
+    const sending = c.sendEmailVerificationCode('b@b.cn', '1');
+    expect(c.emailCodeNotice.peek()).toBe('');
+    again.reject(new AppError('发送验证码失败: down'));
+    await sending;
+    expect(c.emailCodeNotice.peek()).toBe('');
+    auth.send = async () => new EmailVerificationResponse(true, '', 0);
+    await c.sendEmailVerificationCode('a@b.cn', '1');
+    c.fieldEdited('password');
+    expect(c.emailCodeNotice.peek()).not.toBe('');
+    c.fieldEdited('email');
+    expect(c.emailCodeNotice.peek()).toBe('');
+  });
+});
+
+describe('the note of a stored login', () => {
+  let flags: Map<string, string>;
+  beforeEach(() => {
+    flags = new Map([['orlune.storedLogin', '1']]);
+    useFlagStorage({
+      getItem: (k) => flags.get(k) ?? null,
+      setItem: (k, v) => void flags.set(k, v),
+      removeItem: (k) => void flags.delete(k),
+    });
+  });
+  afterEach(() => useFlagStorage(undefined));
+
+  it('goes when the start check ends on the login form (no login is stored any more)', async () => {
+    await openLogin();
+    expect(flags.has('orlune.storedLogin')).toBe(false);
+  });
+
+  it('stays when the check moved to "/home"', async () => {
+    auth.check = async () => nav.replaceAll('/home');
+    await openLogin();
+    expect(flags.get('orlune.storedLogin')).toBe('1');
   });
 });
 

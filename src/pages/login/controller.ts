@@ -5,6 +5,7 @@ import { AuthProvider, type EmailVerificationResponse } from '../../data/provide
 import { log, LOG_FAILURE } from '../../platform/log';
 import { navigator } from '../../platform/navigator';
 import { Rx } from '../../platform/rx';
+import { noteStoredLogin } from '../../platform/stored_login';
 
 /** What the controller needs of the authentication service (tests script it). */
 export type LoginAuth = Pick<
@@ -13,6 +14,28 @@ export type LoginAuth = Pick<
 >;
 
 const HOME_ROUTE = '/home';
+
+/** The form's fields that show an error of their own (the invite code never does). */
+export type FormField = 'email' | 'password' | 'confirmPassword' | 'captchaCode' | 'emailCode';
+
+const FIELD_ERRORS: Record<FormField, (c: LoginController) => Rx<string>> = {
+  email: (c) => c.emailError,
+  password: (c) => c.passwordError,
+  confirmPassword: (c) => c.confirmPasswordError,
+  captchaCode: (c) => c.captchaCodeError,
+  emailCode: (c) => c.emailCodeError,
+};
+
+/**
+ * An address as the note of a sent code shows it: its first character, "***", then "@" and
+ * the domain ("a***@example.com"), enough to spot a typo without showing the address whole.
+ */
+export function maskedEmail(email: string): string {
+  const at = email.lastIndexOf('@');
+  if (at < 0) return '***';
+  const [first = ''] = Array.from(email.slice(0, at));
+  return `${first}***${email.slice(at)}`;
+}
 const TAG = 'LoginController';
 
 /**
@@ -37,6 +60,8 @@ export class LoginController extends Controller {
   readonly confirmPasswordError = new Rx('');
   readonly captchaCodeError = new Rx('');
   readonly emailCodeError = new Rx('');
+  /** Where the last e-mail code went, masked; empty before a code went out. */
+  readonly emailCodeNotice = new Rx('');
 
   /** Bumped by every countdown start, so that a superseded chain stops instead of counting twice. */
   private _countdownRun = 0;
@@ -85,6 +110,22 @@ export class LoginController extends Controller {
     void this.getCaptcha();
   }
 
+  /**
+   * A field was edited: its error spoke of the text before, so it goes. The e-mail's edit also
+   * retires the note of where the code went, which named the address before.
+   */
+  fieldEdited(field: FormField): void {
+    FIELD_ERRORS[field](this).value = '';
+    if (field === 'email') this.emailCodeNotice.value = '';
+  }
+
+  /** Back from the register form goes to the login form; from the login form it is not ours. */
+  handleBack(): boolean {
+    if (this.isLoginMode.peek()) return false;
+    this.toggleAuthMode();
+    return true;
+  }
+
   togglePasswordVisibility(): void {
     this.isPasswordVisible.value = !this.isPasswordVisible.peek();
   }
@@ -113,6 +154,7 @@ export class LoginController extends Controller {
     }
     this.emailError.value = '';
     this.captchaCodeError.value = '';
+    this.emailCodeNotice.value = '';
     this.isSendingEmailCode.value = true;
     this.errorMessage.value = '';
     try {
@@ -126,8 +168,10 @@ export class LoginController extends Controller {
         return false;
       }
       if (this.isClosed) return res.success;
-      if (res.success) this._startEmailCodeCountdown(res.expiresIn);
-      else this.errorMessage.value = res.message;
+      if (res.success) {
+        this._startEmailCodeCountdown(res.expiresIn);
+        this.emailCodeNotice.value = `验证码已发送至 ${maskedEmail(email)}`;
+      } else this.errorMessage.value = res.message;
       // The server spends a captcha on every request it sees.
       await this._loadCaptcha(false);
       return res.success;
@@ -184,7 +228,11 @@ export class LoginController extends Controller {
     } catch {
       // The check already ends on the login form whatever happens; the form simply stays.
     }
-    if (!this.isClosed) this.isCheckingAuth.value = false;
+    if (this.isClosed) return;
+    // Still here: no login is stored any more (the check forgets a refused one), whatever the
+    // note said, so the next start paints the form at once.
+    noteStoredLogin(false);
+    this.isCheckingAuth.value = false;
   }
 
   /** The banner's sentence; an engine's words that it leaves out go to the log instead. */

@@ -18,6 +18,9 @@ import {
   Emblem,
 } from '../../app/icons';
 import { TextField, type TextFieldProps } from './text_field';
+import { WaitingView } from './waiting_view';
+import { storedLoginNoted } from '../../platform/stored_login';
+import { backHandlers } from '../../platform/back_button';
 import './login.css';
 
 /** The six inputs the screen owns; they keep their texts across mode switches. */
@@ -72,15 +75,6 @@ function useHeldFor(on: boolean, delayMs: number): boolean {
     return () => clearTimeout(timer);
   }, [on, delayMs]);
   return on && held;
-}
-
-function WaitingView() {
-  return (
-    <main class="login-page login-waiting" aria-busy="true">
-      <span class="spinner login-waiting-spinner" aria-hidden="true" />
-      <p>正在检查登录状态...</p>
-    </main>
-  );
 }
 
 /** A password input whose button at the end shows or hides its text. */
@@ -164,8 +158,10 @@ function SendCodeButton({ c, form }: { c: LoginController; form: FormTexts }) {
 export function LoginPage() {
   const [c] = useState(() => registry.find(LoginController));
   const [form, setForm] = useState<FormTexts>(() => ({ ...EMPTY_FORM, ...typedBeforeStart() }));
-  const set = (key: keyof FormTexts) => (text: string) =>
+  const set = (key: keyof FormTexts) => (text: string) => {
+    if (key !== 'inviteCode' && text !== form[key]) c.fieldEdited(key);
     setForm((f) => (f[key] === text ? f : { ...f, [key]: text }));
+  };
   // An answer typed for the old picture cannot match the new one: each new captcha (after a
   // failed login, a sent code, a mode switch or a tap on the box) empties its field, and only it.
   useEffect(
@@ -175,6 +171,7 @@ export function LoginPage() {
       ),
     [c],
   );
+  useEffect(() => backHandlers.add(() => c.handleBack()), [c]);
   const formRef = useRef<HTMLFormElement>(null);
   const [submits, setSubmits] = useState(0);
   // A submit that the checks refused puts the focus on the first field in error, whose error
@@ -183,8 +180,12 @@ export function LoginPage() {
     if (submits) formRef.current?.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus();
   }, [submits]);
 
+  // With a login stored, the first frame already showed the waiting view: it stays from the
+  // start rather than give way to the form for the hold.
+  const [storedAtStart] = useState(storedLoginNoted);
   const checking = c.isCheckingAuth.value;
-  if (useHeldFor(checking, WAITING_VIEW_DELAY_MS)) return <WaitingView />;
+  const held = useHeldFor(checking, WAITING_VIEW_DELAY_MS);
+  if (checking && (storedAtStart || held)) return <WaitingView />;
 
   const isLogin = c.isLoginMode.value;
   const loading = c.isLoading.value;
@@ -289,6 +290,10 @@ export function LoginPage() {
               />
               <SendCodeButton c={c} form={form} />
             </div>
+            {/* Always in the tree, so that a reader is told when the note comes. */}
+            <p class="code-sent" role="status">
+              {c.emailCodeNotice.value}
+            </p>
             <TextField
               id="login-invite-code"
               label="邀请码（可选）"
