@@ -278,10 +278,12 @@ export const GRAPHICS: { selector: string; part: 'fill' | 'border' }[] = [
  * crosses a card's status dot), is not judged: the pixels around it are the overlay's.
  */
 function coveredGraphic(page: Page, selector: string, index: number): Promise<boolean> {
-  return page
-    .locator(selector)
-    .nth(index)
-    .evaluate((el) => {
+  return page.evaluate(
+    ({ selector, index }) => {
+      // A graphic the last one's scroll took off the screen (a bar shown only while the card is
+      // scrolled away) is no longer there to judge.
+      const el = document.querySelectorAll(selector)[index];
+      if (!el) return true;
       // Where it is judged: scrolled into view, as the judging does. Then the ring it is
       // judged against, and the reach of an overlay's shadow.
       el.scrollIntoView({ block: 'center', inline: 'nearest' });
@@ -300,7 +302,9 @@ function coveredGraphic(page: Page, selector: string, index: number): Promise<bo
           );
         },
       );
-    });
+    },
+    { selector, index },
+  );
 }
 
 async function graphicContrast(page: Page): Promise<string[]> {

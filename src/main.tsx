@@ -2,9 +2,9 @@ import 'virtual:theme.css';
 import './app/tokens.css';
 import './app/app.css';
 import { initAppearance } from './app/appearance';
-import { InitialBinding } from './app/bindings/initial_binding';
+import { createAppServices, startAppServices } from './app/app_services';
 import { handleBack, QuenmarApp } from './app/quenmar_app';
-import { AppPages, INITIAL_ROUTE } from './app/routes/app_pages';
+import { appPages, INITIAL_ROUTE } from './app/routes/app_pages';
 import { StorageService } from './core/services/storage_service';
 import { Navigator, setNavigator } from './platform/navigator';
 import { takeOverPage } from './app/first_screen';
@@ -37,10 +37,13 @@ export async function main(device: DeviceFacilities): Promise<void> {
   await StorageService.init();
   initAppearance();
 
-  const nav = new Navigator(AppPages.routes);
+  // The one place the app's services are made: the routes' bindings are handed them.
+  const services = createAppServices(device.channels);
+  const routes = appPages(() => services);
+  const nav = new Navigator(routes);
   setNavigator(nav);
-  InitialBinding.dependencies();
   device.backButton?.listen(() => handleBack(overlays, nav));
   nav.replaceAll(INITIAL_ROUTE);
-  takeOverPage(root, <QuenmarApp overlays={overlays} />);
+  takeOverPage(root, <QuenmarApp overlays={overlays} nav={nav} routes={routes} />);
+  await startAppServices(services);
 }

@@ -49,11 +49,17 @@ export async function openTunnelPage(
   if (options.logSink) setLogSink(options.logSink);
   StorageService.useStore(new MemoryKeyValueStore());
   const tessil = registry.put(TessilService, new TessilService(transport, options.bounds));
-  const vpn = registry.put(VpnClientService, new VpnClientService(transport, options.bounds));
   // The configuration the home screen would have fetched: the probe asks the stack's own node.
-  registry.put(AppConfigService, new AppConfigService()).config.value = {
-    [PROBE_URL_KEY]: SEEDED_PROBE_URL,
-  };
+  const appConfig = registry.put(AppConfigService, new AppConfigService());
+  appConfig.config.value = { [PROBE_URL_KEY]: SEEDED_PROBE_URL };
+  const vpn = registry.put(
+    VpnClientService,
+    new VpnClientService(transport, {
+      tessil,
+      config: () => appConfig.config.peek(),
+      bounds: options.bounds,
+    }),
+  );
   for (
     let i = 0;
     !(vpn.isInitialized.peek() && (tessil.isAvailable.peek() || tessil.lastError.peek()));

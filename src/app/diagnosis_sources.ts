@@ -7,7 +7,7 @@ import type {
 import { knownSecrets } from '../core/diagnosis/known_secrets';
 import type { KnownNode } from '../core/diagnosis/redact';
 import { StorageService } from '../core/services/storage_service';
-import { VpnClientService } from '../core/services/vpn_client_service';
+import type { AppServices } from './app_services';
 import { failureWords } from '../core/failure_words';
 import { shownFailure } from '../core/tunnel_state';
 import { CLIENT_VERSION } from '../data/providers/version_provider';
@@ -59,10 +59,6 @@ function home(): HomeController | null {
   return registry.created(HomeController) ?? null;
 }
 
-function vpn(): VpnClientService | null {
-  return registry.isRegistered(VpnClientService) ? registry.find(VpnClientService) : null;
-}
-
 function homeNodes(): NodeInfo[] {
   const h = home();
   if (!h) return [];
@@ -70,8 +66,9 @@ function homeNodes(): NodeInfo[] {
   return all.filter((n): n is NodeInfo => n !== null);
 }
 
-/** The problem report's sources, on the services and the home controller as they are today. */
-export function appDiagnosisSources(): DiagnosisSources {
+/** The problem report's sources, on the app's services and the home controller while it lives. */
+export function appDiagnosisSources(services: Pick<AppServices, 'vpn'>): DiagnosisSources {
+  const vpn = () => services.vpn;
   return {
     appVersion: () => CLIENT_VERSION,
     build: () => (platform().native ? 'phone' : 'web'),

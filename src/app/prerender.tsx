@@ -5,7 +5,7 @@ import { Navigator, setNavigator } from '../platform/navigator';
 import { OverlayState } from '../platform/overlays';
 import { registry } from '../platform/registry';
 import { QuenmarApp } from './quenmar_app';
-import { AppPages, INITIAL_ROUTE } from './routes/app_pages';
+import { appPages, INITIAL_ROUTE } from './routes/app_pages';
 
 /** Answers nothing: the page is drawn as it stands while the first requests are out. */
 const pending = () => new Promise<never>(() => {});
@@ -29,10 +29,13 @@ export function prerenderFirstScreen(): string {
   );
   // Registered before the route opens: its binding keeps an existing entry, so the real
   // controller, which would ask the service for a captcha at build time, is never made.
-  const nav = new Navigator(AppPages.routes);
+  const routes = appPages(() => {
+    throw new Error('The build draws the login screen only: no service runs at build time');
+  });
+  const nav = new Navigator(routes);
   setNavigator(nav);
   nav.replaceAll(INITIAL_ROUTE);
-  return renderToString(<QuenmarApp overlays={new OverlayState()} />);
+  return renderToString(<QuenmarApp overlays={new OverlayState()} nav={nav} routes={routes} />);
 }
 
 /**

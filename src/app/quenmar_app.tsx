@@ -2,12 +2,12 @@ import type { ComponentType } from 'preact';
 // Components track the signals they read only once this is loaded, the root's own included.
 import '@preact/signals';
 import { useEffect, useState } from 'preact/hooks';
-import { navigator, type Navigator, type RouteEntry } from '../platform/navigator';
+import type { Navigator, RouteEntry } from '../platform/navigator';
 import { OverlayHost } from '../platform/overlay_host';
 import type { OverlayState } from '../platform/overlays';
 import { log } from '../platform/log';
 import { backHandlers, type BackHandlers } from '../platform/back_button';
-import { AppPages, type AppPage } from './routes/app_pages';
+import type { AppPage } from './routes/app_pages';
 
 export { APP_TITLE } from './app_title';
 import { APP_TITLE } from './app_title';
@@ -49,8 +49,12 @@ async function loadPage(def: AppPage): Promise<ComponentType> {
  * Fetches a route's code (its screen and its binding) without opening it, so that opening it
  * later shows its screen at once. A failed fetch costs nothing: the opening tries again.
  */
-async function prefetchRoute(nav: Navigator, name: string): Promise<void> {
-  const def = AppPages.routes.find((r) => r.name === name);
+async function prefetchRoute(
+  nav: Navigator,
+  routes: readonly AppPage[],
+  name: string,
+): Promise<void> {
+  const def = routes.find((r) => r.name === name);
   if (!def) return;
   try {
     await Promise.all([nav.preload(name), loadPage(def)]);
@@ -74,9 +78,9 @@ function whenIdle(task: () => void): () => void {
 }
 
 /** The route's screen, once its code and its binding are in; then the next routes' code. */
-function RouteView({ entry }: { entry: RouteEntry }) {
+function RouteView({ entry, nav, routes }: { entry: RouteEntry } & Routing) {
   const { name } = entry;
-  const def = AppPages.routes.find((r) => r.name === name);
+  const def = routes.find((r) => r.name === name);
   const [Page, setPage] = useState<ComponentType | undefined>(() =>
     def ? readyPage(entry, def) : undefined,
   );
@@ -94,7 +98,7 @@ function RouteView({ entry }: { entry: RouteEntry }) {
     const next = def?.prefetch;
     if (!Page || !next?.length) return;
     return whenIdle(() => {
-      for (const n of next) void prefetchRoute(navigator(), n);
+      for (const n of next) void prefetchRoute(nav, routes, n);
     });
   }, [def, Page]);
   return Page ? <Page /> : <div class="route-loading" aria-busy="true" />;
@@ -105,8 +109,11 @@ function RouteView({ entry }: { entry: RouteEntry }) {
  * that was up, so that a route opening (home after the stored login's check) follows the last
  * screen directly instead of a blank page in between. The first screen has nothing before it.
  */
-function useShownEntry(top: RouteEntry | undefined): RouteEntry | undefined {
-  const def = top && AppPages.routes.find((r) => r.name === top.name);
+function useShownEntry(
+  top: RouteEntry | undefined,
+  routes: readonly AppPage[],
+): RouteEntry | undefined {
+  const def = top && routes.find((r) => r.name === top.name);
   const ready = !!top && (!def || !!readyPage(top, def));
   const [shown, setShown] = useState<RouteEntry | undefined>(top);
   useEffect(() => {
@@ -143,16 +150,22 @@ export function handleBack(
   return overlays.handleBack() || screens.handle() || nav.back();
 }
 
+/** The app's navigator and the route table it opens routes from. */
+interface Routing {
+  nav: Navigator;
+  routes: readonly AppPage[];
+}
+
 /** Root of the app: the top route of the navigator and the overlays above it. */
-export function QuenmarApp({ overlays }: { overlays: OverlayState }) {
-  const stack = navigator().stack.value;
-  const top = useShownEntry(stack[stack.length - 1]);
+export function QuenmarApp({ overlays, nav, routes }: { overlays: OverlayState } & Routing) {
+  const stack = nav.stack.value;
+  const top = useShownEntry(stack[stack.length - 1], routes);
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
   return (
     <div class="app" data-route={top?.name}>
-      {top && <RouteView key={top.key} entry={top} />}
+      {top && <RouteView key={top.key} entry={top} nav={nav} routes={routes} />}
       <OverlayHost state={overlays} />
     </div>
   );

@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { registry } from '../platform/registry';
 import { installTestPlatform, type TestPlatform } from '../../test_support/test_platform';
-import { AppConfigService } from './services/app_config_service';
-import { DEFAULT_PROBE_URL, probeUrl, PROBE_URL_KEY } from './services/tunnel_probe';
+import {
+  DEFAULT_PROBE_URL,
+  probeUrl as configuredUrl,
+  PROBE_URL_KEY,
+} from './services/tunnel_probe';
 import { checkProbeAddress, normaliseProbeAddress, smartRouteOf } from './probe_address';
 
 let platform: TestPlatform;
@@ -64,9 +66,11 @@ describe('a probe address must cross the node', () => {
 });
 
 describe('the configured probe address', () => {
+  let config: Record<string, unknown> = {};
   const configure = (url: string) => {
-    registry.put(AppConfigService, new AppConfigService()).config.value = { [PROBE_URL_KEY]: url };
+    config = { [PROBE_URL_KEY]: url };
   };
+  const probeUrl = () => configuredUrl(() => config);
 
   it('a refused one is replaced by the default and said once in the log', () => {
     configure('http://192.168.1.1/generate_204?secret=1');
@@ -115,9 +119,7 @@ describe('the probe address in its one form', () => {
   });
 
   it('the configured address is used in its normalised form', () => {
-    registry.put(AppConfigService, new AppConfigService()).config.value = {
-      [PROBE_URL_KEY]: ' http://Probe.Orlune.Test/generate 204',
-    };
-    expect(probeUrl()).toBe('http://probe.orlune.test/generate%20204');
+    const config = { [PROBE_URL_KEY]: ' http://Probe.Orlune.Test/generate 204' };
+    expect(configuredUrl(() => config)).toBe('http://probe.orlune.test/generate%20204');
   });
 });

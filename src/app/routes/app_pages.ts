@@ -1,5 +1,6 @@
 import type { ComponentType } from 'preact';
 import type { RouteDef } from '../../platform/navigator';
+import type { AppServices } from '../app_services';
 import { FEEDBACK_ROUTE } from '../../core/diagnosis/feedback_route';
 import { LoginBinding } from '../../pages/login/binding';
 import { LoginPage } from '../../pages/login/index';
@@ -27,39 +28,38 @@ const feedback = () => import('../../pages/feedback/index');
 // The report's sources know the home controller: they come with the report, not the first load.
 const feedbackSources = () => import('../diagnosis_sources');
 
-let routes: AppPage[] | undefined;
-
-export const AppPages = {
-  get routes(): AppPage[] {
-    routes ??= [
-      {
-        name: '/login',
-        binding: new LoginBinding(),
-        page: LoginPage,
-        // The problem report is most needed when the network is not there to fetch it.
-        prefetch: ['/home', FEEDBACK_ROUTE],
-      },
-      {
-        name: '/home',
-        binding: () => home().then((m) => new m.HomeBinding()),
-        page: { load: () => home().then((m) => m.HomePage) },
-        prefetch: ['/profile', FEEDBACK_ROUTE],
-      },
-      {
-        name: '/profile',
-        binding: () => profile().then((m) => new m.ProfileBinding()),
-        page: { load: () => profile().then((m) => m.ProfilePage) },
-      },
-      {
-        // Reached before login too, so it needs nothing of an account.
-        name: FEEDBACK_ROUTE,
-        binding: () =>
-          Promise.all([feedback(), feedbackSources()]).then(
-            ([m, s]) => new m.FeedbackBinding(s.appDiagnosisSources),
-          ),
-        page: { load: () => feedback().then((m) => m.FeedbackPage) },
-      },
-    ];
-    return routes;
-  },
-};
+/**
+ * The route table. The bindings are handed the app's services, which they pass on to the
+ * routes' controllers; the screens' code, and with it their bindings, load on first need.
+ */
+export function appPages(services: () => AppServices): AppPage[] {
+  return [
+    {
+      name: '/login',
+      binding: new LoginBinding(),
+      page: LoginPage,
+      // The problem report is most needed when the network is not there to fetch it.
+      prefetch: ['/home', FEEDBACK_ROUTE],
+    },
+    {
+      name: '/home',
+      binding: () => home().then((m) => new m.HomeBinding(services())),
+      page: { load: () => home().then((m) => m.HomePage) },
+      prefetch: ['/profile', FEEDBACK_ROUTE],
+    },
+    {
+      name: '/profile',
+      binding: () => profile().then((m) => new m.ProfileBinding()),
+      page: { load: () => profile().then((m) => m.ProfilePage) },
+    },
+    {
+      // Reached before login too, so it needs nothing of an account.
+      name: FEEDBACK_ROUTE,
+      binding: () =>
+        Promise.all([feedback(), feedbackSources()]).then(
+          ([m, s]) => new m.FeedbackBinding(() => s.appDiagnosisSources(services())),
+        ),
+      page: { load: () => feedback().then((m) => m.FeedbackPage) },
+    },
+  ];
+}

@@ -55,7 +55,6 @@ describe('TessilService start-up', () => {
       'Initializing Tessil service...',
       'Tessil service initialized successfully',
     ]);
-    expect(TessilService.instance).toBe(tessil);
   });
 
   it.each<[string, unknown, string]>([

@@ -8,7 +8,7 @@ import {
   type StartTessilArgs,
   type TessilConfig,
 } from '../../platform/native_channels';
-import { registry, type Lifecycle } from '../../platform/registry';
+import type { Lifecycle } from '../../platform/registry';
 import { Rx } from '../../platform/rx';
 import { AppError, errorText } from '../errors';
 import { booleanAnswer, coreAnswer } from '../channel_answers';
@@ -40,10 +40,6 @@ export class TessilService implements Lifecycle {
 
   constructor(channels: ChannelTransport, bounds?: Partial<ChannelBounds>) {
     this._channel = new MethodChannel(channels, TESSIL_CHANNEL, bounds);
-  }
-
-  static get instance(): TessilService {
-    return registry.find(TessilService);
   }
 
   async onInit(): Promise<void> {

@@ -1,7 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { registry } from '../../platform/registry';
 import { installTestPlatform } from '../../../test_support/test_platform';
-import { AppConfigService } from './app_config_service';
 import {
   DEFAULT_PROBE_URL,
   pingAnswer,
@@ -15,10 +13,6 @@ import {
 beforeEach(() => {
   installTestPlatform();
 });
-
-const configure = (config: Record<string, unknown>) => {
-  registry.put(AppConfigService, new AppConfigService()).config.value = config;
-};
 
 describe('the probe configuration', () => {
   it.each<[string, Record<string, unknown> | null, string, number]>([
@@ -44,8 +38,8 @@ describe('the probe configuration', () => {
       60_000,
     ],
   ])('%s', (_case, config, url, interval) => {
-    if (config) configure(config);
-    expect([probeUrl(), probeIntervalMs()]).toEqual([url, interval]);
+    const source = config ? () => config : undefined;
+    expect([probeUrl(source), probeIntervalMs(source)]).toEqual([url, interval]);
   });
 });
 

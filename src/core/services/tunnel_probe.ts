@@ -6,13 +6,11 @@ import {
   type ProbeTunnelResult,
   type TcpPingResult,
 } from '../../platform/native_channels';
-import { registry } from '../../platform/registry';
 import { LOG_FAILURE, log } from '../../platform/log';
 import { describeAnswer } from '../channel_answers';
 import { errorText } from '../errors';
 import { isJsonObject, readBool, readInt, readText } from '../json_read';
 import { failureOf, type FailureInfo } from '../failure';
-import { AppConfigService } from './app_config_service';
 import { configuredProbeAddress } from '../probe_address';
 import { fetchAnswer } from '../exit_info';
 
@@ -65,20 +63,19 @@ function verdictOf(result: ProbeTunnelResult): ProbeVerdict {
     : { ok: false, failure: { kind: result.outcome, detail: '' } };
 }
 
-function configValue(key: string): unknown {
-  return registry.isRegistered(AppConfigService)
-    ? registry.find(AppConfigService).config.peek()[key]
-    : undefined;
-}
+/** The service's key/value configuration as it stands (the app configuration service's). */
+export type ConfigSource = () => Readonly<Record<string, unknown>>;
+
+const NO_CONFIG: ConfigSource = () => ({});
 
 /** The configured probe address when the app may use it (see probe_address), else the default. */
-export function probeUrl(): string {
-  return configuredProbeAddress(PROBE_URL_KEY, configValue(PROBE_URL_KEY), DEFAULT_PROBE_URL);
+export function probeUrl(config: ConfigSource = NO_CONFIG): string {
+  return configuredProbeAddress(PROBE_URL_KEY, config()[PROBE_URL_KEY], DEFAULT_PROBE_URL);
 }
 
 /** The configured period of the probes while connected, in milliseconds. */
-export function probeIntervalMs(): number {
-  const v = configValue(PROBE_INTERVAL_KEY);
+export function probeIntervalMs(config: ConfigSource = NO_CONFIG): number {
+  const v = config()[PROBE_INTERVAL_KEY];
   const n = typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN;
   return (n >= 1 && n <= 86_400 ? n : DEFAULT_PROBE_INTERVAL_S) * 1000;
 }
@@ -90,8 +87,18 @@ export function probeIntervalMs(): number {
 export class TunnelProbe {
   private readonly _channel: MethodChannel<typeof PROBE_CHANNEL>;
 
-  constructor(channels: ChannelTransport, bounds?: Partial<ChannelBounds>) {
+  constructor(
+    channels: ChannelTransport,
+    /** Where the probe address and period are configured. */
+    readonly config: ConfigSource = NO_CONFIG,
+    bounds?: Partial<ChannelBounds>,
+  ) {
     this._channel = new MethodChannel(channels, PROBE_CHANNEL, bounds);
+  }
+
+  /** The period of the probes while connected, as configured now. */
+  intervalMs(): number {
+    return probeIntervalMs(this.config);
   }
 
   /** HEAD of `url` through 127.0.0.1:8789; raises when the channel fails or answers oddly. */
@@ -115,7 +122,7 @@ export class TunnelProbe {
    */
   async check(): Promise<ProbeVerdict> {
     try {
-      return verdictOf(await this.probeTunnel(probeUrl(), PROBE_TIMEOUT_MS));
+      return verdictOf(await this.probeTunnel(probeUrl(this.config), PROBE_TIMEOUT_MS));
     } catch (e) {
       log(TAG, `Tunnel probe failed on the channel: ${errorText(e)}`, LOG_FAILURE);
       return { ok: false, failure: failureOf(e, 'probeFailed') };

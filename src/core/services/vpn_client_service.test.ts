@@ -72,7 +72,7 @@ async function setup(
     });
   }
   const tessil = registry.put(TessilService, new TessilService(p.channels));
-  const vpn = registry.put(VpnClientService, new VpnClientService(p.channels));
+  const vpn = registry.put(VpnClientService, new VpnClientService(p.channels, { tessil }));
   await vi.advanceTimersByTimeAsync(0);
   forget();
   return { vpn, tessil };
@@ -1223,6 +1223,5 @@ describe('VpnClientService permission calls', () => {
       vpn.hasVpnPermission.value,
       vpn.batteryOptimizationDisabled.value,
     ]).toEqual([true, false, true]);
-    expect(VpnClientService.instance).toBe(vpn);
   });
 });

@@ -10,7 +10,7 @@ import {
   type ChannelMethods,
   type StartVpnArgs,
 } from '../../platform/native_channels';
-import { registry, type Lifecycle } from '../../platform/registry';
+import type { Lifecycle } from '../../platform/registry';
 import { Rx, type ReadonlyRx } from '../../platform/rx';
 import { AppError, errorText } from '../errors';
 import { isJsonObject, readBool } from '../json_read';
@@ -23,8 +23,8 @@ import {
   type TunnelPhase,
   type TunnelState,
 } from '../tunnel_state';
-import { TessilService } from './tessil_service';
-import { TunnelProbe } from './tunnel_probe';
+import type { TessilService } from './tessil_service';
+import { TunnelProbe, type ConfigSource } from './tunnel_probe';
 
 const TAG = 'VpnClientService';
 const SOCKS_HOST = '127.0.0.1';
@@ -117,6 +117,13 @@ function stopFailureKind(vpnStopped: boolean, coreStopped: boolean): FailureKind
       : 'coreStopFailed';
 }
 
+export interface VpnClientDeps {
+  tessil: TessilService | null;
+  /** The service's configuration, where the probe's address and period are set. */
+  config?: ConfigSource;
+  bounds?: Partial<ChannelBounds>;
+}
+
 /**
  * Owns the tunnel: the VPN permission and battery exemption, the two halves of a connection
  * (proxy core, then VPN host), the published state and the connection's seconds.
@@ -149,23 +156,23 @@ export class VpnClientService implements Lifecycle {
   /** The running connect, which `cancelConnect` ends. */
   #attempt: AbortController | null = null;
 
-  private _tessilService: TessilService | null = null;
+  private readonly _tessilService: TessilService | null;
   private _connectionTimer: ReturnType<typeof setInterval> | null = null;
   private readonly _vpnChannel: MethodChannel<typeof VPN_CHANNEL>;
   private readonly _permissionChannel: MethodChannel<typeof PERMISSION_CHANNEL>;
 
-  constructor(channels: ChannelTransport, bounds?: Partial<ChannelBounds>) {
+  /**
+   * `tessil` is the proxy core's service, which this one drives; without it every connect fails
+   * with "Tessil服务未初始化".
+   */
+  constructor(channels: ChannelTransport, { tessil, config, bounds }: VpnClientDeps) {
+    this._tessilService = tessil;
     this._vpnChannel = new MethodChannel(channels, VPN_CHANNEL, bounds);
     this._permissionChannel = new MethodChannel(channels, PERMISSION_CHANNEL, bounds);
-    this.probe = new TunnelProbe(channels, bounds);
-  }
-
-  static get instance(): VpnClientService {
-    return registry.find(VpnClientService);
+    this.probe = new TunnelProbe(channels, config, bounds);
   }
 
   async onInit(): Promise<void> {
-    this._tessilService = TessilService.instance;
     await this._initializeVpnEngine();
   }
 

@@ -1,8 +1,6 @@
-import { AppConfigService } from '../../core/services/app_config_service';
+import type { AppServices } from '../../app/app_services';
 import { AuthService } from '../../core/services/auth_service';
 import { StorageService } from '../../core/services/storage_service';
-import { VersionCheckService } from '../../core/services/version_check_service';
-import { VpnClientService } from '../../core/services/vpn_client_service';
 import { UserProvider } from '../../data/providers/user_provider';
 import { systemClock, type Clock } from '../../platform/clock';
 import { navigator, type Binding } from '../../platform/navigator';
@@ -16,22 +14,29 @@ import { NodeListState } from './node_list_state';
 const PROFILE_ROUTE = '/profile';
 const GUIDE_ROUTE = '/background_guide';
 
-/** Registers the home controller with what it works with, found when the route opens. */
+/**
+ * Registers the home controller with what it works with: the app's services, handed over when
+ * the route's code loads, and the node selector's lasting state, which this binding keeps for
+ * the process (the binding itself is kept once loaded), so reopened sheets find their delays.
+ */
 export class HomeBinding implements Binding {
-  constructor(private readonly _clock: Clock = systemClock) {}
+  #nodeList: NodeListState | undefined;
+
+  constructor(
+    private readonly _services: Pick<AppServices, 'vpn' | 'appConfig' | 'versionCheck'>,
+    private readonly _clock: Clock = systemClock,
+  ) {}
 
   dependencies(): void {
     registry.lazyPut(HomeController, () => {
       const p = platform();
-      const vpn = registry.find(VpnClientService);
-      // The selector's delays and preferences outlive the route: kept once for the process.
-      if (!registry.isRegistered(NodeListState))
-        registry.put(NodeListState, new NodeListState(vpn, new NodeListPrefs()));
+      const { vpn, appConfig, versionCheck } = this._services;
+      this.#nodeList ??= new NodeListState(vpn, new NodeListPrefs());
       return new HomeController({
         vpn,
-        nodeList: registry.find(NodeListState),
-        appConfig: registry.find(AppConfigService),
-        versionCheck: registry.find(VersionCheckService),
+        nodeList: this.#nodeList,
+        appConfig,
+        versionCheck,
         userProvider: new UserProvider(),
         modes: StorageService,
         readJwt: () => StorageService.getJwt(),

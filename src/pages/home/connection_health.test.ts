@@ -46,7 +46,12 @@ const reportHealth = (health: TunnelHealth) => {
   const t = tunnel.peek();
   if (t.phase === 'connected') tunnel.value = { ...t, health };
 };
-const vpn = { status, tunnel, reportHealth, probe: { check } } as unknown as VpnClientService;
+const vpn = {
+  status,
+  tunnel,
+  reportHealth,
+  probe: { check, intervalMs: () => 60_000 },
+} as unknown as VpnClientService;
 /** The kind the tunnel is reported broken with, or null. */
 const problem = () => {
   const t = tunnel.peek();

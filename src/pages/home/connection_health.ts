@@ -1,6 +1,5 @@
 import type { Notify } from '../../core/controller';
 import type { VpnClientService } from '../../core/services/vpn_client_service';
-import { probeIntervalMs } from '../../core/services/tunnel_probe';
 import { failureWords } from '../../core/failure_words';
 import type { BarAction } from '../../platform/overlays';
 import { systemClock, type Clock } from '../../platform/clock';
@@ -113,7 +112,7 @@ export class ConnectionHealth {
     if (verdict.ok) {
       this.#failures = 0;
       this.vpn.reportHealth({ healthy: true, ms: verdict.ms });
-      this.#plan(probeIntervalMs());
+      this.#plan(this.vpn.probe.intervalMs());
       return;
     }
     this.#failures++;
@@ -133,7 +132,7 @@ export class ConnectionHealth {
         'health',
       );
     }
-    this.#plan(probeIntervalMs());
+    this.#plan(this.vpn.probe.intervalMs());
   }
 
   #connected(): boolean {
@@ -148,7 +147,7 @@ export class ConnectionHealth {
   #onPhase(): void {
     this.#cancel();
     this.#failures = 0;
-    if (this.#connected()) this.#plan(probeIntervalMs());
+    if (this.#connected()) this.#plan(this.vpn.probe.intervalMs());
   }
 
   #plan(ms: number): void {

@@ -1,9 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfigService } from '../../core/services/app_config_service';
 import { StorageService } from '../../core/services/storage_service';
-import { TessilService } from '../../core/services/tessil_service';
-import { VersionCheckService } from '../../core/services/version_check_service';
-import { VpnClientService } from '../../core/services/vpn_client_service';
 import { SmartMode } from '../../data/models/vpn/smart_mode_model';
 import type { FailureKind } from '../../core/failure';
 import { DISCONNECTED, type TunnelState } from '../../core/tunnel_state';
@@ -23,6 +19,7 @@ import { registry } from '../../platform/registry';
 import type { HttpClient, HttpResponse } from '../../platform/http';
 import { MemoryKeyValueStore } from '../../../test_support/memory_stores';
 import { installTestPlatform, type TestPlatform } from '../../../test_support/test_platform';
+import { createAppServices, startAppServices, type AppServices } from '../../app/app_services';
 import { HomeBinding } from './binding';
 import { HomeController } from './controller';
 
@@ -89,6 +86,7 @@ class InProcessRpc implements HttpClient {
 const server = new InProcessRpc();
 let p: TestPlatform;
 let nav: Navigator;
+let services: AppServices;
 /** Answers of the native side, by "channel#method"; an Error is thrown. */
 let native: Record<string, unknown>;
 
@@ -136,7 +134,7 @@ const bars = () => p.overlays.shownBars.map((b) => `${b.title}/${b.message}`);
 /** The bars a person sees now: a newer bar of a subject has replaced the older one. */
 const onScreen = () => p.overlays.bars.peek().map((b) => `${b.title}/${b.message}`);
 const calls = (channel: string, method: string) => p.channels.callsTo(channel, method);
-const vpn = () => registry.find(VpnClientService);
+const vpn = () => services.vpn;
 
 function answerUser(over: Record<string, unknown> = {}): void {
   server.answer('calyxor.get_user_basic_info', { result: { ...USER, ...over } });
@@ -160,15 +158,13 @@ beforeEach(() => {
   answerUser();
   server.answer('calyxor.get_node_info', { result: NODE });
   server.answer('calyxor.get_nodes_info', { result: { nodes: [NODE] } });
-  registry.put(TessilService, new TessilService(p.channels));
-  registry.put(VpnClientService, new VpnClientService(p.channels));
-  registry.put(VersionCheckService, new VersionCheckService());
-  registry.put(AppConfigService, new AppConfigService());
+  services = createAppServices(p.channels);
+  void startAppServices(services);
   nav = new Navigator([
     { name: '/login' },
     {
       name: '/home',
-      binding: new HomeBinding(),
+      binding: new HomeBinding(services),
     },
     { name: '/profile' },
   ]);
@@ -581,7 +577,7 @@ describe('connect', () => {
     ['a working account', {}, true, '节点凭证已更新，请重试', '重试'],
   ])('a refusal with %s says what to do', async (_c, account, purchases, sentence, action) => {
     const c = await ready();
-    registry.find(VersionCheckService).enablePurchase.value = purchases;
+    services.versionCheck.enablePurchase.value = purchases;
     native[`${PROBE_CHANNEL}#probeTunnel`] = { outcome: 'refused', replyCode: 2, ms: 3 };
     // Only the reload after the refusal sees the account as it is now.
     answerUser(account);
@@ -645,7 +641,7 @@ describe('cancel, a refused disconnect and a pick while connected', () => {
     await run(done);
     expect({
       status: vpn().status.peek().status,
-      core: registry.find(TessilService).isRunning.peek(),
+      core: services.tessil.isRunning.peek(),
       stopped: calls(VPN_CHANNEL, 'stopVPN').length,
       bars: bars(),
       busy: [c.isConnecting.peek(), c.isCancelling.peek()],
@@ -833,7 +829,7 @@ describe('purchase and personal centre', () => {
   const configure = async (url: string | null) => {
     const configs = url === null ? [] : [{ config_key: 'app.webview.url', config_value: url }];
     server.answer('calyxor.get_app_config', { result: { configs } });
-    await run(registry.find(AppConfigService).fetchAppConfig());
+    await run(services.appConfig.fetchAppConfig());
   };
   const opened = () => p.urlLauncher.opened;
 
@@ -926,7 +922,7 @@ describe('purchase and personal centre', () => {
   ])('opens the built-in profile when %s', async (_name, purchase, url, expected) => {
     const c = await ready();
     await configure(url);
-    registry.find(VersionCheckService).enablePurchase.value = purchase;
+    services.versionCheck.enablePurchase.value = purchase;
     await run(c.handleProfileClick());
     expect([nav.currentRoute, opened(), bars()]).toEqual(['/profile', [], expected]);
     await run(c.handleProfileClick());
@@ -936,7 +932,7 @@ describe('purchase and personal centre', () => {
   it('opens the built-in profile from 设置 while the centre is a configured page', async () => {
     const c = await ready();
     await configure('https://shop.example.com/me');
-    registry.find(VersionCheckService).enablePurchase.value = true;
+    services.versionCheck.enablePurchase.value = true;
     c.handleSettingsClick();
     expect([nav.currentRoute, opened(), bars()]).toEqual(['/profile', [], []]);
   });

@@ -194,6 +194,15 @@ export class HomeController extends Controller {
     return vpnButtonText(this.tunnel, this.selectedNode.value !== null);
   }
 
+  /** Whether the service sells plans here, and whether a version check has said so yet. */
+  get enablePurchase(): VersionCheckService['enablePurchase'] {
+    return this.#d.versionCheck.enablePurchase;
+  }
+
+  get purchaseKnown(): VersionCheckService['purchaseKnown'] {
+    return this.#d.versionCheck.purchaseKnown;
+  }
+
   /** The node selector's lasting state: the measured delays and the list preferences. */
   get nodeList(): NodeListState {
     return this.#d.nodeList;

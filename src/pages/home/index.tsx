@@ -3,7 +3,6 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { APP_TITLE } from '../../app/app_title';
 import { IconButton } from '../../app/icon_button';
 import { RouteHeading } from '../../app/route_heading';
-import { VersionCheckService } from '../../core/services/version_check_service';
 import { SmartMode } from '../../data/models/vpn/smart_mode_model';
 import { backHandlers } from '../../platform/back_button';
 import { registry } from '../../platform/registry';
@@ -145,8 +144,7 @@ function AppBar({ c, runner }: { c: HomeController; runner: RefreshRunner }) {
 function PurchaseSlot({ c }: { c: HomeController }) {
   // Nothing until a check has told: the start value alone would show a card that a moment later
   // vanishes where purchases are off, and move the connection card with it.
-  const versions = registry.find(VersionCheckService);
-  if (!versions.purchaseKnown.value || !versions.enablePurchase.value) return null;
+  if (!c.purchaseKnown.value || !c.enablePurchase.value) return null;
   return (
     <button type="button" class="card purchase-card" onClick={() => void c.handlePurchaseClick()}>
       <span class="purchase-badge" aria-hidden="true">

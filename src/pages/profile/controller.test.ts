@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppPages } from '../../app/routes/app_pages';
+import { createAppServices } from '../../app/app_services';
+import { appPages } from '../../app/routes/app_pages';
 import { useCannedRpc, type CannedReply } from '../../../test_support/canned_rpc';
 import { FetchHttpClient, type HttpClient } from '../../platform/http';
 import { Navigator, setNavigator } from '../../platform/navigator';
@@ -63,7 +64,7 @@ beforeEach(async () => {
     http: new WatchedHttp(),
   });
   await p.secureStore.write('jwt_token', JWT);
-  nav = new Navigator(AppPages.routes);
+  nav = new Navigator(appPages(() => createAppServices(p.channels)));
   setNavigator(nav);
   nav.replaceAll('/home');
   // Home's code must be in before the test ends: an import still running when the file's
