@@ -20,7 +20,8 @@ import {
   verifyPassword,
   type ScryptCost,
 } from './passwords';
-import { RpcError, textParam } from './rpc';
+import { textParam } from './rpc';
+import { RpcError } from './rpc_error';
 
 // Times in the captchas, email_codes and login_failures tables are epoch milliseconds.
 export const CAPTCHA_LIFETIME_SECONDS = 300;

@@ -3,7 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { jwtVerify, SignJWT } from 'jose';
 import type { Stack } from './app';
-import { RpcError, UNAUTHORIZED, type RequestContext } from './rpc';
+import type { RequestContext } from './rpc';
+import { RpcError, UNAUTHORIZED } from './rpc_error';
 
 /** Lifetime of a login token; the "expires_in" of login and registration answers. */
 export const JWT_LIFETIME_SECONDS = 365 * 24 * 3600;

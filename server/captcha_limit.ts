@@ -1,5 +1,5 @@
 import { isIPv4, isIPv6 } from 'node:net';
-import { RpcError } from './rpc';
+import { RpcError } from './rpc_error';
 
 /**
  * A cost to asking for captchas: every caller (an IPv4 address, an IPv6 /64) has a bucket of `burst` captchas that

@@ -3,7 +3,8 @@ import { readBody, sendJson } from '../kit/http';
 import { authenticate, type UserRow } from './auth_tokens';
 import { centerRoutes, purchaseEnabled } from './center';
 import type { Db } from './db';
-import { INVALID_PARAMS, RpcError, textParam, type Params } from './rpc';
+import { textParam, type Params } from './rpc';
+import { INVALID_PARAMS, RpcError } from './rpc_error';
 import { seedDatabase } from './seed';
 
 /** Dotted decimal version numbers: "0.0.1", "1.12". */

@@ -1,5 +1,5 @@
 import type { Db } from './db';
-import { RpcError } from './rpc';
+import { RpcError } from './rpc_error';
 
 /**
  * How many passwords an address gets checked. A caller (its network, see `callerGroup`) gets

@@ -6,6 +6,13 @@ import {
   type JSONRPCRequest,
   type JSONRPCResponse,
 } from 'json-rpc-2.0';
+import {
+  INVALID_PARAMS,
+  INVALID_REQUEST,
+  INTERNAL_ERROR,
+  RpcError,
+  SERVER_ERROR,
+} from './rpc_error';
 import { boundReply, refuseLongBatch } from './rpc_limits';
 import { RpcFaults } from './rpc_faults';
 
@@ -18,19 +25,6 @@ export interface RequestContext {
 
 export type Params = Record<string, unknown>;
 export type Method = (params: Params, ctx: RequestContext) => unknown | Promise<unknown>;
-
-export const INVALID_REQUEST = -32600;
-export const INVALID_PARAMS = -32602;
-export const INTERNAL_ERROR = -32603;
-export const SERVER_ERROR = -32000;
-export const UNAUTHORIZED = -32001;
-
-/** A refusal the client shows: its message goes back as the JSON-RPC error's message. */
-export class RpcError extends JSONRPCErrorException {
-  constructor(message: string, code = SERVER_ERROR) {
-    super(message, code);
-  }
-}
 
 /** Reads a required text parameter, refusing anything else by name. */
 export function textParam(params: Params, name: string, { optional = false } = {}): string {

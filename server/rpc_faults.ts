@@ -1,4 +1,4 @@
-import { RpcError } from './rpc';
+import { RpcError } from './rpc_error';
 
 /** What one method does instead of its usual answer: wait first, then fail or answer. */
 export interface MethodFault {
