@@ -6,13 +6,7 @@ import {
   type JSONRPCRequest,
   type JSONRPCResponse,
 } from 'json-rpc-2.0';
-import {
-  INVALID_PARAMS,
-  INVALID_REQUEST,
-  INTERNAL_ERROR,
-  RpcError,
-  SERVER_ERROR,
-} from './rpc_error';
+import { INVALID_PARAMS, INVALID_REQUEST, INTERNAL_ERROR, RpcError } from './rpc_error';
 import { boundReply, refuseLongBatch } from './rpc_limits';
 import { RpcFaults } from './rpc_faults';
 
