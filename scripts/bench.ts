@@ -7,7 +7,26 @@ import { join } from 'node:path';
  */
 const dir = join(import.meta.dirname, 'bench');
 const args = process.argv.slice(2);
-if (args.includes('--brief')) process.env.ORLUNE_BENCH_BRIEF = '1';
+const brief = args.includes('--brief');
+if (brief) process.env.ORLUNE_BENCH_BRIEF = '1';
+/**
+ * A brief run is a check that each bench still works: one that waits for something that never
+ * comes (a text the screen no longer shows) fails here instead of holding the suite for good.
+ */
+const BRIEF_LIMIT_MS = 180_000;
+
+function limited(name: string, run: Promise<void>): Promise<void> {
+  if (!brief) return run;
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, fail) => {
+    timer = setTimeout(
+      () => fail(new Error(`${name} did not end within ${BRIEF_LIMIT_MS / 1000} s`)),
+      BRIEF_LIMIT_MS,
+    );
+  });
+  return Promise.race([run, limit]).finally(() => clearTimeout(timer));
+}
+
 const only = args.find((a) => !a.startsWith('--'));
 for (const file of readdirSync(dir)
   .filter((f) => f.endsWith('.ts'))
@@ -15,5 +34,11 @@ for (const file of readdirSync(dir)
   if (only && !file.includes(only)) continue;
   console.log(`\n== ${file}`);
   const mod = (await import(join(dir, file))) as { run(): Promise<void> };
-  await mod.run();
+  try {
+    await limited(file, mod.run());
+  } catch (e) {
+    console.error(`!! ${file}: ${String(e)}`);
+    // What the failed bench left open (a browser, a stack) must not keep the process alive.
+    process.exit(1);
+  }
 }
