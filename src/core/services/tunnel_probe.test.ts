@@ -2,10 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '../../platform/registry';
 import { installTestPlatform } from '../../../test_support/test_platform';
 import { AppConfigService } from './app_config_service';
+import { pingAnswer, probeAnswer } from '../../platform/native_channels';
 import {
   DEFAULT_PROBE_URL,
-  pingAnswer,
-  probeAnswer,
   probeIntervalMs,
   probeUrl,
   PROBE_INTERVAL_KEY,
