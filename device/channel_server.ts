@@ -12,6 +12,8 @@ import {
   VPN_CHANNEL,
   type ChannelCallFrame,
   type ChannelEventFrame,
+  type ChannelHandlers,
+  type ChannelName,
   type ChannelReplyFrame,
   type NetworkChangedEvent,
 } from '../src/platform/native_channels';
@@ -110,37 +112,52 @@ export class Device {
     this.#tcpPing = pingOverLink(tcpPing, conditionsOf);
   }
 
-  readonly #methods: Record<string, (args: unknown) => unknown> = {
-    [`${TESSIL_CHANNEL}#isTessilAvailable`]: () => this.faults.coreAvailable,
-    [`${TESSIL_CHANNEL}#startTessil`]: (args) =>
-      this.faults.coreStartRefused
-        ? { success: false, error: 'start refused by the device' }
-        : this.core.startTessil(args),
-    [`${TESSIL_CHANNEL}#stopTessil`]: () =>
-      this.faults.coreStopRefused
-        ? { success: false, error: 'stop refused by the device' }
-        : this.core.stopTessil(),
-    [`${VPN_CHANNEL}#startVPN`]: (args) =>
-      this.faults.vpnStartRefused ? { success: false } : this.vpn.startVPN(args),
-    [`${VPN_CHANNEL}#stopVPN`]: () =>
-      this.faults.vpnStopRefused ? { success: false } : this.vpn.stopVPN(),
-    [`${VPN_CHANNEL}#vpnStatus`]: () => ({ running: this.vpn.running && this.core.running }),
-    [`${DEVICE_CHANNEL}#deviceInfo`]: () => ({ ...DEVICE_PROFILES[this.maker] }),
-    [`${PERMISSION_CHANNEL}#checkVpnPermission`]: () => this.permissions.checkVpnPermission(),
-    [`${PERMISSION_CHANNEL}#requestVpnPermission`]: () => this.permissions.requestVpnPermission(),
-    [`${PERMISSION_CHANNEL}#checkBatteryOptimization`]: () =>
-      this.permissions.checkBatteryOptimization(),
-    [`${PERMISSION_CHANNEL}#requestDisableBatteryOptimization`]: () =>
-      this.permissions.requestDisableBatteryOptimization(),
-    [`${PROBE_CHANNEL}#probeTunnel`]: (args) =>
-      this.faults.probePassed
-        ? { outcome: 'ok', replyCode: 0, httpStatus: 204, ms: 0 }
-        : inLane(this.tunnelProbeLane, () => probeArgs(() => probeTunnel(args, this.corePort))),
-    [`${PROBE_CHANNEL}#fetchTunnel`]: (args) =>
-      inLane(this.tunnelProbeLane, () => probeArgs(() => fetchTunnel(args, this.corePort))),
-    [`${PROBE_CHANNEL}#tcpPing`]: (args) =>
-      inLane(this.pingLane, () => probeArgs(() => this.#guardedPing(args))),
+  /** Every method of every channel; the schema holds this table to the app's calls. */
+  readonly #methods: ChannelHandlers = {
+    [TESSIL_CHANNEL]: {
+      isTessilAvailable: () => this.faults.coreAvailable,
+      startTessil: (args) =>
+        this.faults.coreStartRefused
+          ? { success: false, error: 'start refused by the device' }
+          : this.core.startTessil(args),
+      stopTessil: () =>
+        this.faults.coreStopRefused
+          ? { success: false, error: 'stop refused by the device' }
+          : this.core.stopTessil(),
+    },
+    [VPN_CHANNEL]: {
+      startVPN: (args) =>
+        this.faults.vpnStartRefused ? { success: false } : this.vpn.startVPN(args),
+      stopVPN: () => (this.faults.vpnStopRefused ? { success: false } : this.vpn.stopVPN()),
+      vpnStatus: () => ({ running: this.vpn.running && this.core.running }),
+    },
+    [DEVICE_CHANNEL]: {
+      deviceInfo: () => ({ ...DEVICE_PROFILES[this.maker] }),
+    },
+    [PERMISSION_CHANNEL]: {
+      checkVpnPermission: () => this.permissions.checkVpnPermission(),
+      requestVpnPermission: () => this.permissions.requestVpnPermission(),
+      checkBatteryOptimization: () => this.permissions.checkBatteryOptimization(),
+      requestDisableBatteryOptimization: () => this.permissions.requestDisableBatteryOptimization(),
+    },
+    [PROBE_CHANNEL]: {
+      probeTunnel: (args) =>
+        this.faults.probePassed
+          ? { outcome: 'ok', replyCode: 0, httpStatus: 204, ms: 0 }
+          : inLane(this.tunnelProbeLane, () => probeArgs(() => probeTunnel(args, this.corePort))),
+      fetchTunnel: (args) =>
+        inLane(this.tunnelProbeLane, () => probeArgs(() => fetchTunnel(args, this.corePort))),
+      tcpPing: (args) => inLane(this.pingLane, () => probeArgs(() => this.#guardedPing(args))),
+    },
   };
+
+  /** The handler of `channel#method` as the wire names them, or undefined when none serves it. */
+  #handler(channel: string, method: string): ((args: unknown) => unknown) | undefined {
+    if (!Object.hasOwn(this.#methods, channel)) return undefined;
+    const methods: Record<string, (args: unknown) => unknown> =
+      this.#methods[channel as ChannelName];
+    return Object.hasOwn(methods, method) ? methods[method] : undefined;
+  }
 
   readonly #eventListeners = new Set<(frame: ChannelEventFrame) => void>();
 
@@ -176,7 +193,7 @@ export class Device {
     const key = `${channel}#${method}`;
     this.calls.push(`${shown(channel)}#${shown(method)}`);
     if (this.calls.length > RECENT_CALLS) this.calls.shift();
-    const handler = Object.hasOwn(this.#methods, key) ? this.#methods[key] : undefined;
+    const handler = this.#handler(channel, method);
     if (!handler)
       throw new ChannelError(
         'MissingPluginException',
