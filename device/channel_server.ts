@@ -91,6 +91,8 @@ export class Device {
   nodeAddress: NodeAddressOf = () => false;
   /** Which phone this is, for "deviceInfo". */
   maker: DeviceMaker = 'other';
+  /** How often "openAppSettings" opened the app's settings page since the last reset. */
+  appSettingsOpened = 0;
   readonly pingLane = new ProbeLane(PROBE_SLOTS, PROBE_QUEUE);
   readonly tunnelProbeLane = new ProbeLane(PROBE_SLOTS, PROBE_QUEUE);
   readonly #guardedPing = guardThisMachine(
@@ -133,6 +135,11 @@ export class Device {
     },
     [DEVICE_CHANNEL]: {
       deviceInfo: () => ({ ...DEVICE_PROFILES[this.maker] }),
+      openAppSettings: () => {
+        if (this.faults.appSettingsRefused) return false;
+        this.appSettingsOpened++;
+        return true;
+      },
     },
     [PERMISSION_CHANNEL]: {
       checkVpnPermission: () => this.permissions.checkVpnPermission(),
@@ -245,6 +252,7 @@ export class Device {
     if (s.channelFailure !== undefined) f.channelFailure = s.channelFailure;
     if (s.noAnswer !== undefined) f.noAnswer = s.noAnswer;
     if (s.probePassed !== undefined) f.probePassed = s.probePassed;
+    if (s.appSettingsRefused !== undefined) f.appSettingsRefused = s.appSettingsRefused;
     const p = this.permissions;
     if (s.vpnPermission !== undefined) p.vpnPrompt = s.vpnPermission;
     if (s.battery !== undefined) p.batteryPrompt = s.battery;
@@ -268,6 +276,7 @@ export class Device {
     this.faults.reset();
     this.permissions.reset();
     this.maker = 'other';
+    this.appSettingsOpened = 0;
     this.vpn.stopVPN();
     this.calls.length = 0;
     await this.core.stopTessil();
@@ -288,6 +297,8 @@ export class Device {
       vpnPermissionGranted: this.permissions.vpnGranted,
       batteryExempt: this.permissions.batteryExempt,
       maker: this.maker,
+      appSettingsRefused: this.faults.appSettingsRefused,
+      appSettingsOpened: this.appSettingsOpened,
       coreRunning: this.core.running,
       corePort: this.core.port,
       coreRoutingMode: this.core.routingMode ?? null,

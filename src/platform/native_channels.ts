@@ -272,6 +272,8 @@ export const CHANNEL_SCHEMA = {
   },
   [DEVICE_CHANNEL]: {
     deviceInfo: method<None, DeviceInfo>(deviceInfoAnswer),
+    /** True when the system's settings page of this app opened. */
+    openAppSettings: method<None, boolean>(booleanAnswer('openAppSettings')),
   },
 } as const;
 
