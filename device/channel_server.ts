@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
 import { isLoopback, rawAnswer, readBody, sendJson, type PartHost } from '../kit/http';
 import {
   CHANNEL_SOCKET_PATH,
@@ -10,11 +10,9 @@ import {
   PROBE_CHANNEL,
   TESSIL_CHANNEL,
   VPN_CHANNEL,
-  type ChannelCallFrame,
   type ChannelEventFrame,
   type ChannelHandlers,
   type ChannelName,
-  type ChannelReplyFrame,
   type NetworkChangedEvent,
 } from '../src/platform/native_channels';
 import { DEVICE_PROFILES, type DeviceMaker } from './device_profile';
@@ -26,16 +24,7 @@ import { fetchTunnel, ProbeArgumentError, probeTunnel, tcpPing } from './tunnel_
 import { guardThisMachine, type NodeAddressOf } from './ping_guard';
 import { ProbeLane } from './probe_lane';
 import { VpnHost } from './vpn_host';
-
-/** A failed channel call, answered as a platform exception's code and message. */
-export class ChannelError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+import { ChannelError, serveChannels } from './channel_socket';
 
 /** A probe's bad arguments answered as the channel's own failure. */
 async function probeArgs<T>(run: () => Promise<T>): Promise<T> {
@@ -308,62 +297,6 @@ export class Device {
       calls: [...this.calls],
     };
   }
-}
-
-function parseFrame(data: RawData, isBinary: boolean): ChannelCallFrame | null {
-  if (isBinary) return null;
-  let frame: unknown;
-  try {
-    frame = JSON.parse(data.toString());
-  } catch {
-    return null;
-  }
-  if (typeof frame !== 'object' || frame === null) return null;
-  const f = frame as Record<string, unknown>;
-  if (!Number.isSafeInteger(f.id) || typeof f.channel !== 'string' || typeof f.method !== 'string')
-    return null;
-  return f as unknown as ChannelCallFrame;
-}
-
-async function answer(
-  device: Device,
-  frame: ChannelCallFrame,
-  page: string,
-): Promise<ChannelReplyFrame> {
-  try {
-    const result = await device.invoke(frame.channel, frame.method, frame.arguments, page);
-    return { id: frame.id, result: result ?? null };
-  } catch (error) {
-    if (error instanceof ChannelError)
-      return { id: frame.id, error: { code: error.code, message: error.message } };
-    return { id: frame.id, error: { code: 'ERROR', message: String((error as Error)?.message) } };
-  }
-}
-
-function serveChannels(ws: WebSocket, device: Device, page: string): void {
-  ws.on('error', () => ws.terminate());
-  const stopEvents = device.listen((frame) => {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
-  });
-  ws.on('close', () => {
-    stopEvents();
-    void device.pageDisconnected(page);
-  });
-  // Calls wait until a tunnel left by an earlier page is down.
-  const ready = device.pageConnected(page);
-  ws.on('message', (data, isBinary) => {
-    const frame = parseFrame(data, isBinary);
-    if (!frame) {
-      // Without a readable id there is no call to answer.
-      ws.close(1007, 'expected a JSON call frame with id, channel and method');
-      return;
-    }
-    void ready
-      .then(() => answer(device, frame, page))
-      .then((reply) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
-      });
-  });
 }
 
 function refuseUpgrade(socket: Duplex, status: string): void {
