@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
 import { isLoopback, rawAnswer, readBody, sendJson, type PartHost } from '../kit/http';
 import {
   CHANNEL_SOCKET_PATH,
@@ -10,9 +10,9 @@ import {
   PROBE_CHANNEL,
   TESSIL_CHANNEL,
   VPN_CHANNEL,
-  type ChannelCallFrame,
   type ChannelEventFrame,
-  type ChannelReplyFrame,
+  type ChannelHandlers,
+  type ChannelName,
   type NetworkChangedEvent,
 } from '../src/platform/native_channels';
 import { DEVICE_PROFILES, type DeviceMaker } from './device_profile';
@@ -24,16 +24,7 @@ import { fetchTunnel, ProbeArgumentError, probeTunnel, tcpPing } from './tunnel_
 import { guardThisMachine, type NodeAddressOf } from './ping_guard';
 import { ProbeLane } from './probe_lane';
 import { VpnHost } from './vpn_host';
-
-/** A failed channel call, answered as a platform exception's code and message. */
-export class ChannelError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+import { ChannelError, serveChannels } from './channel_socket';
 
 /** A probe's bad arguments answered as the channel's own failure. */
 async function probeArgs<T>(run: () => Promise<T>): Promise<T> {
@@ -89,6 +80,8 @@ export class Device {
   nodeAddress: NodeAddressOf = () => false;
   /** Which phone this is, for "deviceInfo". */
   maker: DeviceMaker = 'other';
+  /** How often "openAppSettings" opened the app's settings page since the last reset. */
+  appSettingsOpened = 0;
   readonly pingLane = new ProbeLane(PROBE_SLOTS, PROBE_QUEUE);
   readonly tunnelProbeLane = new ProbeLane(PROBE_SLOTS, PROBE_QUEUE);
   readonly #guardedPing = guardThisMachine(
@@ -110,37 +103,57 @@ export class Device {
     this.#tcpPing = pingOverLink(tcpPing, conditionsOf);
   }
 
-  readonly #methods: Record<string, (args: unknown) => unknown> = {
-    [`${TESSIL_CHANNEL}#isTessilAvailable`]: () => this.faults.coreAvailable,
-    [`${TESSIL_CHANNEL}#startTessil`]: (args) =>
-      this.faults.coreStartRefused
-        ? { success: false, error: 'start refused by the device' }
-        : this.core.startTessil(args),
-    [`${TESSIL_CHANNEL}#stopTessil`]: () =>
-      this.faults.coreStopRefused
-        ? { success: false, error: 'stop refused by the device' }
-        : this.core.stopTessil(),
-    [`${VPN_CHANNEL}#startVPN`]: (args) =>
-      this.faults.vpnStartRefused ? { success: false } : this.vpn.startVPN(args),
-    [`${VPN_CHANNEL}#stopVPN`]: () =>
-      this.faults.vpnStopRefused ? { success: false } : this.vpn.stopVPN(),
-    [`${VPN_CHANNEL}#vpnStatus`]: () => ({ running: this.vpn.running && this.core.running }),
-    [`${DEVICE_CHANNEL}#deviceInfo`]: () => ({ ...DEVICE_PROFILES[this.maker] }),
-    [`${PERMISSION_CHANNEL}#checkVpnPermission`]: () => this.permissions.checkVpnPermission(),
-    [`${PERMISSION_CHANNEL}#requestVpnPermission`]: () => this.permissions.requestVpnPermission(),
-    [`${PERMISSION_CHANNEL}#checkBatteryOptimization`]: () =>
-      this.permissions.checkBatteryOptimization(),
-    [`${PERMISSION_CHANNEL}#requestDisableBatteryOptimization`]: () =>
-      this.permissions.requestDisableBatteryOptimization(),
-    [`${PROBE_CHANNEL}#probeTunnel`]: (args) =>
-      this.faults.probePassed
-        ? { outcome: 'ok', replyCode: 0, httpStatus: 204, ms: 0 }
-        : inLane(this.tunnelProbeLane, () => probeArgs(() => probeTunnel(args, this.corePort))),
-    [`${PROBE_CHANNEL}#fetchTunnel`]: (args) =>
-      inLane(this.tunnelProbeLane, () => probeArgs(() => fetchTunnel(args, this.corePort))),
-    [`${PROBE_CHANNEL}#tcpPing`]: (args) =>
-      inLane(this.pingLane, () => probeArgs(() => this.#guardedPing(args))),
+  /** Every method of every channel; the schema holds this table to the app's calls. */
+  readonly #methods: ChannelHandlers = {
+    [TESSIL_CHANNEL]: {
+      isTessilAvailable: () => this.faults.coreAvailable,
+      startTessil: (args) =>
+        this.faults.coreStartRefused
+          ? { success: false, error: 'start refused by the device' }
+          : this.core.startTessil(args),
+      stopTessil: () =>
+        this.faults.coreStopRefused
+          ? { success: false, error: 'stop refused by the device' }
+          : this.core.stopTessil(),
+    },
+    [VPN_CHANNEL]: {
+      startVPN: (args) =>
+        this.faults.vpnStartRefused ? { success: false } : this.vpn.startVPN(args),
+      stopVPN: () => (this.faults.vpnStopRefused ? { success: false } : this.vpn.stopVPN()),
+      vpnStatus: () => ({ running: this.vpn.running && this.core.running }),
+    },
+    [DEVICE_CHANNEL]: {
+      deviceInfo: () => ({ ...DEVICE_PROFILES[this.maker] }),
+      openAppSettings: () => {
+        if (this.faults.appSettingsRefused) return false;
+        this.appSettingsOpened++;
+        return true;
+      },
+    },
+    [PERMISSION_CHANNEL]: {
+      checkVpnPermission: () => this.permissions.checkVpnPermission(),
+      requestVpnPermission: () => this.permissions.requestVpnPermission(),
+      checkBatteryOptimization: () => this.permissions.checkBatteryOptimization(),
+      requestDisableBatteryOptimization: () => this.permissions.requestDisableBatteryOptimization(),
+    },
+    [PROBE_CHANNEL]: {
+      probeTunnel: (args) =>
+        this.faults.probePassed
+          ? { outcome: 'ok', replyCode: 0, httpStatus: 204, ms: 0 }
+          : inLane(this.tunnelProbeLane, () => probeArgs(() => probeTunnel(args, this.corePort))),
+      fetchTunnel: (args) =>
+        inLane(this.tunnelProbeLane, () => probeArgs(() => fetchTunnel(args, this.corePort))),
+      tcpPing: (args) => inLane(this.pingLane, () => probeArgs(() => this.#guardedPing(args))),
+    },
   };
+
+  /** The handler of `channel#method` as the wire names them, or undefined when none serves it. */
+  #handler(channel: string, method: string): ((args: unknown) => unknown) | undefined {
+    if (!Object.hasOwn(this.#methods, channel)) return undefined;
+    const methods: Record<string, (args: unknown) => unknown> =
+      this.#methods[channel as ChannelName];
+    return Object.hasOwn(methods, method) ? methods[method] : undefined;
+  }
 
   readonly #eventListeners = new Set<(frame: ChannelEventFrame) => void>();
 
@@ -176,7 +189,7 @@ export class Device {
     const key = `${channel}#${method}`;
     this.calls.push(`${shown(channel)}#${shown(method)}`);
     if (this.calls.length > RECENT_CALLS) this.calls.shift();
-    const handler = Object.hasOwn(this.#methods, key) ? this.#methods[key] : undefined;
+    const handler = this.#handler(channel, method);
     if (!handler)
       throw new ChannelError(
         'MissingPluginException',
@@ -228,6 +241,7 @@ export class Device {
     if (s.channelFailure !== undefined) f.channelFailure = s.channelFailure;
     if (s.noAnswer !== undefined) f.noAnswer = s.noAnswer;
     if (s.probePassed !== undefined) f.probePassed = s.probePassed;
+    if (s.appSettingsRefused !== undefined) f.appSettingsRefused = s.appSettingsRefused;
     const p = this.permissions;
     if (s.vpnPermission !== undefined) p.vpnPrompt = s.vpnPermission;
     if (s.battery !== undefined) p.batteryPrompt = s.battery;
@@ -251,6 +265,7 @@ export class Device {
     this.faults.reset();
     this.permissions.reset();
     this.maker = 'other';
+    this.appSettingsOpened = 0;
     this.vpn.stopVPN();
     this.calls.length = 0;
     await this.core.stopTessil();
@@ -271,6 +286,8 @@ export class Device {
       vpnPermissionGranted: this.permissions.vpnGranted,
       batteryExempt: this.permissions.batteryExempt,
       maker: this.maker,
+      appSettingsRefused: this.faults.appSettingsRefused,
+      appSettingsOpened: this.appSettingsOpened,
       coreRunning: this.core.running,
       corePort: this.core.port,
       coreRoutingMode: this.core.routingMode ?? null,
@@ -280,62 +297,6 @@ export class Device {
       calls: [...this.calls],
     };
   }
-}
-
-function parseFrame(data: RawData, isBinary: boolean): ChannelCallFrame | null {
-  if (isBinary) return null;
-  let frame: unknown;
-  try {
-    frame = JSON.parse(data.toString());
-  } catch {
-    return null;
-  }
-  if (typeof frame !== 'object' || frame === null) return null;
-  const f = frame as Record<string, unknown>;
-  if (!Number.isSafeInteger(f.id) || typeof f.channel !== 'string' || typeof f.method !== 'string')
-    return null;
-  return f as unknown as ChannelCallFrame;
-}
-
-async function answer(
-  device: Device,
-  frame: ChannelCallFrame,
-  page: string,
-): Promise<ChannelReplyFrame> {
-  try {
-    const result = await device.invoke(frame.channel, frame.method, frame.arguments, page);
-    return { id: frame.id, result: result ?? null };
-  } catch (error) {
-    if (error instanceof ChannelError)
-      return { id: frame.id, error: { code: error.code, message: error.message } };
-    return { id: frame.id, error: { code: 'ERROR', message: String((error as Error)?.message) } };
-  }
-}
-
-function serveChannels(ws: WebSocket, device: Device, page: string): void {
-  ws.on('error', () => ws.terminate());
-  const stopEvents = device.listen((frame) => {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
-  });
-  ws.on('close', () => {
-    stopEvents();
-    void device.pageDisconnected(page);
-  });
-  // Calls wait until a tunnel left by an earlier page is down.
-  const ready = device.pageConnected(page);
-  ws.on('message', (data, isBinary) => {
-    const frame = parseFrame(data, isBinary);
-    if (!frame) {
-      // Without a readable id there is no call to answer.
-      ws.close(1007, 'expected a JSON call frame with id, channel and method');
-      return;
-    }
-    void ready
-      .then(() => answer(device, frame, page))
-      .then((reply) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
-      });
-  });
 }
 
 function refuseUpgrade(socket: Duplex, status: string): void {

@@ -26,6 +26,8 @@ export class Faults {
    * probe, for the benchmark's comparison.
    */
   probePassed = false;
+  /** "openAppSettings" answers false: the phone has no settings page to show for the app. */
+  appSettingsRefused = false;
 
   reset(): void {
     this.coreAvailable = true;
@@ -36,6 +38,7 @@ export class Faults {
     this.channelFailure = null;
     this.noAnswer = null;
     this.probePassed = false;
+    this.appSettingsRefused = false;
   }
 }
 
@@ -50,6 +53,7 @@ export interface DeviceSwitches {
   channelFailure?: string | null;
   noAnswer?: string | null;
   probePassed?: boolean;
+  appSettingsRefused?: boolean;
   vpnPermission?: PromptAnswer;
   battery?: PromptAnswer;
   vpnPermissionGranted?: boolean;
@@ -75,6 +79,7 @@ const BOOLEANS = [
   'vpnPermissionGranted',
   'batteryExempt',
   'probePassed',
+  'appSettingsRefused',
   'endTunnel',
 ] as const;
 const PROMPTS = ['vpnPermission', 'battery'] as const;

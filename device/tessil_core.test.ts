@@ -346,8 +346,7 @@ describe('proxy core', () => {
     const taken = await listen(createServer());
     core = new TessilCore();
     const result = await start('all_proxy', TOKEN, taken);
-    expect(result.success).toBe(false);
-    expect(result.error).toMatch(/EADDRINUSE/);
+    expect(result).toEqual({ success: false, error: expect.stringMatching(/EADDRINUSE/) });
     expect(core.running).toBe(false);
   });
 

@@ -1,21 +1,20 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import ts from 'typescript';
 import { describe, expect, it, vi } from 'vitest';
 import { ScriptedChannelTransport } from '../test_support/scripted_channel';
 import { CapacitorChannelTransport } from '../src/platform/channel_capacitor';
 import { CapacitorRawHttpClient } from '../src/platform/http_capacitor';
+import { CHANNEL_SCHEMA } from '../src/platform/native_channels';
 
 /**
  * The app's side of the bridge and the Android plugins must name the same things: each plugin,
  * the keys of `invoke` and `post` and of their answers, the channels, every method of every
- * channel, and the code of a missing handler. The app's side is read as it runs (and from the
- * types of native_channels.ts); the Java side from its constants.
+ * channel, and the code of a missing handler. The app's side is read as it runs (the channels
+ * from the schema of native_channels.ts); the Java side from its constants.
  */
 
 const ROOT = join(import.meta.dirname, '..');
 const JAVA = join(ROOT, 'android/app/src/main/java/com/tarnel/mobile');
-const CHANNELS_TS = join(ROOT, 'src/platform/native_channels.ts');
 
 const registered: string[] = [];
 const sent: Record<string, unknown>[] = [];
@@ -49,24 +48,10 @@ function constants(source: string): Map<string, string> {
   return found;
 }
 
-/** Channel name → method names, from the `ChannelMethods` interface of native_channels.ts. */
+/** Channel name → method names, from the schema of native_channels.ts. */
 function channelMethodsOfTheApp(): Map<string, string[]> {
-  const program = ts.createProgram([CHANNELS_TS], { strict: true, noEmit: true });
-  const checker = program.getTypeChecker();
-  const file = program.getSourceFile(CHANNELS_TS)!;
-  const decl = file.statements.find(
-    (s): s is ts.InterfaceDeclaration =>
-      ts.isInterfaceDeclaration(s) && s.name.text === 'ChannelMethods',
-  )!;
-  const type = checker.getTypeAtLocation(decl);
   return new Map(
-    type.getProperties().map((channel) => [
-      channel.getName(),
-      checker
-        .getTypeOfSymbolAtLocation(channel, decl)
-        .getProperties()
-        .map((m) => m.getName()),
-    ]),
+    Object.entries(CHANNEL_SCHEMA).map(([channel, methods]) => [channel, Object.keys(methods)]),
   );
 }
 

@@ -330,6 +330,20 @@ describe('what the flows of a phone that ends apps need', () => {
     ws.close();
   });
 
+  it('opens the app’s settings page and counts it, until switched to a phone without one', async () => {
+    const ws = await openSocket();
+    const open = async () => (await call(ws, DEVICE_CHANNEL, 'openAppSettings')).result;
+    expect(await open()).toBe(true);
+    expect(await open()).toBe(true);
+    expect(await deviceState()).toMatchObject({ appSettingsOpened: 2, appSettingsRefused: false });
+    await switches({ appSettingsRefused: true });
+    expect(await open()).toBe(false);
+    expect(await deviceState()).toMatchObject({ appSettingsOpened: 2, appSettingsRefused: true });
+    await switches({ reset: true });
+    expect(await deviceState()).toMatchObject({ appSettingsOpened: 0, appSettingsRefused: false });
+    ws.close();
+  });
+
   it('ends the tunnel as the system would: the core’s port closes and the VPN host stops', async () => {
     const ws = await openSocket();
     const status = async () => (await call(ws, VPN_CHANNEL, 'vpnStatus')).result;

@@ -1,5 +1,6 @@
 import { watchConnectAttempts } from '../core/diagnosis/attempts';
 import { AppConfigService } from '../core/services/app_config_service';
+import { DeviceService } from '../core/services/device_service';
 import { TessilService } from '../core/services/tessil_service';
 import { VersionCheckService } from '../core/services/version_check_service';
 import { VpnClientService } from '../core/services/vpn_client_service';
@@ -15,6 +16,8 @@ export interface AppServices {
   readonly vpn: VpnClientService;
   readonly versionCheck: VersionCheckService;
   readonly appConfig: AppConfigService;
+  /** What the app may read of the phone itself, and its settings page of the system. */
+  readonly device: DeviceService;
 }
 
 export function createAppServices(channels: ChannelTransport): AppServices {
@@ -22,7 +25,13 @@ export function createAppServices(channels: ChannelTransport): AppServices {
   const appConfig = new AppConfigService();
   const vpn = new VpnClientService(channels, { tessil, config: () => appConfig.config.peek() });
   watchConnectAttempts(vpn.tunnel);
-  return { tessil, vpn, versionCheck: new VersionCheckService(), appConfig };
+  return {
+    tessil,
+    vpn,
+    versionCheck: new VersionCheckService(),
+    appConfig,
+    device: new DeviceService(channels),
+  };
 }
 
 /**

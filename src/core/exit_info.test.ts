@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { FetchTunnelResult } from '../platform/native_channels';
-import { exitInfoOf, fetchAnswer, readExitInfo } from './exit_info';
+import { fetchAnswer, type FetchTunnelResult } from '../platform/native_channels';
+import { exitInfoOf, readExitInfo } from './exit_info';
 
 describe('the exit address and area', () => {
   it.each<[string, object, object]>([

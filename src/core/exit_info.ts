@@ -1,13 +1,12 @@
-import type { FetchTunnelResult, ProbeOutcome } from '../platform/native_channels';
-import { describeAnswer } from './channel_answers';
-import { isJsonObject, readInt, readText, type JsonObject } from './json_read';
+import type { FetchTunnelResult } from '../platform/native_channels';
+import { isJsonObject, readText, type JsonObject } from './json_read';
 import { isIpLiteral } from './probe_address';
 
 /**
  * Where the tunnel comes out: the address the exit-info endpoint (`app.probe.ip_url`, fetched
  * through the tunnel with "fetchTunnel") saw the request come from, and its country and city.
- * Reads the channel's answer and the endpoint's JSON; failures carry a reason for the log that
- * never holds the address or the body, which holds it too.
+ * Reads the endpoint's JSON; failures carry a reason for the log that never holds the address or
+ * the body, which holds it too.
  */
 
 export const PROBE_IP_URL_KEY = 'app.probe.ip_url';
@@ -24,23 +23,6 @@ export interface ExitInfo {
 }
 
 export type ExitInfoResult = { ok: true; info: ExitInfo } | { ok: false; reason: string };
-
-const OUTCOMES: readonly ProbeOutcome[] = ['ok', 'refused', 'unreachable', 'timeout', 'coreDown'];
-
-/** The answer of "fetchTunnel", read; anything of another shape is a failure. */
-export function fetchAnswer(answer: unknown): FetchTunnelResult {
-  if (!isJsonObject(answer))
-    throw new TypeError(`"fetchTunnel" answered ${describeAnswer(answer)}, not a map`);
-  const outcome = readText(answer, 'outcome') as ProbeOutcome;
-  if (!OUTCOMES.includes(outcome)) throw new TypeError('"fetchTunnel" answered an unknown outcome');
-  const status = answer.status ?? null;
-  return {
-    outcome,
-    status: status === null ? null : readInt(answer, 'status'),
-    body: readText(answer, 'body'),
-    ms: readInt(answer, 'ms'),
-  };
-}
 
 /** Control and direction-changing characters, which would garble the line they are shown in. */
 // eslint-disable-next-line no-control-regex

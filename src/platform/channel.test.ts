@@ -5,7 +5,7 @@ import {
   PlatformException,
   type ChannelTransport,
 } from './channel';
-import { PERMISSION_CHANNEL, TESSIL_CHANNEL } from './native_channels';
+import { PERMISSION_CHANNEL, TESSIL_CHANNEL, type CoreResult } from './native_channels';
 
 /** A native side that takes every call and never answers; it keeps what it was given. */
 function silentTransport() {
@@ -44,16 +44,25 @@ describe('MethodChannel', () => {
     expect(calls[0].signal?.aborted).toBe(true);
   });
 
-  it('sends its own name, the method and the arguments, and gives the answer as it came', async () => {
+  it('sends its own name, the method and the arguments, and gives the answer as its reader has it', async () => {
     const seen: unknown[] = [];
+    let answer: unknown = { success: false };
     const channel = new MethodChannel(
-      { invoke: async (...call) => (seen.push(call.slice(0, 3)), { success: 'yes' }) },
+      { invoke: async (...call) => (seen.push(call.slice(0, 3)), answer) },
       TESSIL_CHANNEL,
       { answerMs: 50 },
     );
     const args = { config: '{}', localPort: 8789 };
-    await expect(channel.invoke('startTessil', args)).resolves.toEqual({ success: 'yes' });
+    const result: CoreResult = await channel.invoke('startTessil', args);
+    expect(result).toEqual({ success: false, error: 'Unknown error' });
     expect(seen).toEqual([[TESSIL_CHANNEL, 'startTessil', args]]);
+
+    // An answer of the wrong shape is the answer's fault, not the platform's.
+    answer = { success: 'yes' };
+    const wrong = await channel.invoke('startTessil', args).catch((e: unknown) => e);
+    expect(wrong).toBeInstanceOf(TypeError);
+    expect(wrong).not.toBeInstanceOf(PlatformException);
+    expect(String(wrong)).toBe('TypeError: "success" should be a boolean, got a string');
     // The compiler holds each call to the channel's table.
     // @ts-expect-error a method of another channel
     void channel.invoke('startVPN').catch(() => undefined);

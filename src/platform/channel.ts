@@ -1,4 +1,10 @@
-import type { ChannelMethods, ChannelName } from './native_channels';
+import {
+  decoderOf,
+  type ArgsOf,
+  type ChannelName,
+  type MethodOf,
+  type ResultOf,
+} from './native_channels';
 
 /** A failure reported by native code (or its stand-in) for a channel call. */
 export class PlatformException extends Error {
@@ -55,14 +61,6 @@ export interface CallOptions {
   waitsForPerson?: boolean;
 }
 
-type Methods<C extends ChannelName> = ChannelMethods[C];
-export type MethodOf<C extends ChannelName> = keyof Methods<C> & string;
-export type ArgsOf<C extends ChannelName, M extends MethodOf<C>> = Methods<C>[M] extends {
-  args: infer A;
-}
-  ? A
-  : never;
-
 /** A method without arguments may leave them out; one with arguments must give them. */
 type CallRest<A> = [A] extends [undefined]
   ? [args?: undefined, options?: CallOptions]
@@ -74,7 +72,7 @@ function durationText(ms: number): string {
 
 /**
  * One named channel over a transport. The compiler checks each call's method and arguments
- * against `ChannelMethods`; the answer is the native side's and is read by the caller.
+ * against `CHANNEL_SCHEMA`, whose reader turns the native side's answer into the method's result.
  */
 export class MethodChannel<C extends ChannelName> {
   readonly #bounds: ChannelBounds;
@@ -87,11 +85,18 @@ export class MethodChannel<C extends ChannelName> {
     this.#bounds = { ...CHANNEL_BOUNDS, ...bounds };
   }
 
-  /** Calls `method`; fails with a `CHANNEL_TIMEOUT` platform exception when no answer comes. */
+  /**
+   * Calls `method` and reads its answer. Fails with a `CHANNEL_TIMEOUT` platform exception when
+   * no answer comes, and with a TypeError (no platform exception) when the answer has the wrong
+   * shape.
+   */
   invoke<M extends MethodOf<C>>(
     method: M,
     ...[args, options]: CallRest<ArgsOf<C, M>>
-  ): Promise<unknown> {
+  ): Promise<ResultOf<C, M>> {
+    const decode = decoderOf(this.name, method);
+    // Only a call past the compiler gets here; nothing is sent whose answer nobody could read.
+    if (!decode) return Promise.reject(new TypeError(`${this.name} has no method "${method}"`));
     const bound = options?.waitsForPerson ? this.#bounds.personMs : this.#bounds.answerMs;
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -106,6 +111,8 @@ export class MethodChannel<C extends ChannelName> {
       }, bound);
     });
     const call = this.transport.invoke(this.name, method, args, abort.signal);
-    return Promise.race([call, timeout]).finally(() => clearTimeout(timer));
+    return Promise.race([call, timeout])
+      .finally(() => clearTimeout(timer))
+      .then(decode);
   }
 }

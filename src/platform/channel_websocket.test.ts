@@ -162,8 +162,8 @@ describe('MethodChannel over the socket', () => {
     server.reply(held[0][1], { id: held[0][0].id, result: { success: true } });
     const next = vpn.invoke('stopVPN');
     await expect.poll(() => held.length).toBe(2);
-    server.reply(held[1][1], { id: held[1][0].id, result: 'ok' });
-    await expect(next).resolves.toBe('ok');
+    server.reply(held[1][1], { id: held[1][0].id, result: { success: false } });
+    await expect(next).resolves.toEqual({ success: false });
   });
 });
 

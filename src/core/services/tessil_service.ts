@@ -11,7 +11,6 @@ import {
 import type { Lifecycle } from '../../platform/registry';
 import { Rx } from '../../platform/rx';
 import { AppError, errorText } from '../errors';
-import { booleanAnswer, coreAnswer } from '../channel_answers';
 import { Failure, failureOf, type FailureInfo } from '../failure';
 import { failureWords } from '../failure_words';
 import { ProxyLoopProtection } from './proxy_loop_protection';
@@ -53,10 +52,7 @@ export class TessilService implements Lifecycle {
   async _initializeTessil(): Promise<void> {
     log(TAG, 'Initializing Tessil service...');
     try {
-      const available = booleanAnswer(
-        'isTessilAvailable',
-        await this._channel.invoke('isTessilAvailable'),
-      );
+      const available = await this._channel.invoke('isTessilAvailable');
       if (!available) throw new AppError('Tessil服务不可用');
       this.isAvailable.value = true;
       log(TAG, 'Tessil service initialized successfully');
@@ -94,7 +90,7 @@ export class TessilService implements Lifecycle {
 
       const args: StartTessilArgs = { config: JSON.stringify(config), localPort: LOCAL_SOCKS_PORT };
       unclear = true;
-      const answer = coreAnswer('startTessil', await this._channel.invoke('startTessil', args));
+      const answer = await this._channel.invoke('startTessil', args);
       unclear = false;
       if (!answer.success) throw new AppError(`Tessil启动失败: ${answer.error}`);
 
@@ -130,7 +126,7 @@ export class TessilService implements Lifecycle {
     log(TAG, 'Stopping Tessil proxy after a start without a clear answer');
     let failure: string;
     try {
-      const answer = coreAnswer('stopTessil', await this._channel.invoke('stopTessil'));
+      const answer = await this._channel.invoke('stopTessil');
       if (answer.success) return true;
       failure = answer.error;
     } catch (e) {
@@ -149,7 +145,7 @@ export class TessilService implements Lifecycle {
     const token = this.currentNode.peek()?.token;
     try {
       log(TAG, 'Stopping Tessil proxy...');
-      const answer = coreAnswer('stopTessil', await this._channel.invoke('stopTessil'));
+      const answer = await this._channel.invoke('stopTessil');
       if (!answer.success) throw new AppError(`Tessil停止失败: ${answer.error}`);
 
       this.isRunning.value = false;

@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform } from '../../../test_support/test_platform';
+import { pingAnswer, probeAnswer } from '../../platform/native_channels';
 import {
   DEFAULT_PROBE_URL,
-  pingAnswer,
-  probeAnswer,
   probeIntervalMs,
   probeUrl,
   PROBE_INTERVAL_KEY,

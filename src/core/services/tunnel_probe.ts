@@ -2,17 +2,13 @@ import { MethodChannel, type ChannelBounds, type ChannelTransport } from '../../
 import {
   PROBE_CHANNEL,
   type FetchTunnelResult,
-  type ProbeOutcome,
   type ProbeTunnelResult,
   type TcpPingResult,
 } from '../../platform/native_channels';
 import { LOG_FAILURE, log } from '../../platform/log';
-import { describeAnswer } from '../channel_answers';
 import { errorText } from '../errors';
-import { isJsonObject, readBool, readInt, readText } from '../json_read';
 import { failureOf, type FailureInfo } from '../failure';
 import { configuredProbeAddress } from '../probe_address';
-import { fetchAnswer } from '../exit_info';
 
 const TAG = 'TunnelProbe';
 
@@ -23,36 +19,6 @@ export const DEFAULT_PROBE_URL = 'http://connectivitycheck.gstatic.com/generate_
 export const DEFAULT_PROBE_INTERVAL_S = 60;
 /** A healthy node answers within tens of milliseconds; this leaves room for a slow mobile link. */
 export const PROBE_TIMEOUT_MS = 5000;
-
-const OUTCOMES: readonly ProbeOutcome[] = ['ok', 'refused', 'unreachable', 'timeout', 'coreDown'];
-
-/** The answer of "probeTunnel", read; anything of another shape is a failure. */
-export function probeAnswer(answer: unknown): ProbeTunnelResult {
-  if (!isJsonObject(answer))
-    throw new TypeError(`"probeTunnel" answered ${describeAnswer(answer)}, not a map`);
-  const outcome = readText(answer, 'outcome') as ProbeOutcome;
-  if (!OUTCOMES.includes(outcome)) throw new TypeError('"probeTunnel" answered an unknown outcome');
-  const code = answer.replyCode ?? null;
-  const status = answer.httpStatus ?? null;
-  return {
-    outcome,
-    replyCode: code === null ? null : readInt(answer, 'replyCode'),
-    httpStatus: status === null ? null : readInt(answer, 'httpStatus'),
-    ms: readInt(answer, 'ms'),
-  };
-}
-
-/** The answer of "tcpPing", read. */
-export function pingAnswer(answer: unknown): TcpPingResult {
-  if (!isJsonObject(answer))
-    throw new TypeError(`"tcpPing" answered ${describeAnswer(answer)}, not a map`);
-  const error = answer.error ?? null;
-  return {
-    ok: readBool(answer, 'ok'),
-    ms: readInt(answer, 'ms'),
-    error: error === null ? null : (readText(answer, 'error') as TcpPingResult['error']),
-  };
-}
 
 /** One probe's verdict: passed with its delay, or the kind of failure. */
 export type ProbeVerdict = { ok: true; ms: number } | { ok: false; failure: FailureInfo };
@@ -103,17 +69,17 @@ export class TunnelProbe {
 
   /** HEAD of `url` through 127.0.0.1:8789; raises when the channel fails or answers oddly. */
   async probeTunnel(url: string, timeoutMs: number): Promise<ProbeTunnelResult> {
-    return probeAnswer(await this._channel.invoke('probeTunnel', { url, timeoutMs }));
+    return this._channel.invoke('probeTunnel', { url, timeoutMs });
   }
 
   /** GET of `url` through 127.0.0.1:8789, at most `maxBytes` of its body; raises like probeTunnel. */
   async fetchTunnel(url: string, maxBytes: number, timeoutMs: number): Promise<FetchTunnelResult> {
-    return fetchAnswer(await this._channel.invoke('fetchTunnel', { url, maxBytes, timeoutMs }));
+    return this._channel.invoke('fetchTunnel', { url, maxBytes, timeoutMs });
   }
 
   /** How long a TCP connection to host:port takes; raises when the channel fails. */
   async tcpPing(host: string, port: number, timeoutMs: number): Promise<TcpPingResult> {
-    return pingAnswer(await this._channel.invoke('tcpPing', { host, port, timeoutMs }));
+    return this._channel.invoke('tcpPing', { host, port, timeoutMs });
   }
 
   /**

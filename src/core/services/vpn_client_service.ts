@@ -7,14 +7,13 @@ import {
   LOCAL_SOCKS_PORT,
   PERMISSION_CHANNEL,
   VPN_CHANNEL,
-  type ChannelMethods,
+  type MethodOf,
   type StartVpnArgs,
+  type VpnResult,
 } from '../../platform/native_channels';
 import type { Lifecycle } from '../../platform/registry';
 import { Rx, type ReadonlyRx } from '../../platform/rx';
 import { AppError, errorText } from '../errors';
-import { isJsonObject, readBool } from '../json_read';
-import { booleanAnswer } from '../channel_answers';
 import { Failure, failureOf, type FailureInfo, type FailureKind } from '../failure';
 import { failureWords } from '../failure_words';
 import {
@@ -40,7 +39,7 @@ const STATUS_SNAPSHOT: Record<Exclude<TunnelPhase, 'failed'>, () => VpnStatusMod
   disconnecting: VpnStatusModel.disconnecting,
 };
 
-type PermissionMethod = keyof ChannelMethods[typeof PERMISSION_CHANNEL];
+type PermissionMethod = MethodOf<typeof PERMISSION_CHANNEL>;
 
 interface PermissionCall {
   target: 'hasVpnPermission' | 'batteryOptimizationDisabled';
@@ -95,11 +94,6 @@ function unlessCancelled<T>(step: Promise<T>, signal: AbortSignal): Promise<T> {
     signal.addEventListener('abort', cancel, { once: true });
     step.then(resolve, reject).finally(() => signal.removeEventListener('abort', cancel));
   });
-}
-
-/** True when a "startVPN"/"stopVPN" answer says it worked; a non-boolean "success" is a failure. */
-function succeeded(answer: unknown): boolean {
-  return isJsonObject(answer) && readBool(answer, 'success');
 }
 
 /** A failure's text form, as the error state and `lastError` keep it. */
@@ -273,14 +267,14 @@ export class VpnClientService implements Lifecycle {
         useTessil: true,
         tessilServerIp: node.nodeIp,
       };
-      let answer: unknown;
+      let answer: VpnResult;
       try {
         answer = await step(this._vpnChannel.invoke('startVPN', args));
       } catch (e) {
         vpnUnanswered = e instanceof ConnectCancelled || failureOf(e).kind === 'deviceSilent';
         throw e;
       }
-      if (!succeeded(answer)) throw tunnelFailure('vpnStartFailed');
+      if (!answer.success) throw tunnelFailure('vpnStartFailed');
 
       this.#set({ phase: 'connected', node, health: { healthy: true, ms: verdict.ms } });
       this._startConnectionTimer();
@@ -397,7 +391,7 @@ export class VpnClientService implements Lifecycle {
     try {
       log(TAG, 'Disconnecting VPN...');
       this.#set({ phase: 'disconnecting', node });
-      const vpnStopped = succeeded(await this._vpnChannel.invoke('stopVPN'));
+      const vpnStopped = (await this._vpnChannel.invoke('stopVPN')).success;
       // The core is stopped even when the VPN host says it did not stop.
       const coreStopped = await this._tessil().stopTessilProxy();
       if (!vpnStopped || !coreStopped)
@@ -469,12 +463,9 @@ export class VpnClientService implements Lifecycle {
     const call = PERMISSION_CALLS[method];
     log(TAG, call.start);
     try {
-      const answer = booleanAnswer(
-        method,
-        await this._permissionChannel.invoke(method, undefined, {
-          waitsForPerson: call.waitsForPerson,
-        }),
-      );
+      const answer = await this._permissionChannel.invoke(method, undefined, {
+        waitsForPerson: call.waitsForPerson,
+      });
       this[call.target].value = answer;
       log(TAG, `${call.result}${answer}`);
       return answer;

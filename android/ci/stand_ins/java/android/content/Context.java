@@ -7,6 +7,10 @@ public abstract class Context {
 
     public abstract Context getApplicationContext();
 
+    public void startActivity(Intent intent) {
+        throw new UnsupportedOperationException("CI stand-in");
+    }
+
     public final <T> T getSystemService(Class<T> serviceClass) {
         throw new UnsupportedOperationException("CI stand-in");
     }

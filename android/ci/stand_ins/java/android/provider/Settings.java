@@ -1,7 +1,9 @@
 package android.provider;
 
-/** CI stand-in: the one settings action the app opens (the platform's documented value). */
+/** CI stand-in: the settings actions the app opens (the platform's documented values). */
 public final class Settings {
+
+    public static final String ACTION_APPLICATION_DETAILS_SETTINGS = "android.settings.APPLICATION_DETAILS_SETTINGS";
 
     public static final String ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS = "android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS";
 }

@@ -1,11 +1,16 @@
 package com.getcapacitor;
 
+import android.content.Context;
 import android.os.Bundle;
 
 /** CI stand-in: the activity that hosts the WebView and its plugins. */
 public class BridgeActivity {
 
     protected void onCreate(Bundle savedInstanceState) {
+        throw new UnsupportedOperationException("CI stand-in");
+    }
+
+    public Context getApplicationContext() {
         throw new UnsupportedOperationException("CI stand-in");
     }
 
