@@ -67,12 +67,22 @@ function homeNodes(): NodeInfo[] {
 }
 
 /** The problem report's sources, on the app's services and the home controller while it lives. */
-export function appDiagnosisSources(services: Pick<AppServices, 'vpn'>): DiagnosisSources {
+export function appDiagnosisSources(
+  services: Pick<AppServices, 'vpn' | 'device'>,
+): DiagnosisSources {
   const vpn = () => services.vpn;
   return {
     appVersion: () => CLIENT_VERSION,
     build: () => (platform().native ? 'phone' : 'web'),
-    deviceInfo: deviceInfoFromBrowser,
+    // The phone's own word first; a device side that cannot say leaves the browser's.
+    deviceInfo: async () => {
+      try {
+        const d = await services.device.deviceInfo();
+        return { system: `Android ${d.osVersion}`, maker: `${d.manufacturer} ${d.model}`.trim() };
+      } catch {
+        return deviceInfoFromBrowser();
+      }
+    },
     timeZone: () => {
       const zone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'unknown';
       const off = -new Date().getTimezoneOffset();
