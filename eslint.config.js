@@ -67,7 +67,12 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [noServerOrDevice, noTestSupport] }] },
   },
   {
-    files: ['src/core/**/*.ts', 'src/data/**/*.ts', 'src/platform/**/*.ts'],
+    files: [
+      'src/core/**/*.ts',
+      'src/data/**/*.ts',
+      'src/platform/**/*.ts',
+      'src/framework/**/*.ts',
+    ],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [noServerOrDevice, noPreact, noTestSupport] }],

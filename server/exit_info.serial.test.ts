@@ -17,7 +17,7 @@ import type { VpnClientService } from '../src/core/services/vpn_client_service';
 import { NodeModel } from '../src/data/models/vpn/node_model';
 import { SmartMode } from '../src/data/models/vpn/smart_mode_model';
 import type { WebSocketChannelTransport } from '../src/platform/channel_websocket';
-import { registry } from '../src/platform/registry';
+import { registry } from '../src/framework/registry';
 import type { TestPlatform } from '../test_support/test_platform';
 import { openTunnelPage } from '../test_support/tunnel_page';
 

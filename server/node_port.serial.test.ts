@@ -13,7 +13,7 @@ import { SmartMode } from '../src/data/models/vpn/smart_mode_model';
 import { VpnStatus } from '../src/data/models/vpn/vpn_status_model';
 import type { WebSocketChannelTransport } from '../src/platform/channel_websocket';
 import { LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
-import { registry } from '../src/platform/registry';
+import { registry } from '../src/framework/registry';
 import { registerUser, rpcCall } from './account_hooks';
 import { freePort, startCopy, type StackProcess } from './stack_process';
 

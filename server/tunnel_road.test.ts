@@ -12,7 +12,7 @@ import { NodeModel } from '../src/data/models/vpn/node_model';
 import { SmartMode } from '../src/data/models/vpn/smart_mode_model';
 import { VpnStatus } from '../src/data/models/vpn/vpn_status_model';
 import type { WebSocketChannelTransport } from '../src/platform/channel_websocket';
-import { registry } from '../src/platform/registry';
+import { registry } from '../src/framework/registry';
 import type { TestPlatform } from '../test_support/test_platform';
 import { connectTcp, serveSocks5 } from '../kit/socks5';
 import { claimCorePort, type CorePort } from '../test_support/core_port';

@@ -6,9 +6,9 @@ import { createAppServices, startAppServices } from './app/app_services';
 import { handleBack, QuenmarApp } from './app/quenmar_app';
 import { appPages, INITIAL_ROUTE } from './app/routes/app_pages';
 import { StorageService } from './core/services/storage_service';
-import { Navigator, setNavigator } from './platform/navigator';
+import { Navigator, setNavigator } from './framework/navigator';
 import { takeOverPage } from './app/first_screen';
-import { OverlayState } from './platform/overlays';
+import { OverlayState } from './framework/overlays';
 import { setPlatform, type Platform } from './platform/platform';
 
 declare const __RENDER_PROBE__: boolean;

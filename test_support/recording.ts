@@ -1,5 +1,5 @@
 import type { LogRecord, LogSink } from '../src/platform/log';
-import { OverlayState, type MessageBarSpec } from '../src/platform/overlays';
+import { OverlayState, type MessageBarSpec } from '../src/framework/overlays';
 import type { UrlLauncher } from '../src/platform/url_launcher';
 
 /** Keeps every line so tests can check the exact texts, and that no secret was written. */

@@ -6,7 +6,7 @@ import { MemoryLogSink } from './recording';
 import { setLogSink } from '../src/platform/log';
 import { RecordingOverlays } from './recording';
 import { setPlatform, type Platform } from '../src/platform/platform';
-import { registry } from '../src/platform/registry';
+import { registry } from '../src/framework/registry';
 import { MemorySecureStore } from './memory_stores';
 import { RecordingUrlLauncher } from './recording';
 

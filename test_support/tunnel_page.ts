@@ -15,7 +15,7 @@ import { heldCorePort } from './core_port';
 import { MemoryKeyValueStore } from './memory_stores';
 import { setLogSink, type LogSink } from '../src/platform/log';
 import { CHANNEL_SOCKET_PATH, LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
-import { registry } from '../src/platform/registry';
+import { registry } from '../src/framework/registry';
 import { installTestPlatform, type TestPlatform } from './test_platform';
 
 /**

@@ -11,7 +11,7 @@ import { STACK_PARTS } from '../../server/parts';
 import { NodeModel } from '../../src/data/models/vpn/node_model';
 import { SmartMode } from '../../src/data/models/vpn/smart_mode_model';
 import type { WebSocketChannelTransport } from '../../src/platform/channel_websocket';
-import { registry } from '../../src/platform/registry';
+import { registry } from '../../src/framework/registry';
 import { claimCorePort } from '../../test_support/core_port';
 import { openTunnelPage } from '../../test_support/tunnel_page';
 import { BRIEF, runs } from '../bench_support';

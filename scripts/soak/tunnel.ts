@@ -18,7 +18,7 @@ import {
   VPN_CHANNEL,
   type ChannelCallFrame,
 } from '../../src/platform/native_channels';
-import { registry } from '../../src/platform/registry';
+import { registry } from '../../src/framework/registry';
 import { heldObjectBytes } from './heap';
 import { Random } from './random';
 

@@ -15,7 +15,7 @@ import type { NodeInfo } from '../data/providers/user_provider';
 import { HomeController } from '../pages/home/controller';
 import { logRing } from '../platform/log';
 import { platform } from '../platform/platform';
-import { registry } from '../platform/registry';
+import { registry } from '../framework/registry';
 
 interface UaData {
   platform?: string;

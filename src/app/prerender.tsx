@@ -1,9 +1,9 @@
 import { renderToString } from 'preact-render-to-string';
 import { LoginController } from '../pages/login/controller';
 import { WaitingView } from '../pages/login/waiting_view';
-import { Navigator, setNavigator } from '../platform/navigator';
-import { OverlayState } from '../platform/overlays';
-import { registry } from '../platform/registry';
+import { Navigator, setNavigator } from '../framework/navigator';
+import { OverlayState } from '../framework/overlays';
+import { registry } from '../framework/registry';
 import { QuenmarApp } from './quenmar_app';
 import { appPages, INITIAL_ROUTE } from './routes/app_pages';
 

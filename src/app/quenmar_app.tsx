@@ -2,9 +2,9 @@ import type { ComponentType } from 'preact';
 // Components track the signals they read only once this is loaded, the root's own included.
 import '@preact/signals';
 import { useEffect, useState } from 'preact/hooks';
-import type { Navigator, RouteEntry } from '../platform/navigator';
-import { OverlayHost } from '../platform/overlay_host';
-import type { OverlayState } from '../platform/overlays';
+import type { Navigator, RouteEntry } from '../framework/navigator';
+import { OverlayHost } from '../framework/overlay_host';
+import type { OverlayState } from '../framework/overlays';
 import { log } from '../platform/log';
 import { backHandlers, type BackHandlers } from '../platform/back_button';
 import type { AppPage } from './routes/app_pages';

@@ -1,7 +1,7 @@
 import { systemClock, type Clock } from '../platform/clock';
-import type { BarTone } from '../platform/bar_tones';
-import type { BarAction, Overlays } from '../platform/overlays';
-import type { Lifecycle } from '../platform/registry';
+import type { BarTone } from '../framework/bar_tones';
+import type { BarAction, Overlays } from '../framework/overlays';
+import type { Lifecycle } from '../framework/registry';
 
 /**
  * Shows a message bar of `tone` ("neutral": the default bar, for news that is neither a failure

@@ -1,5 +1,5 @@
-import { registerDialogView, type DialogViewProps } from '../platform/overlay_host';
-import { ALERT_DIALOG_VIEW, type AlertDialogProps } from '../platform/overlays';
+import { registerDialogView, type DialogViewProps } from '../framework/overlay_host';
+import { ALERT_DIALOG_VIEW, type AlertDialogProps } from '../framework/overlays';
 import './alert_dialog.css';
 
 /** A title, a text of paragraphs, and the actions in their order; the host makes it modal. */

@@ -2,7 +2,7 @@ import { useId } from 'preact/hooks';
 import type { VersionDialogProps } from '../core/services/version_check_service';
 import { VERSION_DIALOG_VIEW } from '../core/services/version_check_service';
 import { DownloadGlyph, PhoneUpdateGlyph } from '../app/icons';
-import { registerDialogView, type DialogViewProps } from '../platform/overlay_host';
+import { registerDialogView, type DialogViewProps } from '../framework/overlay_host';
 import { handleUpdate } from './handle_update';
 import './version_check_dialog.css';
 

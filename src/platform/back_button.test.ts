@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { handleBack } from '../app/quenmar_app';
 import { BackHandlers, HistoryBackButton } from './back_button';
-import { Navigator } from './navigator';
-import { OverlayState } from './overlays';
-import { Registry } from './registry';
+import { Navigator } from '../framework/navigator';
+import { OverlayState } from '../framework/overlays';
+import { Registry } from '../framework/registry';
 
 describe('one back press', () => {
   function setUp() {

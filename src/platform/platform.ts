@@ -2,7 +2,7 @@ import type { BackButton } from './back_button';
 import type { ChannelTransport } from './channel';
 import type { DocumentsFolder } from './documents';
 import type { HttpClient } from './http';
-import type { Overlays } from './overlays';
+import type { Overlays } from '../framework/overlays';
 import type { SecureStore } from './secure_store';
 import type { Sharing } from './sharing';
 import type { UrlLauncher } from './url_launcher';

@@ -1,5 +1,5 @@
 import type { ComponentType } from 'preact';
-import type { RouteDef } from '../../platform/navigator';
+import type { RouteDef } from '../../framework/navigator';
 import type { AppServices } from '../app_services';
 import { FEEDBACK_ROUTE } from '../../core/diagnosis/feedback_route';
 import { LoginBinding } from '../../pages/login/binding';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { NodeModel } from '../../data/models/vpn/node_model';
-import { Rx } from '../../platform/rx';
+import { Rx } from '../../framework/rx';
 import type { FailureKind } from '../failure';
 import { DISCONNECTED, type TunnelState } from '../tunnel_state';
 import { forgetAttempts, recentAttempts, recordAttempt, watchConnectAttempts } from './attempts';

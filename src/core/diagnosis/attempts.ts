@@ -1,6 +1,6 @@
 import { failureWords } from '../failure_words';
 import type { TunnelState } from '../tunnel_state';
-import type { ReadonlyRx } from '../../platform/rx';
+import type { ReadonlyRx } from '../../framework/rx';
 
 /** How a connect attempt ended: connected, cancelled, or the kind of its failure. */
 export type AttemptKind = 'connected' | 'cancelled' | (string & {});

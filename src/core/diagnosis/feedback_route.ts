@@ -1,4 +1,4 @@
-import { navigator } from '../../platform/navigator';
+import { navigator } from '../../framework/navigator';
 
 export const FEEDBACK_ROUTE = '/feedback';
 /** The label of a bar's action that leads to the problem report. */

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useCannedRpc } from '../../../test_support/canned_rpc';
 import { MemoryKeyValueStore } from '../../../test_support/memory_stores';
-import { registry } from '../../platform/registry';
+import { registry } from '../../framework/registry';
 import { type TestPlatform } from '../../../test_support/test_platform';
 import { AppConfigService } from './app_config_service';
 import { StorageService } from './storage_service';

@@ -1,7 +1,7 @@
 import { AppConfigProvider } from '../../data/providers/app_config_provider';
 import { print } from '../../platform/log';
-import type { Lifecycle } from '../../platform/registry';
-import { Rx } from '../../platform/rx';
+import type { Lifecycle } from '../../framework/registry';
+import { Rx } from '../../framework/rx';
 import { errorText } from '../errors';
 import { StorageService } from './storage_service';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { unreachableEndpoint, useCannedRpc } from '../../../test_support/canned_rpc';
 import { MemoryKeyValueStore } from '../../../test_support/memory_stores';
-import { Navigator, setNavigator } from '../../platform/navigator';
+import { Navigator, setNavigator } from '../../framework/navigator';
 import { installTestPlatform, type TestPlatform } from '../../../test_support/test_platform';
 import { AuthService } from './auth_service';
 import { StorageService } from './storage_service';

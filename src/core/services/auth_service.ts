@@ -3,7 +3,7 @@ import {
   type CaptchaResponse,
   type EmailVerificationResponse,
 } from '../../data/providers/auth_provider';
-import { navigator } from '../../platform/navigator';
+import { navigator } from '../../framework/navigator';
 import { AppError } from '../errors';
 import { StorageService } from './storage_service';
 

@@ -1,5 +1,5 @@
 import { batch } from '@preact/signals-core';
-import { Rx } from '../../platform/rx';
+import { Rx } from '../../framework/rx';
 
 /**
  * Delay to each node, measured as the time a TCP connection to its address takes. Measuring is

@@ -4,7 +4,7 @@ import { SmartMode } from '../../data/models/vpn/smart_mode_model';
 import { PlatformException } from '../../platform/channel';
 import { LOG_FAILURE } from '../../platform/log';
 import { TESSIL_CHANNEL } from '../../platform/native_channels';
-import { registry } from '../../platform/registry';
+import { registry } from '../../framework/registry';
 import { installTestPlatform, type TestPlatform } from '../../../test_support/test_platform';
 import { TessilService } from './tessil_service';
 

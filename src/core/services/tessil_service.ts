@@ -8,8 +8,8 @@ import {
   type StartTessilArgs,
   type TessilConfig,
 } from '../../platform/native_channels';
-import type { Lifecycle } from '../../platform/registry';
-import { Rx } from '../../platform/rx';
+import type { Lifecycle } from '../../framework/registry';
+import { Rx } from '../../framework/rx';
 import { AppError, errorText } from '../errors';
 import { Failure, failureOf, type FailureInfo } from '../failure';
 import { failureWords } from '../failure_words';

@@ -1,7 +1,7 @@
 import { VersionProvider, type VersionCheckResponse } from '../../data/providers/version_provider';
 import { print } from '../../platform/log';
 import { platform } from '../../platform/platform';
-import { Rx } from '../../platform/rx';
+import { Rx } from '../../framework/rx';
 import { errorText } from '../errors';
 
 /** Name under which the update dialog's view is registered with the overlay host. */
@@ -12,7 +12,7 @@ export interface VersionDialogProps {
   forceUpdate: boolean;
 }
 
-declare module '../../platform/overlays' {
+declare module '../../framework/overlays' {
   interface DialogViews {
     [VERSION_DIALOG_VIEW]: VersionDialogProps;
   }

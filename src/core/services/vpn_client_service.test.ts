@@ -10,7 +10,7 @@ import {
   TESSIL_CHANNEL,
   VPN_CHANNEL,
 } from '../../platform/native_channels';
-import { registry } from '../../platform/registry';
+import { registry } from '../../framework/registry';
 import { installTestPlatform, type TestPlatform } from '../../../test_support/test_platform';
 import { TessilService } from './tessil_service';
 import { VpnClientService } from './vpn_client_service';

@@ -11,8 +11,8 @@ import {
   type StartVpnArgs,
   type VpnResult,
 } from '../../platform/native_channels';
-import type { Lifecycle } from '../../platform/registry';
-import { Rx, type ReadonlyRx } from '../../platform/rx';
+import type { Lifecycle } from '../../framework/registry';
+import { Rx, type ReadonlyRx } from '../../framework/rx';
 import { AppError, errorText } from '../errors';
 import { Failure, failureOf, type FailureInfo, type FailureKind } from '../failure';
 import { failureWords } from '../failure_words';

@@ -1,7 +1,7 @@
 import type { DiagnosisSources } from '../../core/diagnosis/diagnosis';
-import type { Binding } from '../../platform/navigator';
+import type { Binding } from '../../framework/navigator';
 import { platform } from '../../platform/platform';
-import { registry } from '../../platform/registry';
+import { registry } from '../../framework/registry';
 import { FeedbackController } from './controller';
 
 export class FeedbackBinding implements Binding {

@@ -2,8 +2,8 @@ import { Controller, type Notify } from '../../core/controller';
 import { buildReport, type DiagnosisSources } from '../../core/diagnosis/diagnosis';
 import { errorText } from '../../core/errors';
 import { LOG_FAILURE, log } from '../../platform/log';
-import type { Overlays } from '../../platform/overlays';
-import { Rx } from '../../platform/rx';
+import type { Overlays } from '../../framework/overlays';
+import { Rx } from '../../framework/rx';
 import type { Sharing } from '../../platform/sharing';
 
 const TAG = 'FeedbackController';

@@ -2,8 +2,8 @@ import '@preact/signals';
 import { useState } from 'preact/hooks';
 import { BackGlyph, ChevronRightIcon } from '../../app/icons';
 import { RouteHeading } from '../../app/route_heading';
-import { navigator } from '../../platform/navigator';
-import { registry } from '../../platform/registry';
+import { navigator } from '../../framework/navigator';
+import { registry } from '../../framework/registry';
 import { FEEDBACK_TEXTS, FeedbackController } from './controller';
 import './feedback.css';
 

@@ -1,6 +1,6 @@
-import type { Binding } from '../../platform/navigator';
+import type { Binding } from '../../framework/navigator';
 import { platform } from '../../platform/platform';
-import { registry } from '../../platform/registry';
+import { registry } from '../../framework/registry';
 import { GuideController, type GuideDeps } from './controller';
 
 export class GuideBinding implements Binding {

@@ -1,8 +1,8 @@
 import { Controller } from '../../core/controller';
 import { errorText } from '../../core/errors';
 import { LOG_FAILURE, log } from '../../platform/log';
-import type { Overlays } from '../../platform/overlays';
-import { Rx } from '../../platform/rx';
+import type { Overlays } from '../../framework/overlays';
+import { Rx } from '../../framework/rx';
 import { makerFamily, type MakerFamily } from './makers';
 
 const TAG = 'GuideController';

@@ -8,7 +8,7 @@ import type {
   UserProvider,
 } from '../../data/providers/user_provider';
 import { LOG_FAILURE, log } from '../../platform/log';
-import { Rx } from '../../platform/rx';
+import { Rx } from '../../framework/rx';
 import { wallClock, type Clock as WallClock } from './account_reading';
 import { TRAFFIC_USED_UP } from './wording';
 

@@ -8,9 +8,9 @@ import { NodeModel } from '../../data/models/vpn/node_model';
 import { SmartMode, SmartModeExtension } from '../../data/models/vpn/smart_mode_model';
 import type { NodeInfo, UserBasicInfo } from '../../data/providers/user_provider';
 import { LOG_FAILURE, log } from '../../platform/log';
-import { showAlert, type Overlays } from '../../platform/overlays';
-import { Rx } from '../../platform/rx';
-import type { BarAction } from '../../platform/overlays';
+import { showAlert, type Overlays } from '../../framework/overlays';
+import { Rx } from '../../framework/rx';
+import type { BarAction } from '../../framework/overlays';
 import type { AccountLoads } from './account_loads';
 import {
   accountFacts,

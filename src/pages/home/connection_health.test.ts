@@ -5,7 +5,7 @@ import { DISCONNECTED, type TunnelHealth, type TunnelState } from '../../core/tu
 import { NodeModel } from '../../data/models/vpn/node_model';
 import { VpnStatusModel } from '../../data/models/vpn/vpn_status_model';
 import { installTestPlatform } from '../../../test_support/test_platform';
-import { Rx } from '../../platform/rx';
+import { Rx } from '../../framework/rx';
 import { ConnectionHealth, type PageSignals } from './connection_health';
 
 const OK: ProbeVerdict = { ok: true, ms: 8 };

@@ -1,7 +1,7 @@
 import type { Notify } from '../../core/controller';
 import type { VpnClientService } from '../../core/services/vpn_client_service';
 import { failureWords } from '../../core/failure_words';
-import type { BarAction } from '../../platform/overlays';
+import type { BarAction } from '../../framework/overlays';
 import { systemClock, type Clock } from '../../platform/clock';
 import { LOG_FAILURE, log } from '../../platform/log';
 

@@ -5,7 +5,7 @@ import type { FailureKind } from '../../core/failure';
 import { DISCONNECTED, type TunnelState } from '../../core/tunnel_state';
 import { NodeModel } from '../../data/models/vpn/node_model';
 import { VpnStatus } from '../../data/models/vpn/vpn_status_model';
-import type { Rx } from '../../platform/rx';
+import type { Rx } from '../../framework/rx';
 import { NodeInfo } from '../../data/providers/user_provider';
 import {
   PERMISSION_CHANNEL,
@@ -13,9 +13,9 @@ import {
   TESSIL_CHANNEL,
   VPN_CHANNEL,
 } from '../../platform/native_channels';
-import { Navigator, setNavigator } from '../../platform/navigator';
-import { ALERT_DIALOG_VIEW, type AlertDialogProps } from '../../platform/overlays';
-import { registry } from '../../platform/registry';
+import { Navigator, setNavigator } from '../../framework/navigator';
+import { ALERT_DIALOG_VIEW, type AlertDialogProps } from '../../framework/overlays';
+import { registry } from '../../framework/registry';
 import type { HttpClient, HttpResponse } from '../../platform/http';
 import { MemoryKeyValueStore } from '../../../test_support/memory_stores';
 import { installTestPlatform, type TestPlatform } from '../../../test_support/test_platform';

@@ -9,7 +9,7 @@ import type { TunnelState } from '../../core/tunnel_state';
 import type { NodeInfo, UserProvider } from '../../data/providers/user_provider';
 import type { Clock } from '../../platform/clock';
 import { LOG_FAILURE, log } from '../../platform/log';
-import type { BarAction, Overlays } from '../../platform/overlays';
+import type { BarAction, Overlays } from '../../framework/overlays';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import { AccountLoads } from './account_loads';
 import { ConnectFlow, type ModeStore } from './connect_flow';

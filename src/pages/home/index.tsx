@@ -5,7 +5,7 @@ import { IconButton } from '../../app/icon_button';
 import { RouteHeading } from '../../app/route_heading';
 import { SmartMode } from '../../data/models/vpn/smart_mode_model';
 import { backHandlers } from '../../platform/back_button';
-import { registry } from '../../platform/registry';
+import { registry } from '../../framework/registry';
 import '../../dialogs/alert_dialog';
 // The update dialog comes with this screen: only the home route's version check opens it.
 import '../../dialogs/version_check_dialog';

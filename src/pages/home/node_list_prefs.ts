@@ -1,7 +1,7 @@
 import { StorageService } from '../../core/services/storage_service';
 import type { NodeInfo } from '../../data/providers/user_provider';
 import { LOG_FAILURE, log } from '../../platform/log';
-import { Rx } from '../../platform/rx';
+import { Rx } from '../../framework/rx';
 
 const TAG = 'NodeListPrefs';
 

@@ -6,8 +6,8 @@ import {
 import type { VpnClientService } from '../../core/services/vpn_client_service';
 import { isIdle } from '../../core/tunnel_state';
 import type { TcpPingResult } from '../../platform/native_channels';
-import type { Lifecycle } from '../../platform/registry';
-import { Rx } from '../../platform/rx';
+import type { Lifecycle } from '../../framework/registry';
+import { Rx } from '../../framework/rx';
 import { NodeListPrefs } from './node_list_prefs';
 
 /** One TCP connection timed by the native side ("tcpPing" of the probe channel). */

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'preact/hooks';
-import type { OverlayHandle } from '../../platform/overlays';
+import type { OverlayHandle } from '../../framework/overlays';
 import type { HomeController } from './controller';
 import { NodeIcon, SwapIcon } from '../../app/icons';
 import { NodeMeta, showNodeSelector, TagChips } from './node_selector';

@@ -11,8 +11,8 @@ import {
 } from '../../core/services/node_latency_service';
 import { isIdle } from '../../core/tunnel_state';
 import type { NodeInfo } from '../../data/providers/user_provider';
-import { registerDialogView, type DialogViewProps } from '../../platform/overlay_host';
-import type { OverlayHandle } from '../../platform/overlays';
+import { registerDialogView, type DialogViewProps } from '../../framework/overlay_host';
+import type { OverlayHandle } from '../../framework/overlays';
 import { platform } from '../../platform/platform';
 import type { HomeController } from './controller';
 import {
@@ -24,7 +24,7 @@ import {
   InfoIcon,
   RefreshIcon,
 } from '../../app/icons';
-import { Rx } from '../../platform/rx';
+import { Rx } from '../../framework/rx';
 import type { NodeListPrefs } from './node_list_prefs';
 import type { SheetState } from './node_list_state';
 import { delayText } from './wording';
@@ -45,7 +45,7 @@ import './node_panel.css';
 
 export const NODE_SELECTOR_VIEW = 'node-selector';
 
-declare module '../../platform/overlays' {
+declare module '../../framework/overlays' {
   interface DialogViews {
     [NODE_SELECTOR_VIEW]: SelectorProps;
   }

@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
-import { Rx } from '../../platform/rx';
+import { Rx } from '../../framework/rx';
 import { RefreshIcon } from '../../app/icons';
 
 /** Pulled this far (after damping), a release starts the refresh. */

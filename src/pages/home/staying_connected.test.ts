@@ -4,8 +4,8 @@ import type { TunnelIntent } from '../../core/services/storage_service';
 import { DISCONNECTED, type TunnelState } from '../../core/tunnel_state';
 import { NodeModel } from '../../data/models/vpn/node_model';
 import { systemClock } from '../../platform/clock';
-import type { BarAction } from '../../platform/overlays';
-import { Rx } from '../../platform/rx';
+import type { BarAction } from '../../framework/overlays';
+import { Rx } from '../../framework/rx';
 import { StayConnected, type StayDeps } from './staying_connected';
 import type { AccountFacts } from './wording';
 

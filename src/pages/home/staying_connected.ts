@@ -4,7 +4,7 @@ import type { VpnClientService } from '../../core/services/vpn_client_service';
 import type { TunnelIntent } from '../../core/services/storage_service';
 import type { Clock } from '../../platform/clock';
 import { LOG_FAILURE, log } from '../../platform/log';
-import { Rx } from '../../platform/rx';
+import { Rx } from '../../framework/rx';
 import type { PageSignals } from './connection_health';
 import type { AccountFacts } from './wording';
 

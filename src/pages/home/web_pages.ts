@@ -1,6 +1,6 @@
 import type { Notify } from '../../core/controller';
 import { AppError, errorText } from '../../core/errors';
-import type { Rx } from '../../platform/rx';
+import type { Rx } from '../../framework/rx';
 import type { UrlLauncher } from '../../platform/url_launcher';
 
 /**

@@ -3,7 +3,7 @@ import type { FailureInfo } from '../../core/failure';
 import { shownFailure, type TunnelPhase, type TunnelState } from '../../core/tunnel_state';
 import type { DateTime } from '../../data/providers/user_provider';
 import { accountState, type AccountState, type Clock as WallClock } from './account_reading';
-import { Rx, type ReadonlyRx } from '../../platform/rx';
+import { Rx, type ReadonlyRx } from '../../framework/rx';
 
 // The home screen's words for the tunnel's state, and its once-a-second figures.
 

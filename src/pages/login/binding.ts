@@ -1,5 +1,5 @@
-import type { Binding } from '../../platform/navigator';
-import { registry } from '../../platform/registry';
+import type { Binding } from '../../framework/navigator';
+import { registry } from '../../framework/registry';
 import { LoginController } from './controller';
 
 export class LoginBinding implements Binding {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../../core/errors';
 import { CaptchaResponse, EmailVerificationResponse } from '../../data/providers/auth_provider';
-import { Navigator, setNavigator } from '../../platform/navigator';
-import { registry } from '../../platform/registry';
-import { Rx } from '../../platform/rx';
+import { Navigator, setNavigator } from '../../framework/navigator';
+import { registry } from '../../framework/registry';
+import { Rx } from '../../framework/rx';
 import { useFlagStorage } from '../../platform/stored_login';
 import { installTestPlatform, type TestPlatform } from '../../../test_support/test_platform';
 import { LoginController, maskedEmail, type LoginAuth } from './controller';

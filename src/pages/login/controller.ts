@@ -3,8 +3,8 @@ import { errorText, personText } from '../../core/errors';
 import { AuthService } from '../../core/services/auth_service';
 import { AuthProvider, type EmailVerificationResponse } from '../../data/providers/auth_provider';
 import { log, LOG_FAILURE } from '../../platform/log';
-import { navigator } from '../../platform/navigator';
-import { Rx } from '../../platform/rx';
+import { navigator } from '../../framework/navigator';
+import { Rx } from '../../framework/rx';
 import { noteStoredLogin } from '../../platform/stored_login';
 
 /** What the controller needs of the authentication service (tests script it). */

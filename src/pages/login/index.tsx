@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { APP_TITLE } from '../../app/app_title';
 import { RouteHeading } from '../../app/route_heading';
 import { openFeedback } from '../../core/diagnosis/feedback_route';
-import { registry } from '../../platform/registry';
+import { registry } from '../../framework/registry';
 import { captchaImageSrc } from './captcha_image';
 import { LoginController } from './controller';
 import {

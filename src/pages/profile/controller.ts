@@ -3,7 +3,7 @@ import { errorText, shownErrorText } from '../../core/errors';
 import { AuthService } from '../../core/services/auth_service';
 import { TrafficInfo, UserBasicInfo, UserProvider } from '../../data/providers/user_provider';
 import { platform } from '../../platform/platform';
-import { Rx } from '../../platform/rx';
+import { Rx } from '../../framework/rx';
 
 const ERROR_TITLE = '错误';
 

@@ -7,10 +7,10 @@ import type { ThemeMode } from '../../core/services/storage_service';
 import { WrapAfterAt } from '../../app/wrap_after_at';
 import '../../dialogs/alert_dialog';
 import { openFeedback } from '../../core/diagnosis/feedback_route';
-import { navigator } from '../../platform/navigator';
-import { showAlert } from '../../platform/overlays';
+import { navigator } from '../../framework/navigator';
+import { showAlert } from '../../framework/overlays';
 import { platform } from '../../platform/platform';
-import { registry } from '../../platform/registry';
+import { registry } from '../../framework/registry';
 import { accountRows, type RowKind } from './account_rows';
 import { ProfileController } from './controller';
 import {

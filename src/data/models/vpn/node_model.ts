@@ -1,4 +1,4 @@
-import type { Equatable } from '../../../platform/rx';
+import type { Equatable } from '../../../framework/rx';
 
 function hashText(h: number, text: string): number {
   for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Rx } from '../../../platform/rx';
+import { Rx } from '../../../framework/rx';
 import { NodeModel } from './node_model';
 import { SmartMode, SmartModeExtension } from './smart_mode_model';
 import { VpnStatus, VpnStatusModel } from './vpn_status_model';
