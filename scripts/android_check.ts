@@ -94,6 +94,7 @@ export const REQUIRED_PLUGINS = [
   '@capacitor/app-launcher',
   '@capacitor/clipboard',
   '@capacitor/filesystem',
+  '@capacitor/network',
   '@capacitor/share',
 ];
 
