@@ -9,6 +9,7 @@ import { navigator, type Binding } from '../../platform/navigator';
 import { platform } from '../../platform/platform';
 import { registry } from '../../platform/registry';
 import { feedbackAction } from '../../core/diagnosis/feedback_route';
+import { pageSignals } from './connection_health';
 import { HomeController } from './controller';
 import { NodeListPrefs } from './node_list_prefs';
 import { NodeListState } from './node_list_state';
@@ -49,6 +50,7 @@ export class HomeBinding implements Binding {
         launcher: p.urlLauncher,
         native: p.native ?? false,
         clock: this._clock,
+        signals: pageSignals(p.network),
       });
     });
   }
