@@ -11,11 +11,11 @@ import { registry } from '../../platform/registry';
 import { feedbackAction } from '../../core/diagnosis/feedback_route';
 import { pageSignals } from './connection_health';
 import { HomeController } from './controller';
+import { GUIDE_ROUTE } from '../guide/route';
 import { NodeListPrefs } from './node_list_prefs';
 import { NodeListState } from './node_list_state';
 
 const PROFILE_ROUTE = '/profile';
-const GUIDE_ROUTE = '/background_guide';
 
 /** Registers the home controller with what it works with, found when the route opens. */
 export class HomeBinding implements Binding {
