@@ -90,7 +90,7 @@ describe('连接异常时自动重连', () => {
     const email = await connectedWithAutoReconnect();
     runCommand(stack.db, ['user', 'set-active', email, '0'], () => {});
     await expect.poll(() => pill().textContent(), { timeout: UNTIL_BROKEN_MS }).toBe('连接异常');
-    await card().locator('.conn-hint', { hasText: '节点拒绝连接' }).waitFor();
+    await card().locator('.conn-hint', { hasText: '节点凭证已更新' }).waitFor();
     // Past the first try's 2 s.
     await new Promise((r) => setTimeout(r, 3000));
     expect(await attemptLine().count()).toBe(0);
