@@ -56,7 +56,7 @@ function tapUntil(page: Page, until: 'connected' | 'refusedBar'): Promise<number
             until === 'connected'
               ? pill.textContent !== '已连接'
               : ![...document.querySelectorAll('.message-bar')].some((b) =>
-                  b.textContent?.includes('节点拒绝连接'),
+                  b.textContent?.includes('连接失败'),
                 )
           )
             return;
