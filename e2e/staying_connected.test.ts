@@ -134,18 +134,38 @@ describe('上次的连接已被系统关闭', () => {
 });
 
 describe('a network change while connected', () => {
-  it('probes the tunnel once, at once; a lost network sends none', async () => {
-    await setDevice(stack.url, { batteryExempt: true, vpnPermissionGranted: true });
-    await signedIn();
-    await connectButtonOf(page).click();
-    await expect.poll(() => pill().textContent(), { timeout: 15_000 }).toBe('已连接');
-    const before = await callsTo('probeTunnel');
-    await setDevice(stack.url, { networkChanged: 'cellular' });
-    await expect.poll(() => callsTo('probeTunnel'), { timeout: 5000 }).toBe(before + 1);
-    await setDevice(stack.url, { networkChanged: 'none' });
-    // The period is a minute: anything more within a second came from the change.
-    await new Promise((r) => setTimeout(r, 1000));
-    expect(await callsTo('probeTunnel')).toBe(before + 1);
-    expect(await pill().textContent()).toBe('已连接');
-  });
+  type Change = (p: Page) => Promise<unknown>;
+  const CHANGES: [string, Change][] = [
+    ["the stand-in's networkChanged", () => setDevice(stack.url, { networkChanged: 'cellular' })],
+    ["the browser's online", (p) => p.evaluate(() => window.dispatchEvent(new Event('online')))],
+    [
+      "navigator.connection's change",
+      (p) =>
+        p.evaluate(() =>
+          (navigator as unknown as { connection: EventTarget }).connection.dispatchEvent(
+            new Event('change'),
+          ),
+        ),
+    ],
+  ];
+
+  it.each(CHANGES)(
+    '%s probes the tunnel once, at once; a lost network sends none',
+    async (name, change) => {
+      await setDevice(stack.url, { batteryExempt: true, vpnPermissionGranted: true });
+      await signedIn();
+      await connectButtonOf(page).click();
+      await expect.poll(() => pill().textContent(), { timeout: 15_000 }).toBe('已连接');
+      const before = await callsTo('probeTunnel');
+      await change(page);
+      await expect
+        .poll(() => callsTo('probeTunnel'), { timeout: 5000, message: name })
+        .toBe(before + 1);
+      await setDevice(stack.url, { networkChanged: 'none' });
+      // The period is a minute: anything more within a second came from a change.
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(await callsTo('probeTunnel')).toBe(before + 1);
+      expect(await pill().textContent()).toBe('已连接');
+    },
+  );
 });
