@@ -85,8 +85,8 @@ export function webBuildCheck(dist: string, assets: string): Check {
 
 /**
  * The Capacitor plugins the app calls on the phone: its secure store, its key-value file, the
- * URL launcher, the back button (the App plugin), the clipboard and the share sheet. Each must be
- * a dependency and registered.
+ * URL launcher, the back button (the App plugin), the clipboard, the share sheet and the watch
+ * on the network. Each must be a dependency and registered.
  */
 export const REQUIRED_PLUGINS = [
   '@aparajita/capacitor-secure-storage',
@@ -94,6 +94,7 @@ export const REQUIRED_PLUGINS = [
   '@capacitor/app-launcher',
   '@capacitor/clipboard',
   '@capacitor/filesystem',
+  '@capacitor/network',
   '@capacitor/share',
 ];
 

@@ -14,7 +14,9 @@ import { BRIEF, median, runs, startBuiltStack } from '../bench_support';
  *   answering the probe at once (as before there was one); target: at most 40 ms more;
  * - tap → the bar of a node that refuses the account, median of 5; target ≤ 700 ms;
  * - bytes the node counts for the user per probe; target ≤ 1 KB;
- * - probes the page sends while hidden; target 0.
+ * - probes the page sends while hidden; target 0;
+ * - app open → "已连接" with "打开应用时自动连接" on, after home is shown, median of 10;
+ *   target ≤ 600 ms.
  */
 const RUNS = runs(20);
 const REFUSED_RUNS = runs(5);
@@ -24,6 +26,22 @@ const BYTES_TARGET = 1024;
 const PROBES_FOR_BYTES = runs(20);
 const HIDDEN_PERIODS = BRIEF ? 2 : 30;
 const PASSWORD = 'secret123';
+const OPEN_RUNS = runs(10);
+const OPEN_TARGET_MS = 600;
+
+/**
+ * Page script, from the document's start: the time the home screen's connection card is first
+ * shown and the time it first reads "已连接", on the page's own clock.
+ */
+const OPEN_WATCH = `(() => {
+  const times = (window.__open = { home: null, connected: null });
+  new MutationObserver(() => {
+    const pill = document.querySelector('.conn-card [role=status]');
+    if (!pill) return;
+    times.home ??= performance.now();
+    if (times.connected === null && pill.textContent === '已连接') times.connected = performance.now();
+  }).observe(document, { childList: true, characterData: true, subtree: true });
+})();`;
 
 /** Taps the connect button and answers the milliseconds until `done` holds on the page. */
 function tapUntil(page: Page, until: 'connected' | 'refusedBar'): Promise<number> {
@@ -171,6 +189,30 @@ export async function run(): Promise<void> {
         `${probeFrames - hiddenFrom - hidden} on coming back`,
     );
     await disconnect();
+
+    // Connect at the app's open: the switch set on the profile, then each open a reload.
+    runCommand(stack.db, ['config', 'set', 'app.probe.interval_seconds', '60'], quiet);
+    await page.getByRole('button', { name: '账户菜单' }).click();
+    await page.getByRole('menuitem', { name: '设置' }).click();
+    await page.getByRole('switch', { name: '打开应用时自动连接' }).setChecked(true);
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.addInitScript(OPEN_WATCH);
+    const opens: number[] = [];
+    for (let i = 0; i <= OPEN_RUNS; i++) {
+      await page.reload();
+      await pill.filter({ hasText: '已连接' }).waitFor({ timeout: 15_000 });
+      const t = await page.evaluate(
+        () => (window as unknown as { __open: { home: number; connected: number } }).__open,
+      );
+      if (i > 0) opens.push(t.connected - t.home); // the first is the warm-up
+      await disconnect();
+    }
+    const openMs = median(opens);
+    console.log(
+      `app open → "已连接" with 打开应用时自动连接 on, after home is shown, median of ${OPEN_RUNS}: ` +
+        `${openMs.toFixed(0)} ms (runs: ${listed(opens)}; target ≤ ${OPEN_TARGET_MS} ms) ` +
+        `${openMs <= OPEN_TARGET_MS ? 'met' : 'NOT met'}`,
+    );
     await context.close();
   } finally {
     await browser.close();

@@ -2,6 +2,7 @@ import type { BackButton } from './back_button';
 import type { ChannelTransport } from './channel';
 import type { DocumentsFolder } from './documents';
 import type { HttpClient } from './http';
+import type { NetworkWatch } from './network_watch';
 import type { Overlays } from '../framework/overlays';
 import type { SecureStore } from './secure_store';
 import type { Sharing } from './sharing';
@@ -22,6 +23,8 @@ export interface Platform {
    * port, so nothing that carries the login token goes there over plain http.
    */
   native?: boolean;
+  /** The network's changes as the build learns of them; none in tests. */
+  network?: NetworkWatch;
   /** The device's back (the phone's button, the browser's history); none in tests. */
   backButton?: BackButton;
   /** JSON-RPC endpoint, fixed for the life of the process. */

@@ -4,6 +4,7 @@ import type { AppServices } from '../app_services';
 import { FEEDBACK_ROUTE } from '../../core/diagnosis/feedback_route';
 import { LoginBinding } from '../../pages/login/binding';
 import { LoginPage } from '../../pages/login/index';
+import { GUIDE_ROUTE } from '../../pages/guide/route';
 
 /** A screen whose code comes when its route is first needed. */
 export interface LazyPage {
@@ -25,6 +26,7 @@ export const INITIAL_ROUTE = '/login';
 const home = () => import('../../pages/home/index');
 const profile = () => import('../../pages/profile/index');
 const feedback = () => import('../../pages/feedback/index');
+const guide = () => import('../../pages/guide/index');
 // The report's sources know the home controller: they come with the report, not the first load.
 const feedbackSources = () => import('../diagnosis_sources');
 
@@ -51,6 +53,19 @@ export function appPages(services: () => AppServices): AppPage[] {
       name: '/profile',
       binding: () => profile().then((m) => new m.ProfileBinding()),
       page: { load: () => profile().then((m) => m.ProfilePage) },
+      prefetch: [GUIDE_ROUTE],
+    },
+    {
+      name: GUIDE_ROUTE,
+      binding: () =>
+        guide().then(
+          (m) =>
+            new m.GuideBinding({
+              deviceInfo: () => services().device.deviceInfo(),
+              openAppSettings: () => services().device.openAppSettings(),
+            }),
+        ),
+      page: { load: () => guide().then((m) => m.GuidePage) },
     },
     {
       // Reached before login too, so it needs nothing of an account.

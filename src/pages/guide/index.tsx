@@ -6,9 +6,8 @@ import { navigator } from '../../framework/navigator';
 import { registry } from '../../framework/registry';
 import { GuideController } from './controller';
 import { GUIDES } from './makers';
+import { GUIDE_TITLE } from './route';
 import './guide.css';
-
-export const GUIDE_TITLE = '后台运行设置';
 
 /** What to change on this phone so that the system leaves the tunnel running in the background. */
 export function GuidePage() {

@@ -7,12 +7,13 @@ import { navigator, type Binding } from '../../framework/navigator';
 import { platform } from '../../platform/platform';
 import { registry } from '../../framework/registry';
 import { feedbackAction } from '../../core/diagnosis/feedback_route';
+import { pageSignals } from './connection_health';
 import { HomeController } from './controller';
+import { GUIDE_ROUTE } from '../guide/route';
 import { NodeListPrefs } from './node_list_prefs';
 import { NodeListState } from './node_list_state';
 
 const PROFILE_ROUTE = '/profile';
-const GUIDE_ROUTE = '/background_guide';
 
 /**
  * Registers the home controller with what it works with: the app's services, handed over when
@@ -54,6 +55,7 @@ export class HomeBinding implements Binding {
         launcher: p.urlLauncher,
         native: p.native ?? false,
         clock: this._clock,
+        signals: pageSignals(p.network),
       });
     });
   }

@@ -6,6 +6,7 @@ import { NodeModel } from '../../data/models/vpn/node_model';
 import { VpnStatusModel } from '../../data/models/vpn/vpn_status_model';
 import { installTestPlatform } from '../../../test_support/test_platform';
 import { Rx } from '../../framework/rx';
+import type { NetworkChange } from '../../platform/channel_events';
 import { ConnectionHealth, type PageSignals } from './connection_health';
 
 const OK: ProbeVerdict = { ok: true, ms: 8 };
@@ -15,23 +16,23 @@ const NODE = new NodeModel('n1.example.com', '443', 'n1', 'n1', 'token', 'tcp', 
 class FakePage implements PageSignals {
   visible = true;
   readonly #visibility = new Set<() => void>();
-  readonly #online = new Set<() => void>();
+  readonly #network = new Set<(change: NetworkChange) => void>();
   isVisible = () => this.visible;
   isOnline = () => true;
   onVisibilityChange(l: () => void) {
     this.#visibility.add(l);
     return () => this.#visibility.delete(l);
   }
-  onOnline(l: () => void) {
-    this.#online.add(l);
-    return () => this.#online.delete(l);
+  onNetworkChange(l: (change: NetworkChange) => void) {
+    this.#network.add(l);
+    return () => this.#network.delete(l);
   }
   setVisible(v: boolean) {
     this.visible = v;
     this.#visibility.forEach((l) => l());
   }
-  goOnline() {
-    this.#online.forEach((l) => l());
+  changeNetwork(change: NetworkChange) {
+    this.#network.forEach((l) => l(change));
   }
 }
 
@@ -100,8 +101,22 @@ describe('connection health', () => {
     expect(check).toHaveBeenCalledTimes(4);
   });
 
-  it('probes once when the network comes back', async () => {
-    page.goOnline();
+  it.each([
+    ['comes back', { connected: true, connectionType: 'unknown' }, 1],
+    ['moves to mobile data', { connected: true, connectionType: 'cellular' }, 1],
+    ['is lost', { connected: false, connectionType: 'none' }, 0],
+  ] as const)('probes at once when the network %s: %j', async (_c, change, probes) => {
+    page.changeNetwork(change);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(check).toHaveBeenCalledTimes(probes);
+  });
+
+  it('a burst of changes (the browser and the stand-in both telling) sends one probe', async () => {
+    let answer!: (v: ProbeVerdict) => void;
+    check.mockImplementationOnce(() => new Promise((done) => (answer = done)));
+    page.changeNetwork({ connected: true, connectionType: 'wifi' });
+    page.changeNetwork({ connected: true, connectionType: 'unknown' });
+    answer(OK);
     await vi.advanceTimersByTimeAsync(0);
     expect(check).toHaveBeenCalledTimes(1);
   });

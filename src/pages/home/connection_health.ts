@@ -4,6 +4,8 @@ import { failureWords } from '../../core/failure_words';
 import type { BarAction } from '../../framework/overlays';
 import { systemClock, type Clock } from '../../platform/clock';
 import { LOG_FAILURE, log } from '../../platform/log';
+import type { NetworkChange } from '../../platform/channel_events';
+import { browserNetworkWatch, type NetworkWatch } from '../../platform/network_watch';
 
 const TAG = 'ConnectionHealth';
 /** After a failed probe, the next two come this much later; the third failure in a row counts. */
@@ -17,27 +19,28 @@ export interface PageSignals {
   isOnline(): boolean;
   /** Calls back on every visibility change; returns the unsubscribe. */
   onVisibilityChange(listener: () => void): () => void;
-  /** Calls back when the network comes back (the WebView's `online` event). */
-  onOnline(listener: () => void): () => void;
+  /** Calls back when the network changes: another link, or the network lost or back. */
+  onNetworkChange(listener: (change: NetworkChange) => void): () => void;
 }
 
 const hasDocument = () => typeof document !== 'undefined';
 
-/** The browser's (and the phone's WebView's) document and window; always visible without one. */
-export const documentSignals: PageSignals = {
-  isVisible: () => !hasDocument() || document.visibilityState === 'visible',
-  isOnline: () => globalThis.navigator?.onLine !== false,
-  onVisibilityChange(listener) {
-    if (!hasDocument()) return () => undefined;
-    document.addEventListener('visibilitychange', listener);
-    return () => document.removeEventListener('visibilitychange', listener);
-  },
-  onOnline(listener) {
-    if (typeof window === 'undefined') return () => undefined;
-    window.addEventListener('online', listener);
-    return () => window.removeEventListener('online', listener);
-  },
-};
+/**
+ * The browser's (and the phone's WebView's) document, with the build's word on the network;
+ * always visible without a document. Without a watch, the WebView's own events are the word.
+ */
+export function pageSignals(network: NetworkWatch = browserNetworkWatch()): PageSignals {
+  return {
+    isVisible: () => !hasDocument() || document.visibilityState === 'visible',
+    isOnline: () => globalThis.navigator?.onLine !== false,
+    onVisibilityChange(listener) {
+      if (!hasDocument()) return () => undefined;
+      document.addEventListener('visibilitychange', listener);
+      return () => document.removeEventListener('visibilitychange', listener);
+    },
+    onNetworkChange: (listener) => network.onChange(listener),
+  };
+}
 
 /**
  * Watches a connected tunnel: probes it every period while the page is visible (never while it
@@ -74,7 +77,7 @@ export class ConnectionHealth {
     this.vpn = d.vpn;
     this.feedback = d.feedback;
     this.notify = d.notify;
-    this.signals = d.signals ?? documentSignals;
+    this.signals = d.signals ?? pageSignals();
     this.clock = d.clock ?? systemClock;
   }
 
@@ -87,7 +90,10 @@ export class ConnectionHealth {
         if (!this.signals.isVisible()) this.#cancel();
         else if (this.#connected()) void this.probeNow();
       }),
-      this.signals.onOnline(() => {
+      // A new link (or the network back) may have left the tunnel's road behind: probe at once
+      // rather than at the next period. A lost network is not probed: there is nothing to ask.
+      this.signals.onNetworkChange((change) => {
+        if (!change.connected) return;
         if (this.#connected() && this.signals.isVisible()) void this.probeNow();
       }),
     );

@@ -13,7 +13,7 @@ import type { BarAction, Overlays } from '../../framework/overlays';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import { AccountLoads } from './account_loads';
 import { ConnectFlow, type ModeStore } from './connect_flow';
-import { ConnectionHealth, documentSignals } from './connection_health';
+import { ConnectionHealth, pageSignals, type PageSignals } from './connection_health';
 import { StayConnected, type StaySettings } from './staying_connected';
 import { WebPages } from './web_pages';
 import type { NodeListState } from './node_list_state';
@@ -52,6 +52,8 @@ export interface HomeDeps {
   /** The phone build, where plain http never carries the login token. */
   native: boolean;
   clock: Clock;
+  /** The page's visibility and the network's changes; the WebView's own when not given. */
+  signals?: PageSignals;
 }
 
 /**
@@ -126,9 +128,11 @@ export class HomeController extends Controller {
       notify,
     });
     this._display = new DisplayTexts(d.vpn);
+    const signals = d.signals ?? pageSignals();
     this.health = new ConnectionHealth({
       vpn: d.vpn,
       notify,
+      signals,
       clock: d.clock,
       feedback: d.feedback,
     });
@@ -140,7 +144,7 @@ export class HomeController extends Controller {
       reconnect: () => this._connect.reconnect(),
       openGuide: d.openGuide,
       notify,
-      signals: documentSignals,
+      signals,
       clock: d.clock,
     });
 

@@ -3,6 +3,7 @@ import type { FailureKind } from '../../core/failure';
 import type { TunnelIntent } from '../../core/services/storage_service';
 import { DISCONNECTED, type TunnelState } from '../../core/tunnel_state';
 import { NodeModel } from '../../data/models/vpn/node_model';
+import type { NetworkChange } from '../../platform/channel_events';
 import { systemClock } from '../../platform/clock';
 import type { BarAction } from '../../framework/overlays';
 import { Rx } from '../../framework/rx';
@@ -37,7 +38,7 @@ let settings: { autoConnect: boolean; autoReconnect: boolean; intent: TunnelInte
 let account: AccountFacts;
 let online: boolean;
 let visible: boolean;
-let onlineListeners: (() => void)[];
+let onlineListeners: ((change: NetworkChange) => void)[];
 let visibilityListeners: (() => void)[];
 let bars: Bar[];
 let calls: string[];
@@ -66,7 +67,7 @@ function make(): StayConnected {
       isVisible: () => visible,
       isOnline: () => online,
       onVisibilityChange: (l) => (visibilityListeners.push(l), () => undefined),
-      onOnline: (l) => {
+      onNetworkChange: (l) => {
         onlineListeners.push(l);
         return () => (onlineListeners = onlineListeners.filter((x) => x !== l));
       },
@@ -136,7 +137,7 @@ describe('connect when the app opens', () => {
     if (backAfter !== null) {
       await vi.advanceTimersByTimeAsync(backAfter);
       online = true;
-      onlineListeners.forEach((l) => l());
+      onlineListeners.forEach((l) => l({ connected: true, connectionType: 'wifi' }));
     }
     await vi.advanceTimersByTimeAsync(31_000);
     expect([calls, bars]).toEqual([expected, []]);

@@ -159,7 +159,9 @@ export class StayConnected {
         cancelTimer();
         done(ok);
       };
-      const stopListening = signals.onOnline(() => finish(true));
+      const stopListening = signals.onNetworkChange((change) => {
+        if (change.connected) finish(true);
+      });
       const cancelTimer = clock.after(OFFLINE_WAIT_MS, () => finish(false));
     });
   }

@@ -9,6 +9,10 @@ import { Rx } from '../../framework/rx';
 import { MemorySecureStore } from '../../../test_support/memory_stores';
 import { installTestPlatform, type TestPlatform } from '../../../test_support/test_platform';
 import { ProfileController } from './controller';
+import { StorageService } from '../../core/services/storage_service';
+import { DEVICE_CHANNEL } from '../../platform/native_channels';
+import { GuideController } from '../guide/controller';
+import { GUIDE_ROUTE } from '../guide/route';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI3In0.c2lnbmF0dXJl';
 const GB = 1073741824;
@@ -263,4 +267,51 @@ describe('signing out', () => {
     expect(p.overlays.shownBars).toEqual([]);
     expect(server.seen).toHaveLength(1);
   });
+});
+
+describe('staying connected, from the profile', () => {
+  it('the switches are stored as set, read by the next profile, and kept across log-out', async () => {
+    server.answer(USER_METHOD, account());
+    const first = await openProfile();
+    expect([first.autoConnect.peek(), first.autoReconnect.peek()]).toEqual([false, false]);
+    first.setAutoConnect(true);
+    first.setAutoReconnect(true);
+    first.setAutoReconnect(false);
+    nav.back();
+    const second = await openProfile();
+    expect([second.autoConnect.peek(), second.autoReconnect.peek()]).toEqual([true, false]);
+    await second.logout();
+    expect([StorageService.getAutoConnect(), StorageService.getAutoReconnect()]).toEqual([
+      true,
+      false,
+    ]);
+  });
+
+  it.each([
+    ['answers its maker', { manufacturer: 'HUAWEI', brand: 'HONOR' }, 'huawei', true, []],
+    [
+      'answers no text, and no settings page',
+      { manufacturer: 7 },
+      'other',
+      undefined,
+      ['无法打开设置'],
+    ],
+  ])(
+    '"/background_guide" reads the phone over the device channel when it %s',
+    async (_c, info, family, opened, bars) => {
+      p.channels.answer(DEVICE_CHANNEL, 'deviceInfo', info);
+      // A native side without the method fails the call, as the stand-in does today.
+      if (opened) p.channels.answer(DEVICE_CHANNEL, 'openAppSettings', opened);
+      nav.push(GUIDE_ROUTE);
+      await nav.stack.peek().at(-1)!.ready;
+      const guide = registry.find(GuideController);
+      await expect.poll(() => guide.family.peek()).toBe(family);
+      await guide.openSettings();
+      expect(p.channels.callsTo(DEVICE_CHANNEL).map((c) => c.method)).toEqual([
+        'deviceInfo',
+        'openAppSettings',
+      ]);
+      expect(p.overlays.shownBars.map((b) => b.title)).toEqual(bars);
+    },
+  );
 });

@@ -1,6 +1,7 @@
 import { Controller } from '../../core/controller';
 import { errorText, shownErrorText } from '../../core/errors';
 import { AuthService } from '../../core/services/auth_service';
+import { StorageService } from '../../core/services/storage_service';
 import { TrafficInfo, UserBasicInfo, UserProvider } from '../../data/providers/user_provider';
 import { platform } from '../../platform/platform';
 import { Rx } from '../../framework/rx';
@@ -18,6 +19,9 @@ export class ProfileController extends Controller {
   readonly errorMessage = new Rx('');
   readonly userInfo = new Rx<UserBasicInfo | null>(null);
   readonly trafficInfo = new Rx<TrafficInfo | null>(null);
+  /** The person's switches about staying connected; read by home when it next opens. */
+  readonly autoConnect = new Rx(StorageService.getAutoConnect());
+  readonly autoReconnect = new Rx(StorageService.getAutoReconnect());
 
   override onInit(): void {
     void this.loadUserData();
@@ -44,6 +48,16 @@ export class ProfileController extends Controller {
     } finally {
       if (!this.isClosed) this.isLoading.value = false;
     }
+  }
+
+  setAutoConnect(on: boolean): void {
+    StorageService.saveAutoConnect(on);
+    this.autoConnect.value = on;
+  }
+
+  setAutoReconnect(on: boolean): void {
+    StorageService.saveAutoReconnect(on);
+    this.autoReconnect.value = on;
   }
 
   refreshUserData(): Promise<void> {

@@ -9,6 +9,7 @@ import '../../dialogs/alert_dialog';
 import { openFeedback } from '../../core/diagnosis/feedback_route';
 import { navigator } from '../../framework/navigator';
 import { showAlert } from '../../framework/overlays';
+import { GUIDE_ROUTE, GUIDE_TITLE } from '../guide/route';
 import { platform } from '../../platform/platform';
 import { registry } from '../../framework/registry';
 import { accountRows, type RowKind } from './account_rows';
@@ -155,6 +156,70 @@ function AppearanceCard() {
   );
 }
 
+/** One switch of the settings group: its label is its name, its hint its description. */
+function SettingSwitch(props: {
+  id: string;
+  label: string;
+  hint?: string;
+  on: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  const hintId = props.hint ? `${props.id}-hint` : undefined;
+  return (
+    <div class="profile-setting">
+      <label class="profile-setting-label" for={props.id}>
+        {props.label}
+        {props.hint && (
+          <span id={hintId} class="profile-setting-hint">
+            {props.hint}
+          </span>
+        )}
+      </label>
+      <input
+        id={props.id}
+        type="checkbox"
+        role="switch"
+        class="profile-switch"
+        checked={props.on}
+        aria-describedby={hintId}
+        onChange={(e) => props.onChange(e.currentTarget.checked)}
+      />
+    </div>
+  );
+}
+
+/** Staying connected: the person's switches, and the way to the phone's own settings for it. */
+function SettingsCard({ c }: { c: ProfileController }) {
+  return (
+    <section class="card profile-settings" aria-labelledby="profile-settings-title">
+      <h2 id="profile-settings-title" class="profile-settings-title">
+        连接设置
+      </h2>
+      <SettingSwitch
+        id="setting-auto-connect"
+        label="打开应用时自动连接"
+        on={c.autoConnect.value}
+        onChange={(on) => c.setAutoConnect(on)}
+      />
+      <SettingSwitch
+        id="setting-auto-reconnect"
+        label="连接异常时自动重连"
+        hint="重连时连接会短暂中断"
+        on={c.autoReconnect.value}
+        onChange={(on) => c.setAutoReconnect(on)}
+      />
+      <button
+        type="button"
+        class="profile-setting-entry"
+        onClick={() => navigator().push(GUIDE_ROUTE)}
+      >
+        <span class="profile-entry-title">{GUIDE_TITLE}</span>
+        <ChevronRightIcon />
+      </button>
+    </section>
+  );
+}
+
 export function ProfilePage() {
   const [c] = useState(() => registry.find(ProfileController));
   return (
@@ -175,6 +240,7 @@ export function ProfilePage() {
           <PersonGlyph size={48} />
         </div>
         <AccountCard c={c} />
+        <SettingsCard c={c} />
         <AppearanceCard />
         <button type="button" class="card profile-entry" onClick={openFeedback}>
           <span class="profile-row-glyph-inline">
