@@ -116,6 +116,20 @@ describe('上次的连接已被系统关闭', () => {
       await page.getByRole('button', { name: '后台运行设置' }).click();
       await onRoute(page, '/background_guide');
       await page.getByRole('region', { name }).waitFor();
+
+      // Its button opens this app's page of the system settings; a phone that cannot says so.
+      const opened = async () =>
+        (
+          (await (await fetch(`${stack.url}/__test/device`)).json()) as {
+            appSettingsOpened: number;
+          }
+        ).appSettingsOpened;
+      await page.getByRole('button', { name: '打开应用设置' }).click();
+      await expect.poll(opened).toBe(1);
+      expect(await barOf(page, '无法打开设置').count()).toBe(0);
+      await setDevice(stack.url, { appSettingsRefused: true });
+      await page.getByRole('button', { name: '打开应用设置' }).click();
+      await barOf(page, '无法打开设置').waitFor();
     },
   );
 
