@@ -4,6 +4,7 @@ import { StorageService } from '../../core/services/storage_service';
 import { VersionCheckService } from '../../core/services/version_check_service';
 import { VpnClientService } from '../../core/services/vpn_client_service';
 import { UserProvider } from '../../data/providers/user_provider';
+import type { ChannelEventSource } from '../../platform/channel_events';
 import { systemClock, type Clock } from '../../platform/clock';
 import { navigator, type Binding } from '../../platform/navigator';
 import { platform } from '../../platform/platform';
@@ -12,6 +13,10 @@ import { feedbackAction } from '../../core/diagnosis/feedback_route';
 import { HomeController } from './controller';
 import { NodeListPrefs } from './node_list_prefs';
 import { NodeListState } from './node_list_state';
+
+/** The channels' events where the transport carries them (the browser build's socket). */
+const eventSourceOf = (channels: object): ChannelEventSource | undefined =>
+  'onEvent' in channels ? (channels as ChannelEventSource) : undefined;
 
 const PROFILE_ROUTE = '/profile';
 const GUIDE_ROUTE = '/background_guide';
@@ -49,6 +54,7 @@ export class HomeBinding implements Binding {
         launcher: p.urlLauncher,
         native: p.native ?? false,
         clock: this._clock,
+        networkEvents: eventSourceOf(p.channels),
       });
     });
   }

@@ -13,7 +13,12 @@ import type { BarAction, Overlays } from '../../platform/overlays';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import { AccountLoads } from './account_loads';
 import { ConnectFlow, type ModeStore } from './connect_flow';
-import { ConnectionHealth, documentSignals } from './connection_health';
+import { ConnectionHealth, documentSignals, type PageSignals } from './connection_health';
+import { ExitLine } from './exit_line';
+import { everyWhileVisible } from './visible_timer';
+import { PROBE_IP_URL_KEY } from '../../core/exit_info';
+import { configuredProbeAddress } from '../../core/probe_address';
+import { onNetworkChanged, type ChannelEventSource } from '../../platform/channel_events';
 import { StayConnected, type StaySettings } from './staying_connected';
 import { WebPages } from './web_pages';
 import type { NodeListState } from './node_list_state';
@@ -52,6 +57,10 @@ export interface HomeDeps {
   /** The phone build, where plain http never carries the login token. */
   native: boolean;
   clock: Clock;
+  /** The native side's events (the browser build's channel socket); none on the phone yet. */
+  networkEvents?: ChannelEventSource;
+  /** The page's visibility and the network's return; the document's by default. */
+  signals?: PageSignals;
 }
 
 /**
@@ -70,6 +79,8 @@ export class HomeController extends Controller {
   readonly health: ConnectionHealth;
   /** Connects at start, says when the system ended the tunnel, reconnects a broken one. */
   readonly stay: StayConnected;
+  /** Where the connected tunnel comes out, fetched through it. */
+  readonly exit: ExitLine;
   readonly #d: HomeDeps;
 
   readonly userInfo: AccountLoads['userInfo'];
@@ -90,10 +101,15 @@ export class HomeController extends Controller {
   readonly nodePickAsked: ConnectFlow['nodePickAsked'];
   readonly connectionTimeText: DisplayTexts['connectionTimeText'];
   readonly trafficText: DisplayTexts['trafficText'];
+  readonly exitLine: ExitLine['line'];
+  readonly #signals: PageSignals;
+  #stopDisplay: () => void = () => undefined;
 
   constructor(d: HomeDeps) {
     super(d.clock);
     this.#d = d;
+    const signals = d.signals ?? documentSignals;
+    this.#signals = signals;
     this._userProvider = d.userProvider;
     const notify = this.notifier(d.overlays);
     // Where a failure's bar offers to buy: only while the service sells plans here.
@@ -140,8 +156,20 @@ export class HomeController extends Controller {
       reconnect: () => this._connect.reconnect(),
       openGuide: d.openGuide,
       notify,
-      signals: documentSignals,
+      signals,
       clock: d.clock,
+    });
+    const events = d.networkEvents;
+    this.exit = new ExitLine({
+      tunnel: d.vpn.tunnel,
+      fetch: (url, maxBytes, timeoutMs) => d.vpn.probe.fetchTunnel(url, maxBytes, timeoutMs),
+      address: () =>
+        configuredProbeAddress(PROBE_IP_URL_KEY, d.appConfig.config.peek()[PROBE_IP_URL_KEY], null),
+      signals,
+      // A network that went away has no exit to tell; its return does.
+      onNetworkChange: events
+        ? (listener) => onNetworkChanged(events, (change) => change.connected && listener())
+        : undefined,
     });
 
     // The screen reads the parts' own observables through the façade.
@@ -163,6 +191,7 @@ export class HomeController extends Controller {
     this.nodePickAsked = this._connect.nodePickAsked;
     this.connectionTimeText = this._display.connectionTimeText;
     this.trafficText = this._display.trafficText;
+    this.exitLine = this.exit.line;
   }
 
   get vpnStatus(): VpnStatusModel {
@@ -203,12 +232,18 @@ export class HomeController extends Controller {
     log(TAG, 'HomeControllerJsonRpc initialized');
     this._connect.loadMode();
     void this._initializeData();
-    this.every(DISPLAY_PERIOD_MS, () => this._display.tick());
+    // The figures tick only while someone can see them.
+    this.#stopDisplay = everyWhileVisible(this.clock, this.#signals, DISPLAY_PERIOD_MS, () =>
+      this._display.tick(),
+    );
     void this._checkVersionUpdate();
     this.health.start();
+    this.exit.start();
   }
 
   override onClose(): void {
+    this.#stopDisplay();
+    this.exit.stop();
     this.health.stop();
     this.stay.stop();
     super.onClose();
@@ -312,6 +347,7 @@ export class HomeController extends Controller {
    */
   async refreshAllData(): Promise<string | null> {
     const round = this._account.beginRound();
+    this.exit.refresh();
     await this.#reloadFigures();
     await this._account.loadNodeInfo();
     // Signed out meanwhile: the login screen has nothing to hear of it.
