@@ -1,9 +1,10 @@
-import type { JSX } from 'preact';
+import { Fragment, type JSX } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import type { HomeController } from './controller';
 import {
   connectedTimeLine,
-  exitLineText,
+  EXIT_PART_SEPARATOR,
+  exitLineParts,
   RECONNECT_LABEL,
   SMART_EXIT_NOTE,
   type StatusIcon,
@@ -138,8 +139,8 @@ function Details({ c }: { c: HomeController }) {
   const exit = c.exitLine.value;
   const smart = c.smartMode.value === SmartMode.smart1;
   if (t.phase !== 'connected' || !t.health.healthy) return null;
-  const exitText = exitLineText(exit);
-  if (!time && exitText === null) return null;
+  const exitParts = exitLineParts(exit);
+  if (!time && exitParts === null) return null;
   return (
     <div class="conn-details">
       {time && (
@@ -147,9 +148,14 @@ function Details({ c }: { c: HomeController }) {
           {connectedTimeLine(time)}
         </p>
       )}
-      {exitText !== null && (
+      {exitParts !== null && (
         <p class="conn-detail conn-exit" data-detail="exit">
-          {exitText}
+          {exitParts.map((part, i) => (
+            <Fragment key={part}>
+              {i > 0 && EXIT_PART_SEPARATOR}
+              <span class="conn-detail-part">{part}</span>
+            </Fragment>
+          ))}
         </p>
       )}
       {smart && exit.kind === 'shown' && (

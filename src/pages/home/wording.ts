@@ -249,14 +249,23 @@ export const EXIT_UNAVAILABLE = '出口信息暂不可用';
 /** Beside the exit in smart mode: the address is not where every site sees the person from. */
 export const SMART_EXIT_NOTE = '智能分流：国内网站直连，不经此出口';
 
-/** The exit line's text: the address and its area, that it is unavailable, or none at all. */
-export function exitLineText(state: ExitLineState): string | null {
+/**
+ * The exit line in its parts, which wrap as units: the address, then its area when the endpoint
+ * names one; that it is unavailable; or null for no line at all.
+ */
+export function exitLineParts(state: ExitLineState): string[] | null {
   switch (state.kind) {
     case 'none':
       return null;
     case 'unavailable':
-      return EXIT_UNAVAILABLE;
+      return [EXIT_UNAVAILABLE];
     case 'shown':
-      return state.area ? `出口 IP ${state.ip} · ${state.area}` : `出口 IP ${state.ip}`;
+      return state.area ? [`出口 IP ${state.ip}`, state.area] : [`出口 IP ${state.ip}`];
   }
 }
+
+export const EXIT_PART_SEPARATOR = ' · ';
+
+/** The exit line's text, as a person reads it. */
+export const exitLineText = (state: ExitLineState): string | null =>
+  exitLineParts(state)?.join(EXIT_PART_SEPARATOR) ?? null;
