@@ -308,6 +308,9 @@ async function graphicContrast(page: Page): Promise<string[]> {
   for (const { selector, part } of GRAPHICS) {
     const count = await page.locator(selector).count();
     for (let i = 0; i < count; i++) {
+      // Judging scrolls: a graphic that only shows while its card is scrolled away (the
+      // connect bar's dot) is gone once an earlier one is scrolled into view.
+      if (i >= (await page.locator(selector).count())) break;
       if (await coveredGraphic(page, selector, i)) continue;
       const ratio = await lowestContrast(page, selector, part, i);
       if (ratio !== null && ratio < 3)
