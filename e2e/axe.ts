@@ -275,13 +275,16 @@ export const GRAPHICS: { selector: string; part: 'fill' | 'border' }[] = [
 
 /**
  * A graphic under an open overlay, or beside one, inside its shadow (an open menu whose edge
- * crosses a card's status dot), is not judged: the pixels around it are the overlay's.
+ * crosses a card's status dot), is not judged: the pixels around it are the overlay's; nor is
+ * one that is no longer there.
  */
 function coveredGraphic(page: Page, selector: string, index: number): Promise<boolean> {
-  return page
-    .locator(selector)
-    .nth(index)
-    .evaluate((el) => {
+  return page.evaluate(
+    ({ selector, index }) => {
+      // Judging scrolls: a graphic that only shows while its card is scrolled away (the
+      // connect bar's dot) may be gone once an earlier one was scrolled into view.
+      const el = document.querySelectorAll(selector)[index];
+      if (!el) return true;
       // Where it is judged: scrolled into view, as the judging does. Then the ring it is
       // judged against, and the reach of an overlay's shadow.
       el.scrollIntoView({ block: 'center', inline: 'nearest' });
@@ -300,7 +303,9 @@ function coveredGraphic(page: Page, selector: string, index: number): Promise<bo
           );
         },
       );
-    });
+    },
+    { selector, index },
+  );
 }
 
 async function graphicContrast(page: Page): Promise<string[]> {
@@ -308,9 +313,6 @@ async function graphicContrast(page: Page): Promise<string[]> {
   for (const { selector, part } of GRAPHICS) {
     const count = await page.locator(selector).count();
     for (let i = 0; i < count; i++) {
-      // Judging scrolls: a graphic that only shows while its card is scrolled away (the
-      // connect bar's dot) is gone once an earlier one is scrolled into view.
-      if (i >= (await page.locator(selector).count())) break;
       if (await coveredGraphic(page, selector, i)) continue;
       const ratio = await lowestContrast(page, selector, part, i);
       if (ratio !== null && ratio < 3)
