@@ -275,7 +275,8 @@ export const GRAPHICS: { selector: string; part: 'fill' | 'border' }[] = [
 
 /**
  * A graphic under an open overlay, or beside one, inside its shadow (an open menu whose edge
- * crosses a card's status dot), is not judged: the pixels around it are the overlay's.
+ * crosses a card's status dot), is not judged: the pixels around it are the overlay's; nor is
+ * one that is no longer there.
  */
 function coveredGraphic(page: Page, selector: string, index: number): Promise<boolean> {
   return page.evaluate(

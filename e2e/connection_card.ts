@@ -38,3 +38,35 @@ export async function untilReconnectOffered(page: Page): Promise<void> {
     )
     .toBe(true);
 }
+
+/** The connection details' lines: the time connected, the exit, and smart mode's note. */
+export const detailOf = (page: Page, which: 'time' | 'exit' | 'smart'): Locator =>
+  cardOf(page).locator(`[data-detail="${which}"]`);
+
+/**
+ * Taps the connect button and answers when, in ms after the tap, the pill read "已连接" and the
+ * exit line first showed (its text with it), as the page's own clock saw them.
+ */
+export function tapUntilExitLine(
+  page: Page,
+): Promise<{ connectedMs: number; exitMs: number; text: string }> {
+  return page.evaluate(
+    () =>
+      new Promise<{ connectedMs: number; exitMs: number; text: string }>((done) => {
+        // No named helpers in here: the page would not know the bundler's name-keeping shim.
+        const pill = document.querySelector('.conn-card [role=status]')!;
+        const started = performance.now();
+        let connectedMs = -1;
+        const seen = new MutationObserver(() => {
+          if (connectedMs < 0 && pill.textContent === '已连接')
+            connectedMs = performance.now() - started;
+          const exit = document.querySelector('.conn-card [data-detail="exit"]');
+          if (connectedMs < 0 || !exit) return;
+          seen.disconnect();
+          done({ connectedMs, exitMs: performance.now() - started, text: exit.textContent ?? '' });
+        });
+        seen.observe(document.body, { childList: true, characterData: true, subtree: true });
+        document.querySelector<HTMLButtonElement>('.connect-button')!.click();
+      }),
+  );
+}

@@ -4,7 +4,13 @@ import { runCommand } from '../server/admin';
 import { ProxyNode } from '../server/proxy_node';
 import { setDevice, signInFresh, useLocalApp } from './app';
 import { SCHEMES, type Scheme } from './axe';
-import { cardOf, pillOf, takeOverPageClock, untilReconnectOffered } from './connection_card';
+import {
+  cardOf,
+  detailOf,
+  pillOf,
+  takeOverPageClock,
+  untilReconnectOffered,
+} from './connection_card';
 import { largeTextProblems, READS_WHOLE, shoot } from './large_text';
 import type { TestStack } from './stack';
 
@@ -72,11 +78,13 @@ async function connected(): Promise<void> {
   await card()
     .getByText(/^延迟 (<1|\d+) ms$/)
     .waitFor();
+  // The details too: the time connected and the exit with smart mode's note.
+  for (const which of ['time', 'exit', 'smart'] as const) await detailOf(page, which).waitFor();
 }
 
 /** How each state is reached from a signed-in home screen. */
 const STATES: [string, (email: string) => Promise<void>][] = [
-  ['connected, with its delay', connected],
+  ['connected, with its delay, time and exit', connected],
   [
     'connected but unhealthy, with "重新连接"',
     async () => {

@@ -121,7 +121,7 @@ describe('the exit address and area through the tunnel', () => {
     }
   });
 
-  it('a node with no area answers no area, which the app reads as a failure', async () => {
+  it('a node with no area answers no area, which the app reads as the address alone', async () => {
     stack.db.prepare("UPDATE nodes SET area = ''").run();
     const { host, port } = stack.proxyNode!;
     const node = new NodeModel(
@@ -144,10 +144,7 @@ describe('the exit address and area through the tunnel', () => {
         EXIT_INFO_TIMEOUT_MS,
       );
       expect(result).toMatchObject({ outcome: 'ok', status: 200 });
-      expect(exitInfoOf(result)).toEqual({
-        ok: false,
-        reason: 'the answer names no country or area',
-      });
+      expect(exitInfoOf(result)).toMatchObject({ ok: true, info: { area: '' } });
     } finally {
       expect(await vpn.disconnect()).toBe(true);
     }

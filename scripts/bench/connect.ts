@@ -3,8 +3,10 @@ import { logInThroughUi, setDevice } from '../../e2e/app';
 import { launchChromium, phoneContext } from '../../e2e/browser';
 import { registerUser } from '../../server/account_hooks';
 import { runCommand } from '../../server/admin';
-import { SEEDED_PROBE_URL } from '../../server/seed';
-import { probeTunnel } from '../../device/tunnel_probe';
+import { SEEDED_PROBE_IP_URL, SEEDED_PROBE_URL } from '../../server/seed';
+import { fetchTunnel, probeTunnel } from '../../device/tunnel_probe';
+import { tapUntilExitLine } from '../../e2e/connection_card';
+import { EXIT_INFO_MAX_BYTES, EXIT_INFO_TIMEOUT_MS } from '../../src/core/exit_info';
 import { PROBE_CHANNEL } from '../../src/platform/native_channels';
 import { BRIEF, median, runs, startBuiltStack } from '../bench_support';
 
@@ -14,6 +16,8 @@ import { BRIEF, median, runs, startBuiltStack } from '../bench_support';
  *   answering the probe at once (as before there was one); target: at most 40 ms more;
  * - tap → the bar of a node that refuses the account, median of 5; target ≤ 700 ms;
  * - bytes the node counts for the user per probe; target ≤ 1 KB;
+ * - "已连接" → the exit line in the connection details, median of 10; target ≤ 1 s;
+ * - bytes the node counts for the user per exit-info fetch; target < 2 KB;
  * - probes the page sends while hidden; target 0;
  * - app open → "已连接" with "打开应用时自动连接" on, after home is shown, median of 10;
  *   target ≤ 600 ms.
@@ -24,6 +28,9 @@ const EXTRA_TARGET_MS = 40;
 const REFUSED_TARGET_MS = 700;
 const BYTES_TARGET = 1024;
 const PROBES_FOR_BYTES = runs(20);
+const EXIT_RUNS = runs(10);
+const EXIT_TARGET_MS = 1000;
+const FETCH_BYTES_TARGET = 2048;
 const HIDDEN_PERIODS = BRIEF ? 2 : 30;
 const PASSWORD = 'secret123';
 const OPEN_RUNS = runs(10);
@@ -142,6 +149,20 @@ export async function run(): Promise<void> {
         `${refusedMs <= REFUSED_TARGET_MS ? 'met' : 'NOT met'}`,
     );
 
+    // "已连接" → the exit line: the first fetch through the tunnel, after the connect's probe.
+    const exitAfter: number[] = [];
+    for (let i = 0; i < EXIT_RUNS; i++) {
+      const { connectedMs, exitMs } = await tapUntilExitLine(page);
+      exitAfter.push(exitMs - connectedMs);
+      await disconnect();
+    }
+    const exitMs = median(exitAfter);
+    console.log(
+      `"已连接" → the exit line, median of ${EXIT_RUNS}: ${exitMs.toFixed(0)} ms ` +
+        `(runs: ${listed(exitAfter)}; target ≤ ${EXIT_TARGET_MS} ms) ` +
+        `${exitMs <= EXIT_TARGET_MS ? 'met' : 'NOT met'}`,
+    );
+
     // Bytes per probe: probes sent straight into the running core, the node's count before and
     // after (it writes its counts once a second).
     await page.locator('.connect-button').click();
@@ -161,6 +182,26 @@ export async function run(): Promise<void> {
     console.log(
       `bytes the node counts per probe (${PROBES_FOR_BYTES} probes): ${perProbe.toFixed(0)} ` +
         `(target ≤ ${BYTES_TARGET}) ${perProbe <= BYTES_TARGET ? 'met' : 'NOT met'}`,
+    );
+
+    // Bytes per exit-info fetch, the same way.
+    await stack.nextNodeFlush!();
+    const beforeFetches = used();
+    for (let i = 0; i < PROBES_FOR_BYTES; i++)
+      await fetchTunnel(
+        {
+          url: SEEDED_PROBE_IP_URL,
+          maxBytes: EXIT_INFO_MAX_BYTES,
+          timeoutMs: EXIT_INFO_TIMEOUT_MS,
+        },
+        stack.corePort,
+      );
+    await stack.nextNodeFlush!();
+    const perFetch = (used() - beforeFetches) / PROBES_FOR_BYTES;
+    console.log(
+      `bytes the node counts per exit-info fetch (${PROBES_FOR_BYTES} fetches): ` +
+        `${perFetch.toFixed(0)} (target < ${FETCH_BYTES_TARGET}) ` +
+        `${perFetch < FETCH_BYTES_TARGET ? 'met' : 'NOT met'}`,
     );
     await disconnect();
 

@@ -25,6 +25,7 @@ describe('the exit address and area', () => {
       { ip: '2001:db8::7', area: '日本' },
     ],
     ['a region alone', { ip: '203.0.113.7', region: '香港' }, { ip: '203.0.113.7', area: '香港' }],
+    ['no country or area', { ip: '203.0.113.7', city: ' ' }, { ip: '203.0.113.7', area: '' }],
     [
       'a city that repeats the country',
       { ip: '203.0.113.7', country: 'Singapore', city: 'Singapore' },
@@ -56,7 +57,6 @@ describe('the exit address and area', () => {
     ['no address', '{"country":"日本"}', /no IP address/],
     ['an address that is none', '{"ip":"203.0.113.7; DROP","country":"日本"}', /no IP address/],
     ['a host name for an address', '{"ip":"example.com","country":"日本"}', /no IP address/],
-    ['no country or area', '{"ip":"203.0.113.7"}', /no country or area/],
     [
       'a number for the address',
       '{"ip":203,"country":"日本"}',

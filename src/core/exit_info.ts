@@ -18,7 +18,7 @@ export const MAX_AREA_PART = 64;
 
 export interface ExitInfo {
   ip: string;
-  /** Country and city (or region) as one text, e.g. "日本 东京". */
+  /** Country and city (or region) as one text, e.g. "日本 东京"; "" when the endpoint names none. */
   area: string;
 }
 
@@ -36,7 +36,8 @@ function areaPart(text: string): string {
 
 /**
  * The exit address and area from the endpoint's JSON: `ip` (an IP address), and the area from
- * `country` (else `country_code`) followed by `city` (else `region`), whichever are present.
+ * `country` (else `country_code`) followed by `city` (else `region`), whichever are present
+ * ("" when none is).
  */
 export function readExitInfo(body: string): ExitInfoResult {
   let json: unknown;
@@ -59,7 +60,7 @@ export function readExitInfo(body: string): ExitInfoResult {
   if (!isIpLiteral(ip)) return { ok: false, reason: 'the answer carries no IP address' };
   const [country, place] = parts;
   const area = [country, place === country ? '' : place].filter(Boolean).join(' ');
-  if (!area) return { ok: false, reason: 'the answer names no country or area' };
+  // An endpoint that names no area still says where the tunnel comes out: the address alone.
   return { ok: true, info: { ip: ip.toLowerCase(), area } };
 }
 

@@ -1,7 +1,15 @@
-import type { JSX } from 'preact';
+import { Fragment, type JSX } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import type { HomeController } from './controller';
-import { RECONNECT_LABEL, type StatusIcon } from './wording';
+import {
+  connectedTimeLine,
+  EXIT_PART_SEPARATOR,
+  exitLineParts,
+  RECONNECT_LABEL,
+  SMART_EXIT_NOTE,
+  type StatusIcon,
+} from './wording';
+import { SmartMode } from '../../data/models/vpn/smart_mode_model';
 import { AlertIcon, ShieldCheckIcon, ShieldOffIcon, SyncIcon } from '../../app/icons';
 import { NodePanel } from './node_panel';
 
@@ -120,6 +128,45 @@ function Hint({ c }: { c: HomeController }) {
   return <p class="conn-hint">{c.look.hint}</p>;
 }
 
+/**
+ * The connection's details while it carries traffic: how long it has been up and where it comes
+ * out. A broken connection shows none of it: its hint says what failed, and nothing on the card
+ * may still read as connected. Not a live region: the time changes every second.
+ */
+function Details({ c }: { c: HomeController }) {
+  const t = c.tunnel;
+  const time = c.connectionTimeText.value;
+  const exit = c.exitLine.value;
+  const smart = c.smartMode.value === SmartMode.smart1;
+  if (t.phase !== 'connected' || !t.health.healthy) return null;
+  const exitParts = exitLineParts(exit);
+  if (!time && exitParts === null) return null;
+  return (
+    <div class="conn-details">
+      {time && (
+        <p class="conn-detail conn-time" data-detail="time">
+          {connectedTimeLine(time)}
+        </p>
+      )}
+      {exitParts !== null && (
+        <p class="conn-detail conn-exit" data-detail="exit">
+          {exitParts.map((part, i) => (
+            <Fragment key={part}>
+              {i > 0 && EXIT_PART_SEPARATOR}
+              <span class="conn-detail-part">{part}</span>
+            </Fragment>
+          ))}
+        </p>
+      )}
+      {smart && exit.kind === 'shown' && (
+        <p class="conn-detail conn-exit-note" data-detail="smart">
+          {SMART_EXIT_NOTE}
+        </p>
+      )}
+    </div>
+  );
+}
+
 /** Offered while the connected tunnel carries nothing: disconnect, then connect again. */
 function ReconnectButton({ c }: { c: HomeController }) {
   if (!c.look.offersReconnect) return null;
@@ -223,6 +270,7 @@ export function ConnectionCard({
       <Header c={c} />
       <StatusCircle c={c} circleRef={circle} />
       <Hint c={c} />
+      <Details c={c} />
       <NodePanel c={c} />
       {/* A row: a second action of the tunnel stands beside the button, not under it. */}
       <div class="conn-actions">

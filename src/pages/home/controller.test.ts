@@ -783,6 +783,46 @@ describe('node list', () => {
   });
 });
 
+describe('the exit line', () => {
+  const EXIT = {
+    outcome: 'ok',
+    status: 200,
+    body: '{"ip":"203.0.113.7","country":"日本","city":"东京"}',
+    ms: 3,
+  };
+
+  it('is fetched from the configured address after the connect, and again on a refresh', async () => {
+    native[`${PROBE_CHANNEL}#fetchTunnel`] = EXIT;
+    p.channels.on(PROBE_CHANNEL, 'fetchTunnel', () => native[`${PROBE_CHANNEL}#fetchTunnel`]);
+    const c = await ready();
+    services.appConfig.config.value = {
+      'app.probe.ip_url': ' http://Probe.Orlune.test/ip ',
+    };
+    await run(c.toggleVpnConnection());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls(PROBE_CHANNEL, 'fetchTunnel').map((x) => x.args)).toEqual([
+      { url: 'http://probe.orlune.test/ip', maxBytes: 4096, timeoutMs: 5000 },
+    ]);
+    expect(c.exitLine.peek()).toEqual({ kind: 'shown', ip: '203.0.113.7', area: '日本 东京' });
+    await run(c.refreshAllData());
+    expect(calls(PROBE_CHANNEL, 'fetchTunnel')).toHaveLength(2);
+    await run(c.toggleVpnConnection());
+    expect(c.exitLine.peek().kind).toBe('none');
+  });
+
+  it('is not fetched when no address is configured', async () => {
+    p.channels.on(PROBE_CHANNEL, 'fetchTunnel', () => EXIT);
+    const c = await ready();
+    services.appConfig.config.value = { 'app.probe.ip_url': '' };
+    await run(c.toggleVpnConnection());
+    await run(c.refreshAllData());
+    expect([calls(PROBE_CHANNEL, 'fetchTunnel').length, c.exitLine.peek().kind]).toEqual([
+      0,
+      'none',
+    ]);
+  });
+});
+
 describe('refresh', () => {
   it('reloads record, traffic and node one after the other, and has nothing to report', async () => {
     const c = await ready();

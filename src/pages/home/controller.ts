@@ -14,6 +14,10 @@ import type { UrlLauncher } from '../../platform/url_launcher';
 import { AccountLoads } from './account_loads';
 import { ConnectFlow, type ModeStore } from './connect_flow';
 import { ConnectionHealth, pageSignals, type PageSignals } from './connection_health';
+import { ExitLine } from './exit_line';
+import { everyWhileVisible } from './visible_timer';
+import { PROBE_IP_URL_KEY } from '../../core/exit_info';
+import { configuredProbeAddress } from '../../core/probe_address';
 import { StayConnected, type StaySettings } from './staying_connected';
 import { WebPages } from './web_pages';
 import type { NodeListState } from './node_list_state';
@@ -72,6 +76,8 @@ export class HomeController extends Controller {
   readonly health: ConnectionHealth;
   /** Connects at start, says when the system ended the tunnel, reconnects a broken one. */
   readonly stay: StayConnected;
+  /** Where the connected tunnel comes out, fetched through it. */
+  readonly exit: ExitLine;
   readonly #d: HomeDeps;
 
   readonly userInfo: AccountLoads['userInfo'];
@@ -92,10 +98,15 @@ export class HomeController extends Controller {
   readonly nodePickAsked: ConnectFlow['nodePickAsked'];
   readonly connectionTimeText: DisplayTexts['connectionTimeText'];
   readonly trafficText: DisplayTexts['trafficText'];
+  readonly exitLine: ExitLine['line'];
+  readonly #signals: PageSignals;
+  #stopDisplay: () => void = () => undefined;
 
   constructor(d: HomeDeps) {
     super(d.clock);
     this.#d = d;
+    const signals = d.signals ?? pageSignals();
+    this.#signals = signals;
     this._userProvider = d.userProvider;
     const notify = this.notifier(d.overlays);
     // Where a failure's bar offers to buy: only while the service sells plans here.
@@ -128,7 +139,6 @@ export class HomeController extends Controller {
       notify,
     });
     this._display = new DisplayTexts(d.vpn);
-    const signals = d.signals ?? pageSignals();
     this.health = new ConnectionHealth({
       vpn: d.vpn,
       notify,
@@ -146,6 +156,13 @@ export class HomeController extends Controller {
       notify,
       signals,
       clock: d.clock,
+    });
+    this.exit = new ExitLine({
+      tunnel: d.vpn.tunnel,
+      fetch: (url, maxBytes, timeoutMs) => d.vpn.probe.fetchTunnel(url, maxBytes, timeoutMs),
+      address: () =>
+        configuredProbeAddress(PROBE_IP_URL_KEY, d.appConfig.config.peek()[PROBE_IP_URL_KEY], null),
+      signals,
     });
 
     // The screen reads the parts' own observables through the façade.
@@ -167,6 +184,7 @@ export class HomeController extends Controller {
     this.nodePickAsked = this._connect.nodePickAsked;
     this.connectionTimeText = this._display.connectionTimeText;
     this.trafficText = this._display.trafficText;
+    this.exitLine = this.exit.line;
   }
 
   get vpnStatus(): VpnStatusModel {
@@ -216,12 +234,18 @@ export class HomeController extends Controller {
     log(TAG, 'HomeControllerJsonRpc initialized');
     this._connect.loadMode();
     void this._initializeData();
-    this.every(DISPLAY_PERIOD_MS, () => this._display.tick());
+    // The figures tick only while someone can see them.
+    this.#stopDisplay = everyWhileVisible(this.clock, this.#signals, DISPLAY_PERIOD_MS, () =>
+      this._display.tick(),
+    );
     void this._checkVersionUpdate();
     this.health.start();
+    this.exit.start();
   }
 
   override onClose(): void {
+    this.#stopDisplay();
+    this.exit.stop();
     this.health.stop();
     this.stay.stop();
     super.onClose();
@@ -325,6 +349,7 @@ export class HomeController extends Controller {
    */
   async refreshAllData(): Promise<string | null> {
     const round = this._account.beginRound();
+    this.exit.refresh();
     await this.#reloadFigures();
     await this._account.loadNodeInfo();
     // Signed out meanwhile: the login screen has nothing to hear of it.

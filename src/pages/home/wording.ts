@@ -4,6 +4,7 @@ import { shownFailure, type TunnelPhase, type TunnelState } from '../../core/tun
 import type { DateTime } from '../../data/providers/user_provider';
 import { accountState, type AccountState, type Clock as WallClock } from './account_reading';
 import { Rx, type ReadonlyRx } from '../../framework/rx';
+import type { ExitLineState } from './exit_line';
 
 // The home screen's words for the tunnel's state, and its once-a-second figures.
 
@@ -240,3 +241,31 @@ export class DisplayTexts {
     this.trafficText.value = `${megabytes.toFixed(2)} MB`;
   }
 }
+
+/** The connection details' line of the time connected, from `connectionTimeText`. */
+export const connectedTimeLine = (time: string): string => `已连接 ${time}`;
+
+export const EXIT_UNAVAILABLE = '出口信息暂不可用';
+/** Beside the exit in smart mode: the address is not where every site sees the person from. */
+export const SMART_EXIT_NOTE = '智能分流：国内网站直连，不经此出口';
+
+/**
+ * The exit line in its parts, which wrap as units: the address, then its area when the endpoint
+ * names one; that it is unavailable; or null for no line at all.
+ */
+export function exitLineParts(state: ExitLineState): string[] | null {
+  switch (state.kind) {
+    case 'none':
+      return null;
+    case 'unavailable':
+      return [EXIT_UNAVAILABLE];
+    case 'shown':
+      return state.area ? [`出口 IP ${state.ip}`, state.area] : [`出口 IP ${state.ip}`];
+  }
+}
+
+export const EXIT_PART_SEPARATOR = ' · ';
+
+/** The exit line's text, as a person reads it. */
+export const exitLineText = (state: ExitLineState): string | null =>
+  exitLineParts(state)?.join(EXIT_PART_SEPARATOR) ?? null;
