@@ -66,23 +66,41 @@ function homeNodes(): NodeInfo[] {
   return all.filter((n): n is NodeInfo => n !== null);
 }
 
+/** How long the report waits for the phone to say what it is before it goes on without. */
+const DEVICE_ANSWER_MS = 500;
+
+/**
+ * The phone's own word first; a device side that cannot say (or not at once: with no network the
+ * browser build's channel is gone too) leaves the browser's. The report must never wait on it.
+ */
+async function deviceInfoOf(device: AppServices['device']): Promise<DeviceInfo> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>(
+    (done) => (timer = setTimeout(() => done(null), DEVICE_ANSWER_MS)),
+  );
+  try {
+    const d = await Promise.race([device.deviceInfo(), late]);
+    if (d)
+      return { system: `Android ${d.osVersion}`, maker: `${d.manufacturer} ${d.model}`.trim() };
+  } catch {
+    // Not answered: the browser's word below.
+  } finally {
+    clearTimeout(timer);
+  }
+  return deviceInfoFromBrowser();
+}
+
 /** The problem report's sources, on the app's services and the home controller while it lives. */
 export function appDiagnosisSources(
   services: Pick<AppServices, 'vpn' | 'device'>,
 ): DiagnosisSources {
   const vpn = () => services.vpn;
+  let known: Promise<DeviceInfo> | null = null;
   return {
     appVersion: () => CLIENT_VERSION,
     build: () => (platform().native ? 'phone' : 'web'),
-    // The phone's own word first; a device side that cannot say leaves the browser's.
-    deviceInfo: async () => {
-      try {
-        const d = await services.device.deviceInfo();
-        return { system: `Android ${d.osVersion}`, maker: `${d.manufacturer} ${d.model}`.trim() };
-      } catch {
-        return deviceInfoFromBrowser();
-      }
-    },
+    // What the device is does not change while the app runs: asked once a report screen.
+    deviceInfo: () => (known ??= deviceInfoOf(services.device)),
     timeZone: () => {
       const zone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'unknown';
       const off = -new Date().getTimezoneOffset();

@@ -15,19 +15,19 @@ export function FeedbackPage() {
   const preview = c.preview.value;
   const working = c.isWorking.value;
   return (
-    <div class="feedback-page">
-      <header class="feedback-bar">
+    <div class="subpage">
+      <header class="subpage-bar" data-appbar>
         <button
           type="button"
-          class="feedback-back"
+          class="subpage-back"
           aria-label="返回"
           onClick={() => navigator().back()}
         >
           <BackGlyph />
         </button>
-        <RouteHeading class="feedback-bar-title">{FEEDBACK_TEXTS.title}</RouteHeading>
+        <RouteHeading class="subpage-title">{FEEDBACK_TEXTS.title}</RouteHeading>
       </header>
-      <main class="feedback-body">
+      <main class="subpage-body">
         <p class="feedback-intro">
           诊断信息只在本机生成，不会自动发送：复制或分享给客服即可，没有网络时也能使用。令牌、密码、验证码和节点地址已隐去。
         </p>

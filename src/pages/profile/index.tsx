@@ -223,17 +223,17 @@ function SettingsCard({ c }: { c: ProfileController }) {
 export function ProfilePage() {
   const [c] = useState(() => registry.find(ProfileController));
   return (
-    <div class="profile-page">
-      <header class="profile-bar" data-appbar>
+    <div class="subpage profile-page">
+      <header class="subpage-bar" data-appbar>
         <button
           type="button"
-          class="profile-back"
+          class="subpage-back"
           aria-label="返回"
           onClick={() => navigator().back()}
         >
           <BackGlyph />
         </button>
-        <RouteHeading class="profile-bar-title">用户资料</RouteHeading>
+        <RouteHeading class="subpage-title">用户资料</RouteHeading>
       </header>
       <main class="profile-body">
         <div class="profile-avatar" aria-hidden="true">
