@@ -1,8 +1,7 @@
 import '@preact/signals';
 import { useState } from 'preact/hooks';
-import { BackGlyph, ChevronRightIcon } from '../../app/icons';
-import { RouteHeading } from '../../app/route_heading';
-import { navigator } from '../../framework/navigator';
+import { ChevronRightIcon } from '../../app/icons';
+import { SubpageBar } from '../../app/subpage_bar';
 import { registry } from '../../framework/registry';
 import { FEEDBACK_TEXTS, FeedbackController } from './controller';
 import './feedback.css';
@@ -16,17 +15,7 @@ export function FeedbackPage() {
   const working = c.isWorking.value;
   return (
     <div class="subpage">
-      <header class="subpage-bar" data-appbar>
-        <button
-          type="button"
-          class="subpage-back"
-          aria-label="返回"
-          onClick={() => navigator().back()}
-        >
-          <BackGlyph />
-        </button>
-        <RouteHeading class="subpage-title">{FEEDBACK_TEXTS.title}</RouteHeading>
-      </header>
+      <SubpageBar title={FEEDBACK_TEXTS.title} />
       <main class="subpage-body">
         <p class="feedback-intro">
           诊断信息只在本机生成，不会自动发送：复制或分享给客服即可，没有网络时也能使用。令牌、密码、验证码和节点地址已隐去。

@@ -1,8 +1,6 @@
 import '@preact/signals';
 import { useState } from 'preact/hooks';
-import { BackGlyph } from '../../app/icons';
-import { RouteHeading } from '../../app/route_heading';
-import { navigator } from '../../framework/navigator';
+import { SubpageBar } from '../../app/subpage_bar';
 import { registry } from '../../framework/registry';
 import { GuideController } from './controller';
 import { GUIDES } from './makers';
@@ -16,17 +14,7 @@ export function GuidePage() {
   const guide = family ? GUIDES[family] : null;
   return (
     <div class="subpage">
-      <header class="subpage-bar" data-appbar>
-        <button
-          type="button"
-          class="subpage-back"
-          aria-label="返回"
-          onClick={() => navigator().back()}
-        >
-          <BackGlyph />
-        </button>
-        <RouteHeading class="subpage-title">{GUIDE_TITLE}</RouteHeading>
-      </header>
+      <SubpageBar title={GUIDE_TITLE} />
       <main class="subpage-body">
         <p class="guide-intro">
           部分手机会在后台结束本应用，连接也随之断开。按下面的步骤设置后，连接会更稳定。

@@ -2,7 +2,7 @@ import '@preact/signals';
 import type { ComponentType } from 'preact';
 import { useState } from 'preact/hooks';
 import { chooseTheme, themeMode } from '../../app/appearance';
-import { RouteHeading } from '../../app/route_heading';
+import { SubpageBar } from '../../app/subpage_bar';
 import type { ThemeMode } from '../../core/services/storage_service';
 import { WrapAfterAt } from '../../app/wrap_after_at';
 import '../../dialogs/alert_dialog';
@@ -15,7 +15,6 @@ import { registry } from '../../framework/registry';
 import { accountRows, type RowKind } from './account_rows';
 import { ProfileController } from './controller';
 import {
-  BackGlyph,
   DeleteGlyph,
   GiftGlyph,
   LogoutGlyph,
@@ -224,17 +223,7 @@ export function ProfilePage() {
   const [c] = useState(() => registry.find(ProfileController));
   return (
     <div class="subpage profile-page">
-      <header class="subpage-bar" data-appbar>
-        <button
-          type="button"
-          class="subpage-back"
-          aria-label="返回"
-          onClick={() => navigator().back()}
-        >
-          <BackGlyph />
-        </button>
-        <RouteHeading class="subpage-title">用户资料</RouteHeading>
-      </header>
+      <SubpageBar title={'用户资料'} />
       <main class="profile-body">
         <div class="profile-avatar" aria-hidden="true">
           <PersonGlyph size={48} />

@@ -1,0 +1,20 @@
+import { navigator } from '../framework/navigator';
+import { BackGlyph } from './icons';
+import { RouteHeading } from './route_heading';
+
+/** The app bar of a screen opened over another: the way back, and the screen's title. */
+export function SubpageBar({ title }: { title: string }) {
+  return (
+    <header class="subpage-bar" data-appbar>
+      <button
+        type="button"
+        class="subpage-back"
+        aria-label="返回"
+        onClick={() => navigator().back()}
+      >
+        <BackGlyph />
+      </button>
+      <RouteHeading class="subpage-title">{title}</RouteHeading>
+    </header>
+  );
+}
