@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { DIRECT_DOMAINS } from '../src/core/probe_address';
 
 /**
  * The proxy core's built-in split routing ("foreign_direct"): which destinations skip the node.
@@ -16,31 +17,9 @@ import { isIP } from 'node:net';
  */
 export type Route = 'direct' | 'proxy';
 
-export const DIRECT_DOMAINS: readonly string[] = [
-  'baidu.com',
-  'bdstatic.com',
-  'qq.com',
-  'weixin.com',
-  'taobao.com',
-  'tmall.com',
-  'alipay.com',
-  'aliyun.com',
-  'alicdn.com',
-  'jd.com',
-  '163.com',
-  '126.com',
-  'weibo.com',
-  'bilibili.com',
-  'zhihu.com',
-  'douyin.com',
-  'xiaomi.com',
-  'meituan.com',
-  'ctrip.com',
-  'iqiyi.com',
-  'youku.com',
-  'sohu.com',
-  'csdn.net',
-];
+// The app repeats the core's decision for its probe address (it cannot ask native code); the
+// stand-in plays the core with the same list, so the two cannot drift apart.
+export { DIRECT_DOMAINS };
 
 function privateIpv4(address: string): boolean {
   const [a, b] = address.split('.').map(Number);
