@@ -189,6 +189,61 @@ function connectLocal(port: number): Promise<Socket | null> {
 }
 
 /**
+ * Runs `run` against one deadline, after which the answer is `late()`. `run` hands every socket
+ * it opens to `own`, which closes it when the deadline has passed or the run is over (a
+ * connection that comes only after the deadline is closed at once: `own` answers false).
+ */
+async function withinDeadline<T>(
+  timeoutMs: number,
+  late: () => T,
+  run: (own: (socket: Socket) => boolean) => Promise<T>,
+): Promise<T> {
+  const sockets: Socket[] = [];
+  let finished = false;
+  const own = (socket: Socket) => {
+    if (finished) socket.destroy();
+    else sockets.push(socket);
+    return !finished;
+  };
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(late()), timeoutMs);
+  });
+  try {
+    return await Promise.race([run(own), timedOut]);
+  } finally {
+    finished = true;
+    clearTimeout(timer);
+    for (const socket of sockets) socket.destroy();
+  }
+}
+
+/** A CONNECT to the target through the core, or the outcome that ended it and the reply code. */
+type Opened =
+  { socket: Socket; steps: Steps } | { outcome: ProbeOutcome; replyCode: number | null };
+
+/** The SOCKS5 greeting and CONNECT by host name into the core, step by step. */
+async function openThroughCore(
+  corePort: number,
+  target: { host: string; port: number },
+  own: (socket: Socket) => boolean,
+): Promise<Opened> {
+  const socket = await connectLocal(corePort);
+  if (!socket) return { outcome: 'coreDown', replyCode: null };
+  if (!own(socket)) return { outcome: 'timeout', replyCode: null };
+  const steps = new Steps(socket);
+  socket.write(Buffer.from([5, 1, 0]));
+  const choice = await steps.until((b) => (b.length >= 2 ? 2 : 0));
+  if (!choice || choice[0] !== 5 || choice[1] !== 0)
+    return { outcome: 'unreachable', replyCode: null };
+  socket.write(connectRequest(target.host, target.port));
+  const reply = await steps.until(replyLength);
+  if (!reply || reply[0] !== 5) return { outcome: 'unreachable', replyCode: null };
+  if (reply[1] !== 0) return { outcome: outcomeOfReply(reply[1]), replyCode: reply[1] };
+  return { socket, steps };
+}
+
+/**
  * "probeTunnel": HEAD of the address through the core at 127.0.0.1:8789, or at the port the
  * device stand-in's core was given instead.
  */
@@ -211,39 +266,25 @@ export async function probeTunnel(
     ms: Math.round(performance.now() - started),
   });
 
-  let socket: Socket | null = null;
-  let timer: NodeJS.Timeout | undefined;
-  const timedOut = new Promise<ProbeTunnelResult>((resolve) => {
-    timer = setTimeout(() => resolve(answer('timeout')), timeoutMs);
-  });
-  const run = async (): Promise<ProbeTunnelResult> => {
-    socket = await connectLocal(corePort);
-    if (!socket) return answer('coreDown');
-    const steps = new Steps(socket);
-    socket.write(Buffer.from([5, 1, 0]));
-    const choice = await steps.until((b) => (b.length >= 2 ? 2 : 0));
-    if (!choice || choice[0] !== 5 || choice[1] !== 0) return answer('unreachable');
-    socket.write(connectRequest(target.host, target.port));
-    const reply = await steps.until(replyLength);
-    if (!reply || reply[0] !== 5) return answer('unreachable');
-    if (reply[1] !== 0) return answer(outcomeOfReply(reply[1]), reply[1]);
-    socket.write(
-      `HEAD ${target.path || '/'} HTTP/1.1\r\nHost: ${target.hostHeader}\r\n` +
-        'User-Agent: Orlune-probe\r\nAccept: */*\r\nConnection: close\r\n\r\n',
-    );
-    const line = await steps.until((b) => {
-      const end = b.indexOf('\r\n');
-      return end >= 0 ? end + 2 : b.length > MAX_STATUS_LINE ? b.length : 0;
-    });
-    const status = line ? statusOfLine(line.toString('latin1').trimEnd()) : null;
-    return status === null ? answer('unreachable', 0) : answer('ok', 0, status);
-  };
-  try {
-    return await Promise.race([run(), timedOut]);
-  } finally {
-    clearTimeout(timer);
-    (socket as Socket | null)?.destroy();
-  }
+  return withinDeadline(
+    timeoutMs,
+    () => answer('timeout'),
+    async (own) => {
+      const opened = await openThroughCore(corePort, target, own);
+      if ('outcome' in opened) return answer(opened.outcome, opened.replyCode);
+      const { socket, steps } = opened;
+      socket.write(
+        `HEAD ${target.path || '/'} HTTP/1.1\r\nHost: ${target.hostHeader}\r\n` +
+          'User-Agent: Orlune-probe\r\nAccept: */*\r\nConnection: close\r\n\r\n',
+      );
+      const line = await steps.until((b) => {
+        const end = b.indexOf('\r\n');
+        return end >= 0 ? end + 2 : b.length > MAX_STATUS_LINE ? b.length : 0;
+      });
+      const status = line ? statusOfLine(line.toString('latin1').trimEnd()) : null;
+      return status === null ? answer('unreachable', 0) : answer('ok', 0, status);
+    },
+  );
 }
 
 /** Reply headers longer than this are no reply the probe reads. */
@@ -284,61 +325,39 @@ export async function fetchTunnel(
     ms: Math.round(performance.now() - started),
   });
 
-  let socket: Socket | null = null;
-  let finished = false;
-  let timer: NodeJS.Timeout | undefined;
-  const timedOut = new Promise<FetchTunnelResult>((resolve) => {
-    timer = setTimeout(() => resolve(answer('timeout')), timeoutMs);
-  });
-  const run = async (): Promise<FetchTunnelResult> => {
-    socket = await connectLocal(corePort);
-    if (!socket) return answer('coreDown');
-    // A connection that came after the deadline is closed at once.
-    if (finished) {
-      socket.destroy();
-      return answer('timeout');
-    }
-    const steps = new Steps(socket);
-    socket.write(Buffer.from([5, 1, 0]));
-    const choice = await steps.until((b) => (b.length >= 2 ? 2 : 0));
-    if (!choice || choice[0] !== 5 || choice[1] !== 0) return answer('unreachable');
-    socket.write(connectRequest(target.host, target.port));
-    const reply = await steps.until(replyLength);
-    if (!reply || reply[0] !== 5) return answer('unreachable');
-    if (reply[1] !== 0) return answer(outcomeOfReply(reply[1]));
-    socket.write(
-      `GET ${target.path} HTTP/1.0\r\nHost: ${target.hostHeader}\r\n` +
-        'User-Agent: Orlune-probe\r\nAccept: application/json\r\nConnection: close\r\n\r\n',
-    );
-    const headBytes = await steps.until((b) => {
-      const end = b.indexOf('\r\n\r\n');
-      return end >= 0 && end + 4 <= MAX_HEAD_BYTES
-        ? end + 4
-        : b.length > MAX_HEAD_BYTES
-          ? b.length
-          : 0;
-    });
-    const head = headBytes?.toString('latin1') ?? '';
-    const status = headBytes ? statusOfLine(head.slice(0, head.indexOf('\r\n'))) : null;
-    if (status === null || !head.endsWith('\r\n\r\n')) return answer('unreachable', status);
-    const length = contentLength(head);
-    const want = Math.min(length ?? maxBytes, maxBytes);
-    const body =
-      want === 0 ? Buffer.alloc(0) : await steps.until((b) => (b.length >= want ? want : 0));
-    if (body) return answer('ok', status, body.toString('utf8'));
-    // The connection ended first: without a length that is the body's end, with one it was cut.
-    const rest = steps.rest();
-    return length === null
-      ? answer('ok', status, rest.toString('utf8'))
-      : answer('unreachable', status);
-  };
-  try {
-    return await Promise.race([run(), timedOut]);
-  } finally {
-    finished = true;
-    clearTimeout(timer);
-    (socket as Socket | null)?.destroy();
-  }
+  return withinDeadline(
+    timeoutMs,
+    () => answer('timeout'),
+    async (own) => {
+      const opened = await openThroughCore(corePort, target, own);
+      if ('outcome' in opened) return answer(opened.outcome);
+      const { socket, steps } = opened;
+      socket.write(
+        `GET ${target.path} HTTP/1.0\r\nHost: ${target.hostHeader}\r\n` +
+          'User-Agent: Orlune-probe\r\nAccept: application/json\r\nConnection: close\r\n\r\n',
+      );
+      const headBytes = await steps.until((b) => {
+        const end = b.indexOf('\r\n\r\n');
+        return end >= 0 && end + 4 <= MAX_HEAD_BYTES
+          ? end + 4
+          : b.length > MAX_HEAD_BYTES
+            ? b.length
+            : 0;
+      });
+      const head = headBytes?.toString('latin1') ?? '';
+      const status = headBytes ? statusOfLine(head.slice(0, head.indexOf('\r\n'))) : null;
+      if (status === null || !head.endsWith('\r\n\r\n')) return answer('unreachable', status);
+      const length = contentLength(head);
+      const want = Math.min(length ?? maxBytes, maxBytes);
+      const body =
+        want === 0 ? Buffer.alloc(0) : await steps.until((b) => (b.length >= want ? want : 0));
+      if (body) return answer('ok', status, body.toString('utf8'));
+      // The connection ended first: without a length that is the body's end, with one it was cut.
+      return length === null
+        ? answer('ok', status, steps.rest().toString('utf8'))
+        : answer('unreachable', status);
+    },
+  );
 }
 
 /**
