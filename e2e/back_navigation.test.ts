@@ -10,7 +10,7 @@ import {
   useLocalApp,
 } from './app';
 import { accessibilityProblems, inEachTheme, themeNow } from './axe';
-import { PHONE, phonePage } from './browser';
+import { PHONE, PHONE_VIEWS, phonePage } from './browser';
 import { largeTextProblems, READS_WHOLE, shoot } from './large_text';
 import { nodeScreen } from './node_selector_page';
 
@@ -29,12 +29,7 @@ afterEach(async () => {
   context = undefined;
 });
 
-const VIEWS: [string, { width: number; height: number }, number][] = [
-  ['390×844', PHONE, 1],
-  ['320×568', { width: 320, height: 568 }, 1],
-  ['390×844 at 200 % text', PHONE, 2],
-  ['320×568 at 200 % text', { width: 320, height: 568 }, 2],
-];
+const VIEWS = PHONE_VIEWS;
 
 /** A page whose history starts on a page of its own before the app, as a link would open it. */
 async function openApp(viewport: { width: number; height: number }): Promise<void> {

@@ -43,6 +43,14 @@ export function launchChromium(): Promise<Browser> {
 
 export const PHONE = { width: 390, height: 844 };
 
+/** The usual phone and the smallest one, each at normal text and at 200 %: [name, viewport, text]. */
+export const PHONE_VIEWS: [string, { width: number; height: number }, number][] = [
+  ['390×844', PHONE, 1],
+  ['320×568', { width: 320, height: 568 }, 1],
+  ['390×844 at 200 % text', PHONE, 2],
+  ['320×568 at 200 % text', { width: 320, height: 568 }, 2],
+];
+
 const policyViolations: string[] = [];
 
 /** What the content security policy refused in pages of contexts made here, since the last call. */

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { captchaAnswer, registerUser } from '../server/account_hooks';
 import { logInThroughUi, nextCaptchaId, onRoute, rpcReply, useLocalApp } from './app';
 import { accessibilityProblems, contrastRatio, inEachTheme, themeNow } from './axe';
-import { PHONE, phonePage } from './browser';
+import { PHONE_VIEWS, phonePage } from './browser';
 import { largeTextProblems, READS_WHOLE, scaleText, shoot } from './large_text';
 
 /**
@@ -20,12 +20,7 @@ afterEach(async () => {
   context = undefined;
 });
 
-const VIEWS: [string, { width: number; height: number }, number][] = [
-  ['390×844', PHONE, 1],
-  ['320×568', { width: 320, height: 568 }, 1],
-  ['390×844 at 200 % text', PHONE, 2],
-  ['320×568 at 200 % text', { width: 320, height: 568 }, 2],
-];
+const VIEWS = PHONE_VIEWS;
 
 async function openPage(viewport: { width: number; height: number }): Promise<void> {
   ({ context, page } = await phonePage(app.browser(), { viewport, colorScheme: themeNow() }));

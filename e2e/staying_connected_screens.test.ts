@@ -9,7 +9,7 @@ import {
   useLocalApp,
 } from './app';
 import { accessibilityProblems, inEachTheme, themeNow } from './axe';
-import { PHONE } from './browser';
+import { PHONE_VIEWS } from './browser';
 import { largeTextProblems, READS_WHOLE, shoot } from './large_text';
 import type { TestStack } from './stack';
 
@@ -31,12 +31,7 @@ afterEach(async () => {
   await setDevice(stack.url, { reset: true });
 });
 
-const VIEWS: [string, { width: number; height: number }, number][] = [
-  ['390×844', PHONE, 1],
-  ['320×568', { width: 320, height: 568 }, 1],
-  ['390×844 at 200 % text', PHONE, 2],
-  ['320×568 at 200 % text', { width: 320, height: 568 }, 2],
-];
+const VIEWS = PHONE_VIEWS;
 
 async function readable(state: string, text: number): Promise<void> {
   if (text === 1) expect(await accessibilityProblems(page), state).toEqual([]);
