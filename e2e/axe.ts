@@ -67,6 +67,8 @@ interface Probe {
   hole?: { x: number; y: number; width: number; height: number };
   /** The element's own opaque fill, for a border: the border stands out from it too. */
   inner?: Rgba;
+  /** Where the element stood when probed: a picture taken after it shifted is not of it. */
+  at: { x: number; y: number };
 }
 
 /**
@@ -82,13 +84,17 @@ async function lowestContrast(
   retries = 2,
 ): Promise<number | null> {
   const probe = await page.evaluate(
-    ({ selector, part, index, attr }): Probe | null => {
+    async ({ selector, part, index, attr }): Promise<Probe | null> => {
       const el = document.querySelectorAll<HTMLElement>(selector)[index];
       if (!el || !el.getClientRects().length) return null;
       // Behind an open modal the page is inert and dimmed by the barrier: not what is read.
       const modal = document.querySelector('dialog:modal');
       if (modal && !modal.contains(el)) return null;
       el.scrollIntoView({ block: 'center', inline: 'nearest' });
+      // What the scroll sets off (the compact bar showing or going, which resizes the column)
+      // lands within a frame or two: the element is measured after it.
+      for (let frame = 0; frame < 2; frame++)
+        await new Promise((done) => requestAnimationFrame(() => done(null)));
       const r = el.getBoundingClientRect();
       // Partly under something else (an open menu, a message bar), its backdrop cannot be
       // read. Bars let taps through, so they are found by their boxes, not by a hit test.
@@ -182,7 +188,13 @@ async function lowestContrast(
           `[${attr}=fill], [${attr}=border] { visibility: hidden !important; }`,
       );
       document.adoptedStyleSheets = [...document.adoptedStyleSheets, hide];
-      return { color, clip, hole, inner: part === 'border' && fill[3] === 1 ? fill : undefined };
+      return {
+        color,
+        clip,
+        hole,
+        inner: part === 'border' && fill[3] === 1 ? fill : undefined,
+        at: { x: r.x, y: r.y },
+      };
     },
     { selector, part, index, attr: PROBE },
   );
@@ -196,16 +208,17 @@ async function lowestContrast(
     // it (a bar that shows only while the card is scrolled away): the picture is then not of
     // what was probed.
     moved = await page.evaluate(
-      ({ attr, clip }) => {
+      ({ attr, at }) => {
         const el = document.querySelector(`[${attr}]`);
         const r = el?.getBoundingClientRect();
         document.adoptedStyleSheets = document.adoptedStyleSheets.filter(
           (sheet) => ![...sheet.cssRules].some((rule) => rule.cssText.includes(attr)),
         );
         el?.removeAttribute(attr);
-        return !r || r.bottom <= clip.y || r.top >= clip.y + clip.height || r.width === 0;
+        // Even a part of a line's shift brings the neighbouring text into the picture.
+        return !r || r.width === 0 || Math.abs(r.x - at.x) > 1 || Math.abs(r.y - at.y) > 1;
       },
-      { attr: PROBE, clip: probe.clip },
+      { attr: PROBE, at: probe.at },
     );
   }
   if (moved) return retries > 0 ? lowestContrast(page, selector, part, index, retries - 1) : null;
