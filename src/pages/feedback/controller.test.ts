@@ -4,6 +4,8 @@ import type { DiagnosisSources } from '../../core/diagnosis/diagnosis';
 import type { Sharing } from '../../platform/sharing';
 import { FeedbackController } from './controller';
 
+// The report's clock moves a second with every reading, as it would between a look and a tap.
+let tick = 0;
 const sources = (email: string | null): DiagnosisSources => ({
   appVersion: () => '0.0.1',
   build: () => 'web',
@@ -20,7 +22,7 @@ const sources = (email: string | null): DiagnosisSources => ({
   accountEmail: () => email,
   secrets: () => [],
   knownNodes: () => [],
-  now: () => new Date(0),
+  now: () => new Date(1000 * tick++),
 });
 
 class FakeSharing implements Sharing {

@@ -125,7 +125,8 @@ export class FeedbackController extends Controller {
     }
     this.isWorking.value = true;
     try {
-      await act(sharing, await this.text());
+      // What the person looked over is what leaves, to the second of its time line.
+      await act(sharing, this.preview.peek() ?? (await this.text()));
       log(TAG, what === 'copy' ? 'Problem report copied' : 'Problem report shared');
       return true;
     } catch (e) {
