@@ -2,11 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { StorageService } from '../src/core/services/storage_service';
 import { UserProvider } from '../src/data/providers/user_provider';
 import { AppConfigProvider } from '../src/data/providers/app_config_provider';
 import { VersionProvider } from '../src/data/providers/version_provider';
-import { MemoryKeyValueStore } from '../test_support/memory_stores';
 import { installTestPlatform } from '../test_support/test_platform';
 import { accountPart } from './account';
 import { CHEAP_PASSWORD_COST } from '../test_support/password_cost';
@@ -42,9 +40,8 @@ function sql(text: string, ...args: unknown[]): void {
 
 async function asClient(): Promise<UserProvider> {
   const p = installTestPlatform({ serviceEndpoint: `${stack.url}/api/rpc` });
-  StorageService.useStore(new MemoryKeyValueStore());
   await p.secureStore.write('jwt_token', jwt);
-  return new UserProvider();
+  return new UserProvider(p.rpc);
 }
 
 describe('user and nodes', () => {
@@ -148,8 +145,8 @@ describe('versions', () => {
   });
 
   it('asks nothing of the seeded client and offers purchases', async () => {
-    installTestPlatform({ serviceEndpoint: `${stack.url}/api/rpc` });
-    expect(await VersionProvider.checkVersion()).toMatchObject({
+    const { rpc } = installTestPlatform({ serviceEndpoint: `${stack.url}/api/rpc` });
+    expect(await new VersionProvider(rpc).checkVersion()).toMatchObject({
       platform: 'android',
       currentVersion: '0.0.1',
       latestVersion: '0.0.1',
@@ -173,8 +170,8 @@ describe('versions', () => {
       enable_purchase: false,
     });
     expect(set.status).toBe(200);
-    installTestPlatform({ serviceEndpoint: `${stack.url}/api/rpc` });
-    expect(await VersionProvider.checkVersion()).toMatchObject({
+    const { rpc } = installTestPlatform({ serviceEndpoint: `${stack.url}/api/rpc` });
+    expect(await new VersionProvider(rpc).checkVersion()).toMatchObject({
       latestVersion: '0.0.2',
       minVersion: min,
       needsUpdate: needs,
@@ -242,8 +239,8 @@ describe('compareVersions', () => {
 
 describe('configuration', () => {
   it('carries the centre address of this process', async () => {
-    installTestPlatform({ serviceEndpoint: `${stack.url}/api/rpc` });
-    const map = (await AppConfigProvider.getAppConfig()).configMap;
+    const { rpc } = installTestPlatform({ serviceEndpoint: `${stack.url}/api/rpc` });
+    const map = (await new AppConfigProvider(rpc).getAppConfig()).configMap;
     expect(map['app.webview.url']).toBe(`${stack.url}/center`);
   });
 });

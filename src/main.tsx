@@ -1,15 +1,15 @@
 import 'virtual:theme.css';
 import './app/tokens.css';
 import './app/app.css';
-import { initAppearance } from './app/appearance';
+import { Appearance } from './app/appearance';
 import { createAppServices, startAppServices } from './app/app_services';
 import { handleBack, QuenmarApp } from './app/quenmar_app';
 import { appPages, INITIAL_ROUTE } from './app/routes/app_pages';
 import { StorageService } from './core/services/storage_service';
-import { Navigator, setNavigator } from './framework/navigator';
+import { Navigator } from './framework/navigator';
 import { takeOverPage } from './app/first_screen';
 import { OverlayState } from './framework/overlays';
-import { setPlatform, type Platform } from './platform/platform';
+import type { Platform } from './platform/platform';
 
 declare const __RENDER_PROBE__: boolean;
 
@@ -33,15 +33,15 @@ export async function main(device: DeviceFacilities): Promise<void> {
   const prerendered = root.hasAttribute('data-prerendered');
   if (prerendered) await afterFirstPaint();
   const overlays = new OverlayState();
-  setPlatform({ ...device, overlays });
-  await StorageService.init();
-  initAppearance();
+  const platform: Platform = { ...device, overlays };
+  const storage = await StorageService.open(platform.documents, platform.secureStore);
+  const appearance = new Appearance(storage);
 
-  // The one place the app's services are made: the routes' bindings are handed them.
-  const services = createAppServices(device.channels);
+  // The one place the app's services are made: the routes' bindings are handed them. The
+  // routes read them only when a route opens, once they exist.
   const routes = appPages(() => services);
   const nav = new Navigator(routes);
-  setNavigator(nav);
+  const services = createAppServices({ platform, storage, appearance, nav });
   device.backButton?.listen(() => handleBack(overlays, nav));
   nav.replaceAll(INITIAL_ROUTE);
   takeOverPage(root, <QuenmarApp overlays={overlays} nav={nav} routes={routes} />);

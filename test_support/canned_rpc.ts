@@ -2,8 +2,6 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { AppError } from '../src/core/errors';
-import { StorageService } from '../src/core/services/storage_service';
-import { MemoryKeyValueStore } from './memory_stores';
 import { installTestPlatform, type TestPlatform } from './test_platform';
 
 /** What the canned service answers for one method: a whole reply body, or a JSON-RPC reply. */
@@ -69,7 +67,7 @@ export class CannedRpcServer {
 
 /**
  * One canned service for the test file, and before each test a fresh platform pointed at it
- * with an empty key-value store. `p()` is the current test's platform.
+ * with empty stores. `p()` is the current test's platform.
  */
 export function useCannedRpc(): { server: CannedRpcServer; p: () => TestPlatform } {
   const server = new CannedRpcServer();
@@ -79,7 +77,6 @@ export function useCannedRpc(): { server: CannedRpcServer; p: () => TestPlatform
   beforeEach(() => {
     server.reset();
     current = installTestPlatform({ serviceEndpoint: server.endpoint });
-    StorageService.useStore(new MemoryKeyValueStore());
   });
   return { server, p: () => current };
 }

@@ -1,14 +1,13 @@
 import { ScriptedChannelTransport } from './scripted_channel';
-import { MemoryDocumentsFolder } from './memory_stores';
+import { MemoryDocumentsFolder, MemoryKeyValueStore, MemorySecureStore } from './memory_stores';
 import { type DocumentsFolder } from '../src/platform/documents';
 import { FetchHttpClient } from '../src/platform/http';
-import { MemoryLogSink } from './recording';
+import { MemoryLogSink, RecordingOverlays, RecordingUrlLauncher } from './recording';
 import { setLogSink } from '../src/platform/log';
-import { RecordingOverlays } from './recording';
-import { setPlatform, type Platform } from '../src/platform/platform';
+import type { Platform } from '../src/platform/platform';
 import { registry } from '../src/framework/registry';
-import { MemorySecureStore } from './memory_stores';
-import { RecordingUrlLauncher } from './recording';
+import { StorageService } from '../src/core/services/storage_service';
+import { JsonRpcClient } from '../src/core/network/jsonrpc/jsonrpc_client';
 
 export interface TestPlatform extends Platform {
   secureStore: MemorySecureStore;
@@ -17,16 +16,26 @@ export interface TestPlatform extends Platform {
   overlays: RecordingOverlays;
   channels: ScriptedChannelTransport;
   logs: MemoryLogSink;
+  /** The key-value store under `storage`. */
+  kv: MemoryKeyValueStore;
+  /** The app's storage over `kv` and whatever `secureStore` is at the time of each call. */
+  storage: StorageService;
+  /** The app's service client over `http` (as it is at each call), the endpoint and `storage`. */
+  rpc: JsonRpcClient;
 }
 
 /**
- * Installs in-memory doubles for every facility (real `fetch` for HTTP) and an empty registry,
+ * In-memory doubles for every facility (real `fetch` for HTTP), with the app's storage and
+ * service client made over them, an empty registry and a log sink that keeps what is logged,
  * as a fresh process would have them.
  */
-export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlatform {
+export function installTestPlatform(
+  overrides: Partial<Platform> & { kv?: MemoryKeyValueStore } = {},
+): TestPlatform {
   const logs = new MemoryLogSink();
   setLogSink(logs);
   registry.reset();
+  const { kv = new MemoryKeyValueStore(), ...facilities } = overrides;
   const p = {
     http: new FetchHttpClient(),
     secureStore: new MemorySecureStore(),
@@ -35,9 +44,21 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     overlays: new RecordingOverlays(),
     channels: new ScriptedChannelTransport(),
     serviceEndpoint: 'http://127.0.0.1:9/api/rpc',
-    ...overrides,
+    ...facilities,
     logs,
+    kv,
   } as TestPlatform;
-  setPlatform(p);
+  // A test may swap a facility after the fact (a locked secure store, a phone's HTTP): the
+  // storage and the client reach it through the platform, not a copy taken now.
+  p.storage = new StorageService(kv, {
+    read: (key) => p.secureStore.read(key),
+    write: (key, value) => p.secureStore.write(key, value),
+    delete: (key) => p.secureStore.delete(key),
+  });
+  p.rpc = new JsonRpcClient(
+    { post: (url, body, headers) => p.http.post(url, body, headers) },
+    p.serviceEndpoint,
+    p.storage,
+  );
   return p;
 }

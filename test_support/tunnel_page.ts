@@ -1,9 +1,9 @@
+import { AppConfigProvider } from '../src/data/providers/app_config_provider';
 import { connect } from 'node:net';
 import WebSocket from 'ws';
 import { SEEDED_PROBE_URL } from '../server/seed';
 import { AppConfigService } from '../src/core/services/app_config_service';
 import type { ChannelBounds } from '../src/platform/channel';
-import { StorageService } from '../src/core/services/storage_service';
 import { TessilService } from '../src/core/services/tessil_service';
 import { PROBE_URL_KEY } from '../src/core/services/tunnel_probe';
 import { VpnClientService } from '../src/core/services/vpn_client_service';
@@ -12,7 +12,6 @@ import {
   type ChannelSocketConstructor,
 } from '../src/platform/channel_websocket';
 import { heldCorePort } from './core_port';
-import { MemoryKeyValueStore } from './memory_stores';
 import { setLogSink, type LogSink } from '../src/platform/log';
 import { CHANNEL_SOCKET_PATH, LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
 import { registry } from '../src/framework/registry';
@@ -47,10 +46,12 @@ export async function openTunnelPage(
   );
   const platform = installTestPlatform({ channels: transport });
   if (options.logSink) setLogSink(options.logSink);
-  StorageService.useStore(new MemoryKeyValueStore());
   const tessil = registry.put(TessilService, new TessilService(transport, options.bounds));
   // The configuration the home screen would have fetched: the probe asks the stack's own node.
-  const appConfig = registry.put(AppConfigService, new AppConfigService());
+  const appConfig = registry.put(
+    AppConfigService,
+    new AppConfigService(new AppConfigProvider(platform.rpc), platform.storage),
+  );
   appConfig.config.value = { [PROBE_URL_KEY]: SEEDED_PROBE_URL };
   const vpn = registry.put(
     VpnClientService,

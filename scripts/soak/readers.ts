@@ -13,7 +13,6 @@ import { startStack } from '../../server/app';
 import { STACK_PARTS } from '../../server/parts';
 import { AppError } from '../../src/core/errors';
 import { isJsonObject } from '../../src/core/json_read';
-import { StorageService } from '../../src/core/services/storage_service';
 import { AppConfigProvider, AppConfigResponse } from '../../src/data/providers/app_config_provider';
 import {
   AuthProvider,
@@ -30,9 +29,8 @@ import {
 } from '../../src/data/providers/user_provider';
 import { VersionCheckResponse, VersionProvider } from '../../src/data/providers/version_provider';
 import type { HttpClient, HttpResponse } from '../../src/platform/http';
-import { MemoryKeyValueStore } from '../../test_support/memory_stores';
 import { setLogSink, type LogRecord } from '../../src/platform/log';
-import { installTestPlatform } from '../../test_support/test_platform';
+import { installTestPlatform, type TestPlatform } from '../../test_support/test_platform';
 import {
   ACCOUNT_KEYS,
   ITEM_KEYS,
@@ -61,8 +59,10 @@ interface Operation {
   isRecord(value: unknown): boolean;
 }
 
-const auth = new AuthProvider();
-const users = new UserProvider();
+/** The platform of the soak under way: the providers are made over its client. */
+let platform: TestPlatform;
+const auth = () => new AuthProvider(platform.rpc);
+const users = () => new UserProvider(platform.rpc);
 
 export const OPERATIONS: Operation[] = [
   {
@@ -71,7 +71,7 @@ export const OPERATIONS: Operation[] = [
     method: 'calyxor.verification_code',
     keys: ['captcha_id', 'captcha_image', 'expires_in'],
     prefix: '获取验证码失败: ',
-    run: () => auth.getCaptcha(),
+    run: () => auth().getCaptcha(),
     isRecord: (v) => v instanceof CaptchaResponse,
   },
   {
@@ -80,7 +80,7 @@ export const OPERATIONS: Operation[] = [
     method: 'calyxor.verification_email',
     keys: ['success', 'message', 'expires_in'],
     prefix: '发送验证码失败: ',
-    run: () => auth.sendEmailVerificationCode('soak@example.org', 'c1', 'ABCD'),
+    run: () => auth().sendEmailVerificationCode('soak@example.org', 'c1', 'ABCD'),
     isRecord: (v) => v instanceof EmailVerificationResponse,
   },
   {
@@ -89,7 +89,7 @@ export const OPERATIONS: Operation[] = [
     method: 'calyxor.login',
     keys: SESSION_KEYS,
     prefix: '登录失败: ',
-    run: () => auth.login('soak@example.org', 'secret123', 'c1', 'ABCD'),
+    run: () => auth().login('soak@example.org', 'secret123', 'c1', 'ABCD'),
     isRecord: (v) => v instanceof LoginResponse,
   },
   {
@@ -98,7 +98,7 @@ export const OPERATIONS: Operation[] = [
     method: 'calyxor.register',
     keys: SESSION_KEYS,
     prefix: '注册失败: ',
-    run: () => auth.register('soak@example.org', 'secret123', '123456', ''),
+    run: () => auth().register('soak@example.org', 'secret123', '123456', ''),
     isRecord: (v) => v instanceof RegisterResponse,
   },
   {
@@ -107,7 +107,7 @@ export const OPERATIONS: Operation[] = [
     method: 'calyxor.get_user_basic_info',
     keys: USER_KEYS,
     prefix: '获取用户信息失败: ',
-    run: () => users.getUserBasicInfo(),
+    run: () => users().getUserBasicInfo(),
     isRecord: (v) => v instanceof UserBasicInfo,
   },
   {
@@ -116,7 +116,7 @@ export const OPERATIONS: Operation[] = [
     method: 'calyxor.get_user_basic_info',
     keys: USER_KEYS.slice(USER_KEYS.indexOf('total_traffic')),
     prefix: '获取用户信息失败: ',
-    run: () => users.getTrafficInfo(),
+    run: () => users().getTrafficInfo(),
     isRecord: (v) => v instanceof TrafficInfo,
   },
   {
@@ -125,7 +125,7 @@ export const OPERATIONS: Operation[] = [
     method: 'calyxor.get_node_info',
     keys: NODE_KEYS,
     prefix: '获取节点信息失败: ',
-    run: () => users.getNodeInfo(),
+    run: () => users().getNodeInfo(),
     isRecord: (v) => v instanceof NodeInfo,
   },
   {
@@ -135,7 +135,7 @@ export const OPERATIONS: Operation[] = [
     keys: ['nodes'],
     list: { key: 'nodes', keys: NODE_KEYS },
     prefix: '获取节点列表失败: ',
-    run: () => users.getNodesInfo(),
+    run: () => users().getNodesInfo(),
     isRecord: (v) => Array.isArray(v) && v.every((n) => n instanceof NodeInfo),
   },
   {
@@ -144,7 +144,7 @@ export const OPERATIONS: Operation[] = [
     method: 'calyxor.check_version',
     keys: VERSION_KEYS,
     prefix: '版本检查失败: ',
-    run: () => VersionProvider.checkVersion(),
+    run: () => new VersionProvider(platform.rpc).checkVersion(),
     isRecord: (v) => v instanceof VersionCheckResponse,
   },
   {
@@ -157,7 +157,7 @@ export const OPERATIONS: Operation[] = [
       keys: ITEM_KEYS,
     },
     prefix: '获取应用配置失败: ',
-    run: () => AppConfigProvider.getAppConfig(),
+    run: () => new AppConfigProvider(platform.rpc).getAppConfig(),
     isRecord: (v) => v instanceof AppConfigResponse,
   },
 ];
@@ -347,9 +347,8 @@ export async function soakReaders(options: {
   const { valuesPerOperation, seed } = options;
   const replies = await realReplies();
   const http = new CannedHttp();
-  installTestPlatform({ http, serviceEndpoint: 'http://127.0.0.1:9/api/rpc' });
-  StorageService.useStore(new MemoryKeyValueStore());
-  await StorageService.saveJwt('soak.jwt.value');
+  platform = installTestPlatform({ http, serviceEndpoint: 'http://127.0.0.1:9/api/rpc' });
+  await platform.storage.saveJwt('soak.jwt.value');
   let logged: string[] = [];
   setLogSink({ write: (r: LogRecord) => void logged.push(r.message) });
 

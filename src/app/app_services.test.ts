@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { StorageService } from '../core/services/storage_service';
-import { MemoryKeyValueStore } from '../../test_support/memory_stores';
 import { PERMISSION_CHANNEL, TESSIL_CHANNEL } from '../platform/native_channels';
 import { installTestPlatform } from '../../test_support/test_platform';
-import { createAppServices, startAppServices } from './app_services';
+import { testServices } from '../../test_support/test_services';
+import { startAppServices } from './app_services';
 
 describe('the app services', () => {
   it('start one after the other, the tunnel after the core it drives, with the cached configuration in place first', async () => {
@@ -12,11 +11,9 @@ describe('the app services', () => {
       .answer(TESSIL_CHANNEL, 'isTessilAvailable', true)
       .answer(PERMISSION_CHANNEL, 'checkVpnPermission', true)
       .answer(PERMISSION_CHANNEL, 'checkBatteryOptimization', false);
-    const store = new MemoryKeyValueStore();
-    store.set('app_config', { 'app.webview.url': 'https://center.example.com' });
-    StorageService.useStore(store);
+    p.kv.set('app_config', { 'app.webview.url': 'https://center.example.com' });
 
-    const s = createAppServices(p.channels);
+    const s = testServices(p);
     const started = startAppServices(s);
     expect(s.appConfig.webviewUrl).toBe('https://center.example.com');
     expect(s.versionCheck.enablePurchase.value).toBe(true);
@@ -32,7 +29,7 @@ describe('the app services', () => {
 
   it('hand the probe the configuration as it stands', () => {
     const p = installTestPlatform();
-    const s = createAppServices(p.channels);
+    const s = testServices(p);
     s.appConfig.config.value = { 'app.probe.interval_seconds': '30' };
     expect(s.vpn.probe.intervalMs()).toBe(30_000);
   });

@@ -1,34 +1,78 @@
-import { watchConnectAttempts } from '../core/diagnosis/attempts';
+import { ConnectAttempts } from '../core/diagnosis/attempts';
+import { JsonRpcClient } from '../core/network/jsonrpc/jsonrpc_client';
 import { AppConfigService } from '../core/services/app_config_service';
+import { AuthService } from '../core/services/auth_service';
 import { DeviceService } from '../core/services/device_service';
+import type { StorageService } from '../core/services/storage_service';
 import { TessilService } from '../core/services/tessil_service';
 import { VersionCheckService } from '../core/services/version_check_service';
 import { VpnClientService } from '../core/services/vpn_client_service';
-import type { ChannelTransport } from '../platform/channel';
+import { AppConfigProvider } from '../data/providers/app_config_provider';
+import { AuthProvider } from '../data/providers/auth_provider';
+import { UserProvider } from '../data/providers/user_provider';
+import { VersionProvider } from '../data/providers/version_provider';
+import type { Navigator } from '../framework/navigator';
+import type { Platform } from '../platform/platform';
+import type { Appearance } from './appearance';
+
+/** The theme as the profile screen shows and changes it. */
+export type ThemeChoice = Pick<Appearance, 'mode' | 'choose'>;
 
 /**
  * The services that live as long as the app, made once, in one place, and handed to the routes'
- * bindings: nothing looks them up. The tunnel's service is given the core's, which it drives,
- * and the configuration, where its probe is set.
+ * bindings: nothing looks them up. Each is given what it works with: the tunnel's service the
+ * core's, which it drives, and the configuration, where its probe is set; the service's client
+ * the storage that holds the login; the login the navigator, where its outcome leads.
  */
 export interface AppServices {
+  /** The facilities of this build: the phone's, or the browser's stand-ins. */
+  readonly platform: Platform;
+  readonly storage: StorageService;
+  readonly appearance: ThemeChoice;
+  readonly nav: Navigator;
+  /** The one road to the service. */
+  readonly rpc: JsonRpcClient;
+  readonly auth: AuthService;
+  readonly users: UserProvider;
   readonly tessil: TessilService;
   readonly vpn: VpnClientService;
+  /** The last connect attempts, for the problem report. */
+  readonly attempts: ConnectAttempts;
   readonly versionCheck: VersionCheckService;
   readonly appConfig: AppConfigService;
   /** What the app may read of the phone itself, and its settings page of the system. */
   readonly device: DeviceService;
 }
 
-export function createAppServices(channels: ChannelTransport): AppServices {
+/** What the services are made over: all of it opened or made before them, at start-up. */
+export interface AppGround {
+  platform: Platform;
+  storage: StorageService;
+  appearance: ThemeChoice;
+  /** The app's routes: where a login's outcome, and each screen's links, lead. */
+  nav: Navigator;
+}
+
+export function createAppServices({ platform, storage, appearance, nav }: AppGround): AppServices {
+  const { channels } = platform;
+  const rpc = new JsonRpcClient(platform.http, platform.serviceEndpoint, storage);
   const tessil = new TessilService(channels);
-  const appConfig = new AppConfigService();
+  const appConfig = new AppConfigService(new AppConfigProvider(rpc), storage);
   const vpn = new VpnClientService(channels, { tessil, config: () => appConfig.config.peek() });
-  watchConnectAttempts(vpn.tunnel);
+  const attempts = new ConnectAttempts();
+  attempts.watch(vpn.tunnel);
   return {
+    platform,
+    storage,
+    appearance,
+    nav,
+    rpc,
+    auth: new AuthService(storage, new AuthProvider(rpc), nav),
+    users: new UserProvider(rpc),
     tessil,
     vpn,
-    versionCheck: new VersionCheckService(),
+    attempts,
+    versionCheck: new VersionCheckService(new VersionProvider(rpc), platform),
     appConfig,
     device: new DeviceService(channels),
   };

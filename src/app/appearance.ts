@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals';
-import { StorageService, type ThemeMode } from '../core/services/storage_service';
+import type { StorageService, ThemeMode } from '../core/services/storage_service';
 
 /**
  * The copy of the choice that the early theme script (scripts/theme.ts) reads before the first
@@ -8,31 +8,8 @@ import { StorageService, type ThemeMode } from '../core/services/storage_service
  */
 export const EARLY_THEME_KEY = 'orlune.theme';
 
-export const themeMode = signal<ThemeMode>('system');
-
-interface Surroundings {
-  root: HTMLElement;
-  dark: MediaQueryList;
-  metas: NodeListOf<HTMLMetaElement>;
-  early: Pick<Storage, 'setItem'> | null;
-}
-
-let env: Surroundings | undefined;
-
 export function resolvedScheme(mode: ThemeMode, systemDark: boolean): 'light' | 'dark' {
   return mode === 'system' ? (systemDark ? 'dark' : 'light') : mode;
-}
-
-function apply(): void {
-  if (!env) return;
-  const mode = themeMode.value;
-  const scheme = resolvedScheme(mode, env.dark.matches);
-  env.root.dataset.theme = scheme;
-  // Following the system, each tag keeps its own colour under its media query; a fixed choice
-  // gives both the chosen scheme's colour.
-  const chosen = [...env.metas].find((m) => m.media.includes(scheme))?.dataset.color;
-  for (const meta of env.metas)
-    meta.content = (mode === 'system' ? meta.dataset.color : chosen) ?? meta.content;
 }
 
 function earlyStorage(): Storage | null {
@@ -43,24 +20,49 @@ function earlyStorage(): Storage | null {
   }
 }
 
-/** Applies the stored choice and follows the system's scheme while the choice is "system". */
-export function initAppearance(doc: Document = document, win: Window = window): void {
-  env = {
-    root: doc.documentElement,
-    dark: win.matchMedia('(prefers-color-scheme: dark)'),
-    metas: doc.querySelectorAll('meta[name="theme-color"]'),
-    early: earlyStorage(),
-  };
-  env.dark.addEventListener('change', apply);
-  themeMode.value = StorageService.getThemeMode();
-  env.early?.setItem(EARLY_THEME_KEY, themeMode.value);
-  apply();
-}
+/**
+ * The app's appearance: the stored choice applied to the page, and the system's scheme followed
+ * while the choice is "system". Made once at start-up, before the first screen.
+ */
+export class Appearance {
+  /** The user's choice, as the profile screen shows it. */
+  readonly mode = signal<ThemeMode>('system');
+  readonly #root: HTMLElement;
+  readonly #dark: MediaQueryList;
+  readonly #metas: NodeListOf<HTMLMetaElement>;
+  readonly #early: Pick<Storage, 'setItem'> | null;
 
-/** The user's choice in the profile screen: shown at once, kept across restarts and sign-outs. */
-export function chooseTheme(mode: ThemeMode): void {
-  StorageService.saveThemeMode(mode);
-  themeMode.value = mode;
-  env?.early?.setItem(EARLY_THEME_KEY, mode);
-  apply();
+  constructor(
+    private readonly _storage: Pick<StorageService, 'getThemeMode' | 'saveThemeMode'>,
+    doc: Document = document,
+    win: Window = window,
+  ) {
+    this.#root = doc.documentElement;
+    this.#dark = win.matchMedia('(prefers-color-scheme: dark)');
+    this.#metas = doc.querySelectorAll('meta[name="theme-color"]');
+    this.#early = earlyStorage();
+    this.#dark.addEventListener('change', () => this.#apply());
+    this.mode.value = _storage.getThemeMode();
+    this.#early?.setItem(EARLY_THEME_KEY, this.mode.value);
+    this.#apply();
+  }
+
+  /** The user's choice in the profile screen: shown at once, kept across restarts and sign-outs. */
+  choose(mode: ThemeMode): void {
+    this._storage.saveThemeMode(mode);
+    this.mode.value = mode;
+    this.#early?.setItem(EARLY_THEME_KEY, mode);
+    this.#apply();
+  }
+
+  #apply(): void {
+    const mode = this.mode.value;
+    const scheme = resolvedScheme(mode, this.#dark.matches);
+    this.#root.dataset.theme = scheme;
+    // Following the system, each tag keeps its own colour under its media query; a fixed choice
+    // gives both the chosen scheme's colour.
+    const chosen = [...this.#metas].find((m) => m.media.includes(scheme))?.dataset.color;
+    for (const meta of this.#metas)
+      meta.content = (mode === 'system' ? meta.dataset.color : chosen) ?? meta.content;
+  }
 }

@@ -1,4 +1,3 @@
-import { recentAttempts } from '../core/diagnosis/attempts';
 import type {
   DeviceInfo,
   DiagnosisSources,
@@ -6,7 +5,7 @@ import type {
 } from '../core/diagnosis/diagnosis';
 import { knownSecrets } from '../core/diagnosis/known_secrets';
 import type { KnownNode } from '../core/diagnosis/redact';
-import { StorageService } from '../core/services/storage_service';
+import type { StorageService } from '../core/services/storage_service';
 import type { AppServices } from './app_services';
 import { failureWords } from '../core/failure_words';
 import { shownFailure } from '../core/tunnel_state';
@@ -14,7 +13,6 @@ import { CLIENT_VERSION } from '../data/providers/version_provider';
 import type { NodeInfo } from '../data/providers/user_provider';
 import { HomeController } from '../pages/home/controller';
 import { logRing } from '../platform/log';
-import { platform } from '../platform/platform';
 import { registry } from '../framework/registry';
 
 interface UaData {
@@ -43,11 +41,13 @@ export async function deviceInfoFromBrowser(): Promise<DeviceInfo> {
 }
 
 /** The person's settings of staying connected, as kept. */
-export function stayConnectedSettings(): StayConnectedSettings {
+export function stayConnectedSettings(
+  storage: Pick<StorageService, 'getAutoConnect' | 'getAutoReconnect'>,
+): StayConnectedSettings {
   try {
     return {
-      autoConnect: StorageService.getAutoConnect(),
-      autoReconnect: StorageService.getAutoReconnect(),
+      autoConnect: storage.getAutoConnect(),
+      autoReconnect: storage.getAutoReconnect(),
     };
   } catch {
     return { autoConnect: false, autoReconnect: false };
@@ -92,13 +92,13 @@ async function deviceInfoOf(device: AppServices['device']): Promise<DeviceInfo> 
 
 /** The problem report's sources, on the app's services and the home controller while it lives. */
 export function appDiagnosisSources(
-  services: Pick<AppServices, 'vpn' | 'device'>,
+  services: Pick<AppServices, 'vpn' | 'device' | 'storage' | 'platform' | 'attempts'>,
 ): DiagnosisSources {
   const vpn = () => services.vpn;
   let known: Promise<DeviceInfo> | null = null;
   return {
     appVersion: () => CLIENT_VERSION,
-    build: () => (platform().native ? 'phone' : 'web'),
+    build: () => (services.platform.native ? 'phone' : 'web'),
     // What the device is does not change while the app runs: asked once a report screen.
     deviceInfo: () => (known ??= deviceInfoOf(services.device)),
     timeZone: () => {
@@ -119,7 +119,7 @@ export function appDiagnosisSources(
       const h = home();
       if (h) return h.smartMode.peek();
       try {
-        return StorageService.getSmartMode();
+        return services.storage.getSmartMode();
       } catch {
         return 'unknown';
       }
@@ -150,12 +150,12 @@ export function appDiagnosisSources(
         ? { kind: 'ok', ms: h.ms }
         : { kind: h.failure.kind, ms: null, reason: failureWords(h.failure) };
     },
-    attempts: recentAttempts,
+    attempts: () => services.attempts.recent(),
     permissions: () => ({
       vpnPermission: vpn()?.hasVpnPermission.peek() ?? false,
       batteryOptimizationDisabled: vpn()?.batteryOptimizationDisabled.peek() ?? false,
     }),
-    settings: stayConnectedSettings,
+    settings: () => stayConnectedSettings(services.storage),
     logLines: () => logRing.lines(),
     accountEmail: () => home()?.userInfo.peek()?.email || null,
     secrets: knownSecrets,

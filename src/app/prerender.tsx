@@ -1,7 +1,7 @@
 import { renderToString } from 'preact-render-to-string';
 import { LoginController } from '../pages/login/controller';
 import { WaitingView } from '../pages/login/waiting_view';
-import { Navigator, setNavigator } from '../framework/navigator';
+import { Navigator } from '../framework/navigator';
 import { OverlayState } from '../framework/overlays';
 import { registry } from '../framework/registry';
 import { QuenmarApp } from './quenmar_app';
@@ -19,13 +19,16 @@ export function prerenderFirstScreen(): string {
   registry.lazyPut(
     LoginController,
     () =>
-      new LoginController({
-        checkAuthAndNavigate: pending,
-        getCaptcha: pending,
-        sendEmailVerificationCode: pending,
-        login: pending,
-        register: pending,
-      }),
+      new LoginController(
+        {
+          checkAuthAndNavigate: pending,
+          getCaptcha: pending,
+          sendEmailVerificationCode: pending,
+          login: pending,
+          register: pending,
+        },
+        nav,
+      ),
   );
   // Registered before the route opens: its binding keeps an existing entry, so the real
   // controller, which would ask the service for a captcha at build time, is never made.
@@ -33,7 +36,6 @@ export function prerenderFirstScreen(): string {
     throw new Error('The build draws the login screen only: no service runs at build time');
   });
   const nav = new Navigator(routes);
-  setNavigator(nav);
   nav.replaceAll(INITIAL_ROUTE);
   return renderToString(<QuenmarApp overlays={new OverlayState()} nav={nav} routes={routes} />);
 }

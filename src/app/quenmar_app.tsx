@@ -3,6 +3,7 @@ import type { ComponentType } from 'preact';
 import '@preact/signals';
 import { useEffect, useState } from 'preact/hooks';
 import type { Navigator, RouteEntry } from '../framework/navigator';
+import { NavigatorContext } from './navigator_context';
 import { OverlayHost } from '../framework/overlay_host';
 import type { OverlayState } from '../framework/overlays';
 import { log } from '../platform/log';
@@ -164,9 +165,11 @@ export function QuenmarApp({ overlays, nav, routes }: { overlays: OverlayState }
     document.title = APP_TITLE;
   }, []);
   return (
-    <div class="app" data-route={top?.name}>
-      {top && <RouteView key={top.key} entry={top} nav={nav} routes={routes} />}
-      <OverlayHost state={overlays} />
-    </div>
+    <NavigatorContext.Provider value={nav}>
+      <div class="app" data-route={top?.name}>
+        {top && <RouteView key={top.key} entry={top} nav={nav} routes={routes} />}
+        <OverlayHost state={overlays} />
+      </div>
+    </NavigatorContext.Provider>
   );
 }

@@ -33,7 +33,7 @@ it.each<[string, string, (url: string) => boolean, string | RegExp | null, strin
   ],
 ])('%s', async (_name, link, openable, bar, opened) => {
   p.urlLauncher.openable = openable;
-  await handleUpdate(withLink(link));
+  await handleUpdate(withLink(link), p);
   expect(p.urlLauncher.opened).toEqual(opened);
   if (bar === null) {
     expect(p.overlays.shownBars).toHaveLength(0);
@@ -46,8 +46,8 @@ it.each<[string, string, (url: string) => boolean, string | RegExp | null, strin
 });
 
 it('asks the launcher about the link before opening it, and never for an empty one', async () => {
-  await handleUpdate(withLink(''));
+  await handleUpdate(withLink(''), p);
   expect(p.urlLauncher.asked).toEqual([]);
-  await handleUpdate(withLink('https://dl.example.net/a.apk'));
+  await handleUpdate(withLink('https://dl.example.net/a.apk'), p);
   expect(p.urlLauncher.asked).toEqual(['https://dl.example.net/a.apk']);
 });

@@ -32,13 +32,13 @@ function TextBox({
 
 /** Offers a new version; in its forced form it cannot be dismissed. */
 export function VersionCheckDialog({ props, close }: DialogViewProps<VersionDialogProps>) {
-  const { versionInfo, forceUpdate } = props;
+  const { versionInfo, forceUpdate, device } = props;
   const tone = forceUpdate ? 'forced' : 'optional';
   const update = (
     <button
       type="button"
       class={`vc-button vc-update vc-${tone}`}
-      onClick={() => void handleUpdate(versionInfo)}
+      onClick={() => void handleUpdate(versionInfo, device)}
     >
       <DownloadGlyph size={20} />
       立即更新

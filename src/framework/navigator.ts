@@ -120,15 +120,3 @@ export class Navigator {
     return { name, key, ready };
   }
 }
-
-let current: Navigator | undefined;
-
-export function setNavigator(n: Navigator): void {
-  current = n;
-}
-
-/** The app's navigator, installed at start-up (tests install their own). */
-export function navigator(): Navigator {
-  if (!current) throw new Error('Navigator not installed');
-  return current;
-}

@@ -1,6 +1,6 @@
 import { CapacitorException, type ExceptionCode } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
-import { JsonRpcClient, JsonRpcException } from '../core/network/jsonrpc/jsonrpc_client';
+import { JsonRpcException } from '../core/network/jsonrpc/jsonrpc_client';
 import { unreachableEndpoint, useCannedRpc } from '../../test_support/canned_rpc';
 import { FetchHttpClient, type HttpClient } from './http';
 import {
@@ -40,7 +40,7 @@ async function transportOutcome(http: HttpClient): Promise<unknown> {
   p().http = http;
   await p().secureStore.write('jwt_token', 'aa.bb.cc');
   try {
-    return { result: await JsonRpcClient.callAuthenticated(METHOD, { n: '中文' }) };
+    return { result: await p().rpc.callAuthenticated(METHOD, { n: '中文' }) };
   } catch (e) {
     expect(e).toBeInstanceOf(JsonRpcException);
     return { error: (e as JsonRpcException).message };

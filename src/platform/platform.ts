@@ -8,7 +8,10 @@ import type { SecureStore } from './secure_store';
 import type { Sharing } from './sharing';
 import type { UrlLauncher } from './url_launcher';
 
-/** The device facilities the app runs on, chosen once at start-up. */
+/**
+ * The device facilities the app runs on, chosen once at start-up by the build's entry and
+ * handed down from there.
+ */
 export interface Platform {
   http: HttpClient;
   secureStore: SecureStore;
@@ -29,15 +32,4 @@ export interface Platform {
   backButton?: BackButton;
   /** JSON-RPC endpoint, fixed for the life of the process. */
   serviceEndpoint: string;
-}
-
-let current: Platform | undefined;
-
-export function setPlatform(p: Platform): void {
-  current = p;
-}
-
-export function platform(): Platform {
-  if (!current) throw new Error('Platform not installed');
-  return current;
 }

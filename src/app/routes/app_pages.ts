@@ -38,7 +38,7 @@ export function appPages(services: () => AppServices): AppPage[] {
   return [
     {
       name: '/login',
-      binding: new LoginBinding(),
+      binding: new LoginBinding(services),
       page: LoginPage,
       // The problem report is most needed when the network is not there to fetch it.
       prefetch: ['/home', FEEDBACK_ROUTE],
@@ -51,7 +51,7 @@ export function appPages(services: () => AppServices): AppPage[] {
     },
     {
       name: '/profile',
-      binding: () => profile().then((m) => new m.ProfileBinding()),
+      binding: () => profile().then((m) => new m.ProfileBinding(services())),
       page: { load: () => profile().then((m) => m.ProfilePage) },
       prefetch: [GUIDE_ROUTE],
     },
@@ -63,6 +63,7 @@ export function appPages(services: () => AppServices): AppPage[] {
             new m.GuideBinding({
               deviceInfo: () => services().device.deviceInfo(),
               openAppSettings: () => services().device.openAppSettings(),
+              overlays: services().platform.overlays,
             }),
         ),
       page: { load: () => guide().then((m) => m.GuidePage) },
@@ -72,7 +73,8 @@ export function appPages(services: () => AppServices): AppPage[] {
       name: FEEDBACK_ROUTE,
       binding: () =>
         Promise.all([feedback(), feedbackSources()]).then(
-          ([m, s]) => new m.FeedbackBinding(() => s.appDiagnosisSources(services())),
+          ([m, s]) =>
+            new m.FeedbackBinding(() => s.appDiagnosisSources(services()), services().platform),
         ),
       page: { load: () => feedback().then((m) => m.FeedbackPage) },
     },

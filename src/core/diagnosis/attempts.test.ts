@@ -3,7 +3,7 @@ import { NodeModel } from '../../data/models/vpn/node_model';
 import { Rx } from '../../framework/rx';
 import type { FailureKind } from '../failure';
 import { DISCONNECTED, type TunnelState } from '../tunnel_state';
-import { forgetAttempts, recentAttempts, recordAttempt, watchConnectAttempts } from './attempts';
+import { ConnectAttempts } from './attempts';
 
 const NODE = new NodeModel('n1.example.com', '443', 'n1', 'd', 'tok', 'tcp', '', [], 'JP', 1);
 const connecting: TunnelState = { phase: 'connecting', step: 'core', node: NODE };
@@ -18,7 +18,10 @@ const failed = (kind: FailureKind, stopFailed = false): TunnelState => ({
 });
 
 describe('connect attempts seen in the tunnel’s state', () => {
-  beforeEach(() => forgetAttempts());
+  let attempts: ConnectAttempts;
+  beforeEach(() => {
+    attempts = new ConnectAttempts();
+  });
 
   it.each([
     {
@@ -48,19 +51,19 @@ describe('connect attempts seen in the tunnel’s state', () => {
   ])('$name', ({ steps, kind, sentence }) => {
     let t = 1000;
     const tunnel = new Rx<TunnelState>(DISCONNECTED);
-    const stop = watchConnectAttempts(tunnel, () => t);
+    const stop = attempts.watch(tunnel, () => t);
     for (const step of steps) {
       t += 250;
       tunnel.value = step;
     }
     stop();
     const ms = steps.length > 1 ? 250 : 0;
-    expect(recentAttempts()).toEqual([{ at: expect.any(Date), kind, sentence, ms }]);
+    expect(attempts.recent()).toEqual([{ at: expect.any(Date), kind, sentence, ms }]);
   });
 
   it('counts no disconnect, no failed stop and no health report as an attempt', () => {
     const tunnel = new Rx<TunnelState>(connected);
-    const stop = watchConnectAttempts(tunnel);
+    const stop = attempts.watch(tunnel);
     for (const next of [
       { ...connected, health: { healthy: false, failure: { kind: 'timeout', detail: '' } } },
       disconnecting,
@@ -70,12 +73,12 @@ describe('connect attempts seen in the tunnel’s state', () => {
     ] as TunnelState[])
       tunnel.value = next;
     stop();
-    expect(recentAttempts()).toEqual([]);
+    expect(attempts.recent()).toEqual([]);
   });
 
   it('keeps the last five', () => {
     for (let i = 0; i < 8; i++)
-      recordAttempt({ at: new Date(i), kind: 'failed', sentence: `#${i}`, ms: i });
-    expect(recentAttempts().map((a) => a.sentence)).toEqual(['#3', '#4', '#5', '#6', '#7']);
+      attempts.record({ at: new Date(i), kind: 'failed', sentence: `#${i}`, ms: i });
+    expect(attempts.recent().map((a) => a.sentence)).toEqual(['#3', '#4', '#5', '#6', '#7']);
   });
 });

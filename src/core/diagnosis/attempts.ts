@@ -18,60 +18,57 @@ export interface ConnectAttempt {
 
 export const ATTEMPTS_KEPT = 5;
 
-const recent: ConnectAttempt[] = [];
+/** The last few connect attempts, for the problem report; one log for the app. */
+export class ConnectAttempts {
+  readonly #recent: ConnectAttempt[] = [];
 
-/** Notes a finished connect attempt; only the last few are kept. */
-export function recordAttempt(a: ConnectAttempt): void {
-  recent.push({ ...a });
-  if (recent.length > ATTEMPTS_KEPT) recent.splice(0, recent.length - ATTEMPTS_KEPT);
-}
+  /** Notes a finished connect attempt; only the last few are kept. */
+  record(a: ConnectAttempt): void {
+    this.#recent.push({ ...a });
+    if (this.#recent.length > ATTEMPTS_KEPT)
+      this.#recent.splice(0, this.#recent.length - ATTEMPTS_KEPT);
+  }
 
-/** The last attempts, oldest first. */
-export function recentAttempts(): readonly ConnectAttempt[] {
-  return recent.map((a) => ({ ...a }));
-}
+  /** The last attempts, oldest first. */
+  recent(): readonly ConnectAttempt[] {
+    return this.#recent.map((a) => ({ ...a }));
+  }
 
-export function forgetAttempts(): void {
-  recent.length = 0;
-}
-
-/**
- * Records the attempts the tunnel's state shows: from connecting to connected, to a failure or
- * back to disconnected (a cancel), and a failure before connecting (the VPN permission denied).
- * A disconnect that fails is no attempt. Returns the unsubscribe.
- */
-export function watchConnectAttempts(
-  tunnel: ReadonlyRx<TunnelState>,
-  now: () => number = Date.now,
-): () => void {
-  let previous = tunnel.peek().phase;
-  let startedAt = previous === 'connecting' ? now() : null;
-  return tunnel.listen((state) => {
-    const was = previous;
-    previous = state.phase;
-    if (state.phase === 'connecting') {
-      if (was !== 'connecting') startedAt = now();
-      return;
-    }
-    if (state.phase === 'connected' && was === 'connected') return;
-    const failed = state.phase === 'failed' && !state.stopFailed ? state : null;
-    const failure = failed ? (failed.undo ?? failed.failure) : null;
-    const ended = (kind: string, start: number) =>
-      recordAttempt({
-        at: new Date(start),
-        kind,
-        sentence: failure ? failureWords(failure) : '',
-        ms: Math.max(0, now() - start),
-      });
-    if (was === 'connecting' && startedAt !== null) {
-      const start = startedAt;
-      startedAt = null;
-      if (state.phase === 'connected') ended('connected', start);
-      else if (failure) ended(failure.kind, start);
-      else if (state.phase === 'disconnected') ended('cancelled', start);
-      return;
-    }
-    // Refused before it got under way: nothing was started, so it took no time.
-    if (failure && (was === 'disconnected' || was === 'failed')) ended(failure.kind, now());
-  });
+  /**
+   * Records the attempts the tunnel's state shows: from connecting to connected, to a failure or
+   * back to disconnected (a cancel), and a failure before connecting (the VPN permission denied).
+   * A disconnect that fails is no attempt. Returns the unsubscribe.
+   */
+  watch(tunnel: ReadonlyRx<TunnelState>, now: () => number = Date.now): () => void {
+    let previous = tunnel.peek().phase;
+    let startedAt = previous === 'connecting' ? now() : null;
+    return tunnel.listen((state) => {
+      const was = previous;
+      previous = state.phase;
+      if (state.phase === 'connecting') {
+        if (was !== 'connecting') startedAt = now();
+        return;
+      }
+      if (state.phase === 'connected' && was === 'connected') return;
+      const failed = state.phase === 'failed' && !state.stopFailed ? state : null;
+      const failure = failed ? (failed.undo ?? failed.failure) : null;
+      const ended = (kind: string, start: number) =>
+        this.record({
+          at: new Date(start),
+          kind,
+          sentence: failure ? failureWords(failure) : '',
+          ms: Math.max(0, now() - start),
+        });
+      if (was === 'connecting' && startedAt !== null) {
+        const start = startedAt;
+        startedAt = null;
+        if (state.phase === 'connected') ended('connected', start);
+        else if (failure) ended(failure.kind, start);
+        else if (state.phase === 'disconnected') ended('cancelled', start);
+        return;
+      }
+      // Refused before it got under way: nothing was started, so it took no time.
+      if (failure && (was === 'disconnected' || was === 'failed')) ended(failure.kind, now());
+    });
+  }
 }

@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { useCannedRpc } from '../../../test_support/canned_rpc';
 import { AuthProvider } from '../../data/providers/auth_provider';
 import { UserProvider } from '../../data/providers/user_provider';
-import { StorageService } from '../services/storage_service';
 import { buildReport, REPORT_MAX_BYTES, type DiagnosisSources } from './diagnosis';
 import { forgetSecrets, knownSecrets, rememberSecret } from './known_secrets';
 
@@ -156,17 +155,17 @@ describe('the problem report leaves out what must not reach support', () => {
 });
 
 describe('the secrets the app remembers', () => {
-  const { server } = useCannedRpc();
+  const { server, p } = useCannedRpc();
   beforeEach(() => forgetSecrets());
 
   it('are those its calls carried: password, codes, captcha answer, login and node tokens', async () => {
-    const auth = new AuthProvider();
+    const auth = new AuthProvider(p().rpc);
     await auth.login('a@b.cn', 'pw-login-1', 'cid', '1234');
     await auth.register('a@b.cn', 'pw-register-2', '654321', '');
     await auth.sendEmailVerificationCode('a@b.cn', 'cid', '9876');
-    await StorageService.saveJwt(JWT);
+    await p().storage.saveJwt(JWT);
     server.answer('calyxor.get_user_basic_info', { result: { token: 'node-token-xyz' } });
-    await new UserProvider().getUserBasicInfo();
+    await new UserProvider(p().rpc).getUserBasicInfo();
     expect(new Set(knownSecrets())).toEqual(
       new Set(['pw-login-1', '1234', 'pw-register-2', '654321', '9876', JWT, 'node-token-xyz']),
     );

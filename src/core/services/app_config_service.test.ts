@@ -3,8 +3,8 @@ import { useCannedRpc } from '../../../test_support/canned_rpc';
 import { MemoryKeyValueStore } from '../../../test_support/memory_stores';
 import { registry } from '../../framework/registry';
 import { type TestPlatform } from '../../../test_support/test_platform';
+import { AppConfigProvider } from '../../data/providers/app_config_provider';
 import { AppConfigService } from './app_config_service';
-import { StorageService } from './storage_service';
 
 const { server, p: platformOf } = useCannedRpc();
 let p: TestPlatform;
@@ -12,8 +12,7 @@ let store: MemoryKeyValueStore;
 
 beforeEach(() => {
   p = platformOf();
-  store = new MemoryKeyValueStore();
-  StorageService.useStore(store);
+  store = p.kv;
 });
 
 const items = (map: Record<string, string>) => ({
@@ -29,7 +28,10 @@ const offline = () =>
 
 /** As start-up does it: registration runs onInit. */
 function startService(): AppConfigService {
-  return registry.put(AppConfigService, new AppConfigService());
+  return registry.put(
+    AppConfigService,
+    new AppConfigService(new AppConfigProvider(p.rpc), p.storage),
+  );
 }
 
 describe('AppConfigService', () => {

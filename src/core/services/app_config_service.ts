@@ -1,9 +1,9 @@
-import { AppConfigProvider } from '../../data/providers/app_config_provider';
+import type { AppConfigProvider } from '../../data/providers/app_config_provider';
 import { print } from '../../platform/log';
 import type { Lifecycle } from '../../framework/registry';
 import { Rx } from '../../framework/rx';
 import { errorText } from '../errors';
-import { StorageService } from './storage_service';
+import type { StorageService } from './storage_service';
 
 export const WEBVIEW_URL_KEY = 'app.webview.url';
 
@@ -18,6 +18,11 @@ function configText(config: Readonly<Record<string, unknown>>): string {
 export class AppConfigService implements Lifecycle {
   readonly config = new Rx<Readonly<Record<string, unknown>>>({});
   readonly isLoading = new Rx(false);
+
+  constructor(
+    private readonly _provider: Pick<AppConfigProvider, 'getAppConfig'>,
+    private readonly _storage: Pick<StorageService, 'getObject' | 'saveObject'>,
+  ) {}
 
   onInit(): Promise<void> {
     // The store is already in memory: this completes before onInit returns.
@@ -37,7 +42,7 @@ export class AppConfigService implements Lifecycle {
     if (this.isLoading.peek()) return;
     this.isLoading.value = true;
     try {
-      const response = await AppConfigProvider.getAppConfig();
+      const response = await this._provider.getAppConfig();
       this.config.value = response.configMap;
       await this._saveConfigToStorage();
       print(`应用配置获取成功: ${configText(this.config.peek())}`);
@@ -51,7 +56,7 @@ export class AppConfigService implements Lifecycle {
 
   async _loadConfigFromStorage(): Promise<void> {
     try {
-      const stored = StorageService.getObject();
+      const stored = this._storage.getObject();
       if (!stored) return;
       this.config.value = stored;
       print(`从本地存储加载应用配置: ${configText(stored)}`);
@@ -62,7 +67,7 @@ export class AppConfigService implements Lifecycle {
 
   async _saveConfigToStorage(): Promise<void> {
     try {
-      StorageService.saveObject({ ...this.config.peek() });
+      this._storage.saveObject({ ...this.config.peek() });
       print('应用配置已保存到本地存储');
     } catch (e) {
       print(`保存配置到本地存储失败: ${errorText(e)}`);

@@ -1,31 +1,37 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { unreachableEndpoint, useCannedRpc } from '../../../test_support/canned_rpc';
 import { MemoryKeyValueStore } from '../../../test_support/memory_stores';
-import { Navigator, setNavigator } from '../../framework/navigator';
+import { AuthProvider } from '../../data/providers/auth_provider';
+import { Navigator } from '../../framework/navigator';
 import { installTestPlatform, type TestPlatform } from '../../../test_support/test_platform';
 import { AuthService } from './auth_service';
-import { StorageService } from './storage_service';
 
 const { server, p: platformOf } = useCannedRpc();
 let p: TestPlatform;
 let store: MemoryKeyValueStore;
 let nav: Navigator;
+let auth: AuthService;
 
 const JWT = 'hdr.payload.sig';
 
+function authOver(platform: TestPlatform): AuthService {
+  return new AuthService(platform.storage, new AuthProvider(platform.rpc), nav);
+}
+
 beforeEach(() => {
   p = platformOf();
-  store = new MemoryKeyValueStore();
-  StorageService.useStore(store);
+  store = p.kv;
   nav = new Navigator([{ name: '/login' }, { name: '/home' }, { name: '/profile' }]);
-  setNavigator(nav);
+  auth = authOver(p);
 });
 
 async function offline(): Promise<void> {
   p = installTestPlatform({
     serviceEndpoint: await unreachableEndpoint(),
     secureStore: p.secureStore,
+    kv: store,
   });
+  auth = authOver(p);
 }
 
 const routes = () => nav.stack.peek().map((e) => e.name);
@@ -33,7 +39,7 @@ const routes = () => nav.stack.peek().map((e) => e.name);
 describe('checkAuthAndNavigate', () => {
   it('sends nothing and stays on "/login" without a stored JWT', async () => {
     nav.replaceAll('/login');
-    await AuthService.checkAuthAndNavigate();
+    await auth.checkAuthAndNavigate();
     expect(server.seen).toHaveLength(0);
     expect(routes()).toEqual(['/login']);
   });
@@ -56,7 +62,7 @@ describe('checkAuthAndNavigate', () => {
     await p.secureStore.write('jwt_token', JWT);
     nav.replaceAll('/login');
     await setUp();
-    await AuthService.checkAuthAndNavigate();
+    await auth.checkAuthAndNavigate();
     expect(p.secureStore.values.has('jwt_token')).toBe(false);
     expect(routes()).toEqual(['/login']);
   });
@@ -64,7 +70,7 @@ describe('checkAuthAndNavigate', () => {
   it('replaces the stack with "/home" for a valid JWT', async () => {
     await p.secureStore.write('jwt_token', JWT);
     nav.replaceAll('/login');
-    await AuthService.checkAuthAndNavigate();
+    await auth.checkAuthAndNavigate();
     expect(server.seen[0].headers.authorization).toBe(`Bearer ${JWT}`);
     expect(routes()).toEqual(['/home']);
     expect(p.secureStore.values.get('jwt_token')).toBe(JWT);
@@ -77,14 +83,14 @@ describe('checkAuthAndNavigate', () => {
     if (valid) await p.secureStore.write('jwt_token', JWT);
     nav.replaceAll(from[0]);
     for (const r of from.slice(1)) nav.push(r);
-    await AuthService.checkAuthAndNavigate();
+    await auth.checkAuthAndNavigate();
     expect(routes()).toEqual(to);
   });
 
   it('ends on "/login" without failing when the secure store fails', async () => {
     p.secureStore.read = () => Promise.reject(new Error('keystore locked'));
     nav.replaceAll('/home');
-    await expect(AuthService.checkAuthAndNavigate()).resolves.toBeUndefined();
+    await expect(auth.checkAuthAndNavigate()).resolves.toBeUndefined();
     expect(routes()).toEqual(['/login']);
   });
 });
@@ -94,12 +100,12 @@ describe('login and register', () => {
     {
       op: 'login',
       method: 'calyxor.login',
-      run: () => AuthService.login('Me@b.cn', 'secret1', 'cid', '1234'),
+      run: () => auth.login('Me@b.cn', 'secret1', 'cid', '1234'),
     },
     {
       op: 'register',
       method: 'calyxor.register',
-      run: () => AuthService.register('Me@b.cn', 'secret1', '123456', ''),
+      run: () => auth.register('Me@b.cn', 'secret1', '123456', ''),
     },
   ])('$op stores the JWT and the e-mail as given', async ({ method, run }) => {
     server.answer(method, { result: { success: true, token: JWT } });
@@ -140,8 +146,8 @@ describe('login and register', () => {
       server.answer(method, { result });
       const run =
         op === 'login'
-          ? AuthService.login('a@b.cn', 'secret1', 'cid', '1234')
-          : AuthService.register('a@b.cn', 'secret1', '123456', '');
+          ? auth.login('a@b.cn', 'secret1', 'cid', '1234')
+          : auth.register('a@b.cn', 'secret1', '123456', '');
       await expect(run).rejects.toThrow(text);
       await run.catch((e: unknown) => expect(String(e)).toBe('Exception: ' + text));
       expect(p.secureStore.values.size).toBe(0);
@@ -151,7 +157,7 @@ describe('login and register', () => {
 
   it("passes the provider's failure on unchanged", async () => {
     server.answer('calyxor.login', { error: { message: '验证码错误' } });
-    await expect(AuthService.login('a@b.cn', 'secret1', 'cid', '1234')).rejects.toThrow(
+    await expect(auth.login('a@b.cn', 'secret1', 'cid', '1234')).rejects.toThrow(
       /^登录失败: 验证码错误$/,
     );
     expect(p.secureStore.values.size).toBe(0);
@@ -168,13 +174,13 @@ describe('logout', () => {
     nav.replaceAll('/home');
     nav.push('/profile');
 
-    await AuthService.logout();
+    await auth.logout();
 
     expect(p.secureStore.values.has('jwt_token')).toBe(false);
     expect(store.get('user_email')).toBeUndefined();
     expect(store.get('selected_node')).toBeUndefined();
-    expect(StorageService.getSmartMode()).toBe('smart1');
-    expect(StorageService.getObject()).toEqual({ 'app.webview.url': 'https://x.example' });
+    expect(p.storage.getSmartMode()).toBe('smart1');
+    expect(p.storage.getObject()).toEqual({ 'app.webview.url': 'https://x.example' });
     expect(routes()).toEqual(['/login']);
     expect(server.seen).toHaveLength(0);
   });
@@ -182,7 +188,7 @@ describe('logout', () => {
   it('does not navigate when the secure store fails', async () => {
     p.secureStore.delete = () => Promise.reject(new Error('keystore locked'));
     nav.replaceAll('/home');
-    await expect(AuthService.logout()).rejects.toThrow('keystore locked');
+    await expect(auth.logout()).rejects.toThrow('keystore locked');
     expect(routes()).toEqual(['/home']);
   });
 });

@@ -1,36 +1,38 @@
-import {
+import type {
   AuthProvider,
-  type CaptchaResponse,
-  type EmailVerificationResponse,
+  CaptchaResponse,
+  EmailVerificationResponse,
 } from '../../data/providers/auth_provider';
-import { navigator } from '../../framework/navigator';
+import type { Navigator } from '../../framework/navigator';
 import { AppError } from '../errors';
-import { StorageService } from './storage_service';
+import type { StorageService } from './storage_service';
 
 const LOGIN_ROUTE = '/login';
 const HOME_ROUTE = '/home';
 
+/** Where a login's outcome leads: the app's navigator. */
+export type AuthRoutes = Pick<Navigator, 'currentRoute' | 'replaceAll'>;
+
 /** The client's login state: the stored JWT, checked with the service, and where it leads. */
 export class AuthService {
-  static _authProvider: AuthProvider | undefined;
-
-  private static get provider(): AuthProvider {
-    return (AuthService._authProvider ??= new AuthProvider());
-  }
+  constructor(
+    private readonly _storage: StorageService,
+    private readonly _provider: AuthProvider,
+    private readonly _routes: AuthRoutes,
+  ) {}
 
   /** Routes to "/home" or "/login" by the stored JWT; never fails. */
-  static async checkAuthAndNavigate(): Promise<void> {
+  async checkAuthAndNavigate(): Promise<void> {
     try {
-      const valid = await AuthService.validateJwt();
-      const nav = navigator();
-      const onLogin = nav.currentRoute === LOGIN_ROUTE;
-      if (valid && onLogin) nav.replaceAll(HOME_ROUTE);
-      else if (!valid && !onLogin) nav.replaceAll(LOGIN_ROUTE);
+      const valid = await this.validateJwt();
+      const onLogin = this._routes.currentRoute === LOGIN_ROUTE;
+      if (valid && onLogin) this._routes.replaceAll(HOME_ROUTE);
+      else if (!valid && !onLogin) this._routes.replaceAll(LOGIN_ROUTE);
     } catch {
       try {
-        navigator().replaceAll(LOGIN_ROUTE);
+        this._routes.replaceAll(LOGIN_ROUTE);
       } catch {
-        // No navigator to send the user anywhere: the current screen stays.
+        // No route to send the user to: the current screen stays.
       }
     }
   }
@@ -39,68 +41,68 @@ export class AuthService {
    * True when a JWT is stored and the service accepts it. Any other outcome, the service being
    * unreachable included, forgets the JWT: the service is the only judge of a token.
    */
-  static async validateJwt(): Promise<boolean> {
+  async validateJwt(): Promise<boolean> {
     let jwt: string | null;
     try {
-      jwt = await StorageService.getJwt();
+      jwt = await this._storage.getJwt();
     } catch {
       return false;
     }
     if (!jwt) return false;
     try {
-      if (await AuthService.provider.validateJwt()) return true;
-      await StorageService.removeJwt();
+      if (await this._provider.validateJwt()) return true;
+      await this._storage.removeJwt();
       return false;
     } catch {
-      await StorageService.removeJwt().catch(() => undefined);
+      await this._storage.removeJwt().catch(() => undefined);
       return false;
     }
   }
 
-  static async login(
+  async login(
     email: string,
     password: string,
     captchaId: string,
     captchaCode: string,
   ): Promise<boolean> {
-    const res = await AuthService.provider.login(email, password, captchaId, captchaCode);
+    const res = await this._provider.login(email, password, captchaId, captchaCode);
     if (!res.success || !res.token) throw new AppError('登录响应无效');
-    await AuthService.signIn(res.token, email);
+    await this.#signIn(res.token, email);
     return true;
   }
 
-  static async register(
+  async register(
     email: string,
     password: string,
     emailCode: string,
     inviteCode: string,
   ): Promise<boolean> {
-    const res = await AuthService.provider.register(email, password, emailCode, inviteCode);
+    const res = await this._provider.register(email, password, emailCode, inviteCode);
     if (!res.success || !res.token) throw new AppError('注册响应无效');
-    await AuthService.signIn(res.token, email);
+    await this.#signIn(res.token, email);
     return true;
   }
 
-  static sendEmailVerificationCode(
+  sendEmailVerificationCode(
     email: string,
     captchaId: string,
     captchaCode: string,
   ): Promise<EmailVerificationResponse> {
-    return AuthService.provider.sendEmailVerificationCode(email, captchaId, captchaCode);
+    return this._provider.sendEmailVerificationCode(email, captchaId, captchaCode);
   }
 
-  static getCaptcha(): Promise<CaptchaResponse> {
-    return AuthService.provider.getCaptcha();
+  getCaptcha(): Promise<CaptchaResponse> {
+    return this._provider.getCaptcha();
   }
 
   /** Forgets the user's data (the cached configuration stays) and returns to "/login". */
-  static async logout(): Promise<void> {
-    await StorageService.clearUserData();
-    navigator().replaceAll(LOGIN_ROUTE);
+  async logout(): Promise<void> {
+    await this._storage.clearUserData();
+    this._routes.replaceAll(LOGIN_ROUTE);
   }
 
-  private static async signIn(token: string, email: string): Promise<void> {
-    await StorageService.saveJwt(token);
-    StorageService.saveUserEmail(email);
+  async #signIn(token: string, email: string): Promise<void> {
+    await this._storage.saveJwt(token);
+    this._storage.saveUserEmail(email);
   }
 }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useCannedRpc } from '../../../test_support/canned_rpc';
 import { type TestPlatform } from '../../../test_support/test_platform';
+import { VersionProvider } from '../../data/providers/version_provider';
 import { VersionCheckService, type VersionDialogProps } from './version_check_service';
 
 const { server, p: platformOf } = useCannedRpc();
@@ -9,7 +10,7 @@ let service: VersionCheckService;
 
 beforeEach(() => {
   p = platformOf();
-  service = new VersionCheckService();
+  service = new VersionCheckService(new VersionProvider(p.rpc), p);
 });
 
 const answer = (result: Record<string, unknown>) =>

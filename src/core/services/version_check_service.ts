@@ -1,15 +1,23 @@
-import { VersionProvider, type VersionCheckResponse } from '../../data/providers/version_provider';
+import type { VersionCheckResponse, VersionProvider } from '../../data/providers/version_provider';
 import { print } from '../../platform/log';
-import { platform } from '../../platform/platform';
+import type { Overlays } from '../../framework/overlays';
+import type { UrlLauncher } from '../../platform/url_launcher';
 import { Rx } from '../../framework/rx';
 import { errorText } from '../errors';
 
 /** Name under which the update dialog's view is registered with the overlay host. */
 export const VERSION_DIALOG_VIEW = 'version_check';
 
+/** What the update dialog's action needs: where it says a failure, and what opens the link. */
+export interface UpdateFacilities {
+  overlays: Overlays;
+  urlLauncher: UrlLauncher;
+}
+
 export interface VersionDialogProps {
   versionInfo: VersionCheckResponse;
   forceUpdate: boolean;
+  device: UpdateFacilities;
 }
 
 declare module '../../framework/overlays' {
@@ -28,6 +36,11 @@ export class VersionCheckService {
    */
   readonly purchaseKnown = new Rx(false);
 
+  constructor(
+    private readonly _provider: Pick<VersionProvider, 'checkVersion'>,
+    private readonly _device: UpdateFacilities,
+  ) {}
+
   /** Never raises: a failed check is printed and changes nothing. */
   async checkVersion(): Promise<void> {
     try {
@@ -39,7 +52,7 @@ export class VersionCheckService {
 
   private async _check(): Promise<void> {
     try {
-      const response = await VersionProvider.checkVersion();
+      const response = await this._provider.checkVersion();
       this.enablePurchase.value = response.enablePurchase;
       if (!response.needsUpdate && !response.forceUpdate) return;
       this._showVersionDialog(response);
@@ -51,10 +64,10 @@ export class VersionCheckService {
   /** Opens the dialog and returns at once; nothing waits for it to close. */
   _showVersionDialog(response: VersionCheckResponse): void {
     const force = response.forceUpdate;
-    const overlays = platform().overlays;
+    const overlays = this._device.overlays;
     overlays.showDialog<void, typeof VERSION_DIALOG_VIEW>({
       view: VERSION_DIALOG_VIEW,
-      props: { versionInfo: response, forceUpdate: force },
+      props: { versionInfo: response, forceUpdate: force, device: this._device },
       barrierDismissible: !force,
       label: force ? '强制更新' : '发现新版本',
       onBack: () => {

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { AppConfigProvider } from './app_config_provider';
 import { appErrorOf as failure, useCannedRpc } from '../../../test_support/canned_rpc';
 
-const { server } = useCannedRpc();
+const { server, p } = useCannedRpc();
+const provider = () => new AppConfigProvider(p().rpc);
 
 describe('AppConfigProvider.getAppConfig', () => {
   it('sends no parameters and reads items with their defaults', async () => {
@@ -20,7 +21,7 @@ describe('AppConfigProvider.getAppConfig', () => {
         ],
       },
     });
-    const response = await AppConfigProvider.getAppConfig();
+    const response = await provider().getAppConfig();
     expect(server.seen[0].params).toEqual({});
     expect(response.configs).toEqual([
       { configKey: 'a', configValue: '1', valueType: 'int', category: 'c', description: 'd' },
@@ -50,7 +51,7 @@ describe('AppConfigProvider.getAppConfig', () => {
     ],
   ])('"configs" %s', async (_name, configs, map) => {
     server.answer('calyxor.get_app_config', { result: configs === undefined ? {} : { configs } });
-    const got = (await AppConfigProvider.getAppConfig()).configMap;
+    const got = (await provider().getAppConfig()).configMap;
     expect(Object.entries(got)).toEqual(Object.entries(map));
   });
 
@@ -60,15 +61,13 @@ describe('AppConfigProvider.getAppConfig', () => {
     ['a value that is a number', { configs: [{ config_key: 'a', config_value: 1 }] }],
   ])('%s fails with the prefix', async (_name, result) => {
     server.answer('calyxor.get_app_config', { result });
-    expect((await failure(AppConfigProvider.getAppConfig())).message).toMatch(
+    expect((await failure(provider().getAppConfig())).message).toMatch(
       /^获取应用配置失败: TypeError: /,
     );
   });
 
   it('keeps the service message after the prefix', async () => {
     server.answer('calyxor.get_app_config', { error: { message: '维护中' } });
-    expect((await failure(AppConfigProvider.getAppConfig())).message).toBe(
-      '获取应用配置失败: 维护中',
-    );
+    expect((await failure(provider().getAppConfig())).message).toBe('获取应用配置失败: 维护中');
   });
 });

@@ -1,3 +1,4 @@
+import type { JsonRpcClient } from '../../core/network/jsonrpc/jsonrpc_client';
 import { isJsonObject, readArray, readText, type JsonObject } from '../../core/json_read';
 import { callWithPrefix } from './provider_call';
 
@@ -45,8 +46,11 @@ export class AppConfigResponse {
 }
 
 export class AppConfigProvider {
-  static getAppConfig(): Promise<AppConfigResponse> {
+  constructor(private readonly _rpc: JsonRpcClient) {}
+
+  getAppConfig(): Promise<AppConfigResponse> {
     return callWithPrefix(
+      this._rpc,
       '获取应用配置失败: ',
       'calyxor.get_app_config',
       {},

@@ -8,11 +8,12 @@ import {
 } from '../../../test_support/canned_rpc';
 
 const { server, p: platformOf } = useCannedRpc();
-const provider = new AuthProvider();
 let platform: TestPlatform;
+let provider: AuthProvider;
 
 beforeEach(() => {
   platform = platformOf();
+  provider = new AuthProvider(platform.rpc);
 });
 
 describe('requests', () => {
@@ -191,7 +192,8 @@ describe('failures', () => {
       expect(fromServer.message).toBe(prefix + '验证码错误');
       expect(String(fromServer)).toBe('Exception: ' + prefix + '验证码错误');
 
-      installTestPlatform({ serviceEndpoint: await closedPortEndpoint() });
+      platform = installTestPlatform({ serviceEndpoint: await closedPortEndpoint() });
+      provider = new AuthProvider(platform.rpc);
       const offline = await failure(run());
       expect(offline.message.startsWith(prefix + '网络请求失败: ')).toBe(true);
     },

@@ -6,7 +6,7 @@ import {
   readText,
   type JsonObject,
 } from '../../core/json_read';
-import { JsonRpcClient } from '../../core/network/jsonrpc/jsonrpc_client';
+import type { JsonRpcClient } from '../../core/network/jsonrpc/jsonrpc_client';
 import { callWithPrefix } from './provider_call';
 import { rememberSecret } from '../../core/diagnosis/known_secrets';
 
@@ -103,10 +103,13 @@ export class RegisterResponse extends SessionResponse {
 
 const EMAIL_PATTERN = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
 
-/** The server's account methods. Stateless. */
+/** The server's account methods, over the client it is given. */
 export class AuthProvider {
+  constructor(private readonly _rpc: JsonRpcClient) {}
+
   getCaptcha(): Promise<CaptchaResponse> {
     return callWithPrefix(
+      this._rpc,
       '获取验证码失败: ',
       'calyxor.verification_code',
       {},
@@ -121,6 +124,7 @@ export class AuthProvider {
   ): Promise<EmailVerificationResponse> {
     rememberSecret(captchaCode);
     return callWithPrefix(
+      this._rpc,
       '发送验证码失败: ',
       'calyxor.verification_email',
       { email, captcha_id: captchaId, captcha_code: captchaCode },
@@ -136,6 +140,7 @@ export class AuthProvider {
   ): Promise<LoginResponse> {
     rememberSecret(password, captchaCode);
     return callWithPrefix(
+      this._rpc,
       '登录失败: ',
       'calyxor.login',
       { email, password, captcha_id: captchaId, captcha_code: captchaCode },
@@ -152,13 +157,19 @@ export class AuthProvider {
     rememberSecret(password, emailCode);
     const params: JsonObject = { email, password, verify_code: emailCode };
     if (inviteCode !== '') params.invite_code = inviteCode;
-    return callWithPrefix('注册失败: ', 'calyxor.register', params, RegisterResponse.fromJson);
+    return callWithPrefix(
+      this._rpc,
+      '注册失败: ',
+      'calyxor.register',
+      params,
+      RegisterResponse.fromJson,
+    );
   }
 
   /** True when the service accepts the stored JWT; false for any failure, never raises. */
   async validateJwt(): Promise<boolean> {
     try {
-      await JsonRpcClient.callAuthenticated('calyxor.get_user_basic_info', {});
+      await this._rpc.callAuthenticated('calyxor.get_user_basic_info', {});
       return true;
     } catch {
       return false;

@@ -36,7 +36,8 @@ function resultFor(keys: string[]): fc.Arbitrary<unknown> {
   return fc.oneof(fc.jsonValue(), fields);
 }
 
-const provider = new UserProvider();
+// Made over each test's platform: a provider made once would keep the first one's client.
+const provider = () => new UserProvider(p().rpc);
 
 const CASES: [
   string,
@@ -50,7 +51,7 @@ const CASES: [
     'getUserBasicInfo',
     'calyxor.get_user_basic_info',
     resultFor(USER_KEYS),
-    () => provider.getUserBasicInfo(),
+    () => provider().getUserBasicInfo(),
     (v) => v instanceof UserBasicInfo,
     '获取用户信息失败: ',
   ],
@@ -58,7 +59,7 @@ const CASES: [
     'getNodeInfo',
     'calyxor.get_node_info',
     resultFor(NODE_KEYS),
-    () => provider.getNodeInfo(),
+    () => provider().getNodeInfo(),
     (v) => v instanceof NodeInfo,
     '获取节点信息失败: ',
   ],
@@ -69,7 +70,7 @@ const CASES: [
       resultFor(['nodes']),
       fc.record({ nodes: fc.array(fc.oneof(resultFor(NODE_KEYS), fc.jsonValue())) }),
     ),
-    () => provider.getNodesInfo(),
+    () => provider().getNodesInfo(),
     (v) => Array.isArray(v) && v.every((n) => n instanceof NodeInfo),
     '获取节点列表失败: ',
   ],
@@ -77,7 +78,7 @@ const CASES: [
     'checkVersion',
     'calyxor.check_version',
     resultFor(VERSION_KEYS),
-    () => VersionProvider.checkVersion(),
+    () => new VersionProvider(p().rpc).checkVersion(),
     (v) => v instanceof VersionCheckResponse,
     '版本检查失败: ',
   ],
@@ -88,7 +89,7 @@ const CASES: [
       resultFor(['configs']),
       fc.record({ configs: fc.array(fc.oneof(resultFor(ITEM_KEYS), fc.jsonValue())) }),
     ),
-    () => AppConfigProvider.getAppConfig(),
+    () => new AppConfigProvider(p().rpc).getAppConfig(),
     (v) => v instanceof AppConfigResponse,
     '获取应用配置失败: ',
   ],

@@ -27,7 +27,7 @@ afterAll(() => {
 beforeEach(async () => {
   p = platformOf();
   await p.secureStore.write('jwt_token', JWT);
-  provider = new UserProvider();
+  provider = new UserProvider(p.rpc);
 });
 
 describe('getTrafficInfo', () => {

@@ -1,4 +1,4 @@
-import { JsonRpcClient, JsonRpcException } from '../../core/network/jsonrpc/jsonrpc_client';
+import { JsonRpcException, type JsonRpcClient } from '../../core/network/jsonrpc/jsonrpc_client';
 import { errorText } from '../../core/errors';
 import { rememberSecret } from '../../core/diagnosis/known_secrets';
 import { Failure, type FailureKind } from '../../core/failure';
@@ -233,10 +233,12 @@ function failureOfCall(operation: Operation, error: unknown): Failure {
 
 /** The signed-in user's account, the node the service assigns and the nodes to choose from. */
 export class UserProvider {
+  constructor(private readonly _rpc: JsonRpcClient) {}
+
   async getUserBasicInfo(): Promise<UserBasicInfo> {
     log(TAG, 'UserProviderJsonRpc: Getting user basic information');
     try {
-      const result = await JsonRpcClient.callAuthenticated('calyxor.get_user_basic_info', {});
+      const result = await this._rpc.callAuthenticated('calyxor.get_user_basic_info', {});
       const user = UserBasicInfo.fromJson(result);
       rememberSecret(user.token);
       return user;
@@ -254,7 +256,7 @@ export class UserProvider {
   async getNodeInfo(): Promise<NodeInfo> {
     log(TAG, 'UserProviderJsonRpc: Getting node information for area: null');
     try {
-      const result = await JsonRpcClient.callAuthenticated('calyxor.get_node_info', {});
+      const result = await this._rpc.callAuthenticated('calyxor.get_node_info', {});
       return NodeInfo.fromJson(result);
     } catch (e) {
       log(TAG, `UserProviderJsonRpc: Failed to get node information: ${errorText(e)}`, LOG_FAILURE);
@@ -265,7 +267,7 @@ export class UserProvider {
   async getNodesInfo(): Promise<NodeInfo[]> {
     log(TAG, 'UserProviderJsonRpc: Getting nodes information for area: null');
     try {
-      const result = await JsonRpcClient.callAuthenticated('calyxor.get_nodes_info', {});
+      const result = await this._rpc.callAuthenticated('calyxor.get_nodes_info', {});
       const nodes = result.nodes;
       if (!Array.isArray(nodes)) return [];
       return nodes.filter(isJsonObject).map((n) => NodeInfo.fromJson(n));

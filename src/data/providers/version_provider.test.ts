@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { appErrorOf as failure, useCannedRpc } from '../../../test_support/canned_rpc';
 import { VersionProvider } from './version_provider';
 
-const { server } = useCannedRpc();
+const { server, p } = useCannedRpc();
+const provider = () => new VersionProvider(p().rpc);
 
 describe('VersionProvider.checkVersion', () => {
   it('reports the fixed platform and version without a login, members in order', async () => {
-    await VersionProvider.checkVersion();
+    await provider().checkVersion();
     expect(server.seen).toHaveLength(1);
     expect(server.seen[0].method).toBe('calyxor.check_version');
     expect(JSON.stringify(server.seen[0].params)).toBe(
@@ -16,7 +17,7 @@ describe('VersionProvider.checkVersion', () => {
   });
 
   it('reads an empty result as no update, purchases on', async () => {
-    expect(await VersionProvider.checkVersion()).toMatchObject({
+    expect(await provider().checkVersion()).toMatchObject({
       needsUpdate: false,
       forceUpdate: false,
       enablePurchase: true,
@@ -39,7 +40,7 @@ describe('VersionProvider.checkVersion', () => {
       enable_purchase: false,
     };
     server.answer('calyxor.check_version', { result });
-    expect(await VersionProvider.checkVersion()).toEqual({
+    expect(await provider().checkVersion()).toEqual({
       platform: 'android',
       latestVersion: '0.0.2',
       minVersion: '0.0.1',
@@ -72,6 +73,6 @@ describe('VersionProvider.checkVersion', () => {
     ['a result that is a list', { result: [] }, /^版本检查失败: 网络请求失败: /],
   ] as const)('%s fails with the prefix', async (_name, reply, expected) => {
     server.answer('calyxor.check_version', reply);
-    expect((await failure(VersionProvider.checkVersion())).message).toMatch(expected);
+    expect((await failure(provider().checkVersion())).message).toMatch(expected);
   });
 });

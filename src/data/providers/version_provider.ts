@@ -1,3 +1,4 @@
+import type { JsonRpcClient } from '../../core/network/jsonrpc/jsonrpc_client';
 import { readBool, readText, type JsonObject } from '../../core/json_read';
 import { callWithPrefix } from './provider_call';
 
@@ -38,8 +39,11 @@ export class VersionCheckResponse {
 }
 
 export class VersionProvider {
-  static checkVersion(): Promise<VersionCheckResponse> {
+  constructor(private readonly _rpc: JsonRpcClient) {}
+
+  checkVersion(): Promise<VersionCheckResponse> {
     return callWithPrefix(
+      this._rpc,
       '版本检查失败: ',
       'calyxor.check_version',
       { platform: CLIENT_PLATFORM, current_version: CLIENT_VERSION },

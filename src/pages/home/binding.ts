@@ -1,10 +1,6 @@
 import type { AppServices } from '../../app/app_services';
-import { AuthService } from '../../core/services/auth_service';
-import { StorageService } from '../../core/services/storage_service';
-import { UserProvider } from '../../data/providers/user_provider';
 import { systemClock, type Clock } from '../../platform/clock';
-import { navigator, type Binding } from '../../framework/navigator';
-import { platform } from '../../platform/platform';
+import type { Binding } from '../../framework/navigator';
 import { registry } from '../../framework/registry';
 import { feedbackAction } from '../../core/diagnosis/feedback_route';
 import { pageSignals } from './connection_health';
@@ -24,32 +20,43 @@ export class HomeBinding implements Binding {
   #nodeList: NodeListState | undefined;
 
   constructor(
-    private readonly _services: Pick<AppServices, 'vpn' | 'appConfig' | 'versionCheck'>,
+    private readonly _services: Pick<
+      AppServices,
+      'vpn' | 'appConfig' | 'versionCheck' | 'platform' | 'storage' | 'users' | 'auth' | 'nav'
+    >,
     private readonly _clock: Clock = systemClock,
   ) {}
 
   dependencies(): void {
     registry.lazyPut(HomeController, () => {
-      const p = platform();
-      const { vpn, appConfig, versionCheck } = this._services;
-      this.#nodeList ??= new NodeListState(vpn, new NodeListPrefs());
+      const {
+        vpn,
+        appConfig,
+        versionCheck,
+        platform: p,
+        storage,
+        users,
+        auth,
+        nav,
+      } = this._services;
+      this.#nodeList ??= new NodeListState(vpn, new NodeListPrefs(storage));
       return new HomeController({
         vpn,
         nodeList: this.#nodeList,
         appConfig,
         versionCheck,
-        userProvider: new UserProvider(),
-        modes: StorageService,
-        readJwt: () => StorageService.getJwt(),
-        signOut: () => AuthService.logout(),
-        openProfile: () => navigator().push(PROFILE_ROUTE),
-        openGuide: () => navigator().push(GUIDE_ROUTE),
-        feedback: feedbackAction(),
+        userProvider: users,
+        modes: storage,
+        readJwt: () => storage.getJwt(),
+        signOut: () => auth.logout(),
+        openProfile: () => nav.push(PROFILE_ROUTE),
+        openGuide: () => nav.push(GUIDE_ROUTE),
+        feedback: feedbackAction(nav),
         stay: {
-          autoConnect: () => StorageService.getAutoConnect(),
-          autoReconnect: () => StorageService.getAutoReconnect(),
-          intent: () => StorageService.getTunnelIntent(),
-          saveIntent: (intent) => StorageService.saveTunnelIntent(intent),
+          autoConnect: () => storage.getAutoConnect(),
+          autoReconnect: () => storage.getAutoReconnect(),
+          intent: () => storage.getTunnelIntent(),
+          saveIntent: (intent) => storage.saveTunnelIntent(intent),
         },
         overlays: p.overlays,
         launcher: p.urlLauncher,

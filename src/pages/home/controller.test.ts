@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StorageService } from '../../core/services/storage_service';
 import { SmartMode } from '../../data/models/vpn/smart_mode_model';
 import type { FailureKind } from '../../core/failure';
 import { DISCONNECTED, type TunnelState } from '../../core/tunnel_state';
@@ -13,13 +12,13 @@ import {
   TESSIL_CHANNEL,
   VPN_CHANNEL,
 } from '../../platform/native_channels';
-import { Navigator, setNavigator } from '../../framework/navigator';
+import { Navigator } from '../../framework/navigator';
 import { ALERT_DIALOG_VIEW, type AlertDialogProps } from '../../framework/overlays';
 import { registry } from '../../framework/registry';
 import type { HttpClient, HttpResponse } from '../../platform/http';
-import { MemoryKeyValueStore } from '../../../test_support/memory_stores';
 import { installTestPlatform, type TestPlatform } from '../../../test_support/test_platform';
 import { createAppServices, startAppServices, type AppServices } from '../../app/app_services';
+import { storedTheme } from '../../../test_support/test_services';
 import { HomeBinding } from './binding';
 import { HomeController } from './controller';
 
@@ -144,7 +143,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   server.reset();
   p = installTestPlatform({ http: server });
-  StorageService.useStore(new MemoryKeyValueStore());
   native = { ...NATIVE_DEFAULTS };
   for (const key of Object.keys(NATIVE_DEFAULTS)) {
     const [channel, method] = key.split('#');
@@ -158,17 +156,21 @@ beforeEach(() => {
   answerUser();
   server.answer('calyxor.get_node_info', { result: NODE });
   server.answer('calyxor.get_nodes_info', { result: { nodes: [NODE] } });
-  services = createAppServices(p.channels);
-  void startAppServices(services);
+  // The binding is made over the services, which are made over the navigator.
+  const home: { binding?: HomeBinding } = {};
   nav = new Navigator([
     { name: '/login' },
-    {
-      name: '/home',
-      binding: new HomeBinding(services),
-    },
+    { name: '/home', binding: { dependencies: () => home.binding!.dependencies() } },
     { name: '/profile' },
   ]);
-  setNavigator(nav);
+  services = createAppServices({
+    platform: p,
+    storage: p.storage,
+    appearance: storedTheme(p.storage),
+    nav,
+  });
+  home.binding = new HomeBinding(services);
+  void startAppServices(services);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -190,7 +192,7 @@ async function ready(): Promise<HomeController> {
 
 describe('start-up', () => {
   it('starts from its defaults, restores the mode and loads everything, the version check last', async () => {
-    StorageService.saveSmartMode('smart2');
+    p.storage.saveSmartMode('smart2');
     nav.replaceAll('/home');
     const c = registry.find(HomeController);
     expect({
@@ -746,7 +748,7 @@ describe('disconnect and routing mode', () => {
     await run(c.connectVpn());
     p.channels.calls.length = 0;
     c.updateSmartMode(SmartMode.smart2);
-    expect(StorageService.getSmartMode()).toBe('smart2');
+    expect(p.storage.getSmartMode()).toBe('smart2');
     await until(
       () =>
         calls(TESSIL_CHANNEL, 'startTessil').length === 1 &&

@@ -226,6 +226,11 @@ export class HomeController extends Controller {
   }
 
   /** The node selector's lasting state: the measured delays and the list preferences. */
+  /** Where the screen's sheets and bars open. */
+  get overlays(): Overlays {
+    return this.#d.overlays;
+  }
+
   get nodeList(): NodeListState {
     return this.#d.nodeList;
   }

@@ -10,20 +10,21 @@ import { installTestPlatform } from '../../../test_support/test_platform';
 import { NodeListPrefs } from './node_list_prefs';
 
 let dir: string;
+let storage: StorageService | undefined;
 
 /** A new process on the same documents folder, after the last one's writes reached the disk. */
 async function restart(): Promise<NodeListPrefs> {
-  if (StorageService._storage) await (StorageService._storage as JsonFileStore).flush();
-  installTestPlatform({ documents: new NodeDocumentsFolder(dir) });
-  await StorageService.init();
-  return new NodeListPrefs();
+  if (storage) await (storage._store as JsonFileStore).flush();
+  const p = installTestPlatform({ documents: new NodeDocumentsFolder(dir) });
+  storage = await StorageService.open(p.documents, p.secureStore);
+  return new NodeListPrefs(storage);
 }
 
 const listed = (...ids: string[]) => ids.map((groupId) => ({ groupId }) as NodeInfo);
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'orlune-prefs-'));
-  StorageService._storage = undefined;
+  storage = undefined;
 });
 
 describe('the node list preferences', () => {
@@ -39,7 +40,7 @@ describe('the node list preferences', () => {
     prefs.toggleFavourite('3');
     prefs.toggleFavourite('7');
     prefs.setSortByLatency(true);
-    await StorageService.clearUserData();
+    await storage!.clearUserData();
     prefs = await restart();
     expect([...prefs.favourites.peek()]).toEqual(['3']);
     expect(prefs.sortByLatency.peek()).toBe(true);
@@ -58,9 +59,9 @@ describe('the node list preferences', () => {
 
   it('read a stored value of the wrong kind as nothing stored', async () => {
     await restart();
-    StorageService._storage!.set('favorite_nodes', { not: 'a list' });
-    StorageService._storage!.set('sort_nodes_by_latency', 'yes');
-    const prefs = new NodeListPrefs();
+    storage!._store.set('favorite_nodes', { not: 'a list' });
+    storage!._store.set('sort_nodes_by_latency', 'yes');
+    const prefs = new NodeListPrefs(storage!);
     expect(prefs.favourites.peek().size).toBe(0);
     expect(prefs.sortByLatency.peek()).toBe(false);
   });

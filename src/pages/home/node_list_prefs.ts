@@ -1,4 +1,4 @@
-import { StorageService } from '../../core/services/storage_service';
+import type { StorageService } from '../../core/services/storage_service';
 import type { NodeInfo } from '../../data/providers/user_provider';
 import { LOG_FAILURE, log } from '../../platform/log';
 import { Rx } from '../../framework/rx';
@@ -15,10 +15,15 @@ export class NodeListPrefs {
   readonly favourites = new Rx<ReadonlySet<string>>(new Set());
   readonly sortByLatency = new Rx(false);
 
-  constructor() {
+  constructor(
+    private readonly _storage: Pick<
+      StorageService,
+      'getFavoriteNodes' | 'saveFavoriteNodes' | 'getSortByLatency' | 'saveSortByLatency'
+    >,
+  ) {
     try {
-      this.favourites.value = new Set(StorageService.getFavoriteNodes());
-      this.sortByLatency.value = StorageService.getSortByLatency();
+      this.favourites.value = new Set(_storage.getFavoriteNodes());
+      this.sortByLatency.value = _storage.getSortByLatency();
     } catch (e) {
       // An unreadable preference must not keep the list from opening.
       log(TAG, `Failed to read node list preferences: ${String(e)}`, LOG_FAILURE);
@@ -37,7 +42,7 @@ export class NodeListPrefs {
 
   setSortByLatency(on: boolean): void {
     this.sortByLatency.value = on;
-    StorageService.saveSortByLatency(on);
+    this._storage.saveSortByLatency(on);
   }
 
   /**
@@ -53,6 +58,6 @@ export class NodeListPrefs {
 
   #saveFavourites(next: Set<string>): void {
     this.favourites.value = next;
-    StorageService.saveFavoriteNodes([...next]);
+    this._storage.saveFavoriteNodes([...next]);
   }
 }

@@ -13,7 +13,6 @@ import { isIdle } from '../../core/tunnel_state';
 import type { NodeInfo } from '../../data/providers/user_provider';
 import { registerDialogView, type DialogViewProps } from '../../framework/overlay_host';
 import type { OverlayHandle } from '../../framework/overlays';
-import { platform } from '../../platform/platform';
 import type { HomeController } from './controller';
 import {
   AlertIcon,
@@ -615,7 +614,7 @@ registerDialogView(NODE_SELECTOR_VIEW, NodeSelector);
  */
 export function showNodeSelector(c: HomeController): OverlayHandle<void> {
   void c.loadAvailableNodes();
-  return platform().overlays.showBottomSheet<void, typeof NODE_SELECTOR_VIEW>({
+  return c.overlays.showBottomSheet<void, typeof NODE_SELECTOR_VIEW>({
     view: NODE_SELECTOR_VIEW,
     props: { c },
     label: NODE_SELECTOR_TITLE,

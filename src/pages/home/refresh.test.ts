@@ -11,7 +11,7 @@ beforeEach(() => {
 
 describe('handleRefresh', () => {
   it('logs the start and the end of a refresh that works, and shows nothing', async () => {
-    await handleRefresh({ refreshAllData: async () => null });
+    await handleRefresh({ overlays: p.overlays, refreshAllData: async () => null });
     expect(p.logs.lines('HomePage')).toEqual([
       'HomePage: Handling refresh',
       'HomePage: Refresh completed successfully',
@@ -21,6 +21,7 @@ describe('handleRefresh', () => {
 
   it('reports a refresh that brought no figures with its reason, once', async () => {
     await handleRefresh({
+      overlays: p.overlays,
       refreshAllData: async () => 'Exception: 获取用户信息失败: 网络请求失败: 无法连接服务器',
     });
     expect(p.logs.records.at(-1)).toMatchObject({
@@ -39,6 +40,7 @@ describe('handleRefresh', () => {
 
   it('reports a refresh that throws with one red bar, and does not pass the failure on', async () => {
     await handleRefresh({
+      overlays: p.overlays,
       refreshAllData: () => Promise.reject(new AppError('secure store gone')),
     });
     expect(p.logs.records.at(-1)).toMatchObject({

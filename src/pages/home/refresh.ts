@@ -1,19 +1,19 @@
 import { errorText, personText } from '../../core/errors';
 import { LOG_FAILURE, log } from '../../platform/log';
-import { platform } from '../../platform/platform';
 import type { HomeController } from './controller';
 
 const TAG = 'HomePage';
-
-const failed = (message: string) =>
-  platform().overlays.showMessageBar({ title: '刷新失败', message, tone: 'error-faint' });
 
 /**
  * The handler of a pull and of the refresh button: reloads everything, and reports once,
  * without passing anything on, a refresh that failed or brought none of the account's figures.
  * The bar does not block: the figures already shown stay.
  */
-export async function handleRefresh(c: Pick<HomeController, 'refreshAllData'>): Promise<void> {
+export async function handleRefresh(
+  c: Pick<HomeController, 'refreshAllData' | 'overlays'>,
+): Promise<void> {
+  const failed = (message: string) =>
+    c.overlays.showMessageBar({ title: '刷新失败', message, tone: 'error-faint' });
   log(TAG, 'HomePage: Handling refresh');
   try {
     const stale = await c.refreshAllData();

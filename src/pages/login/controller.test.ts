@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../../core/errors';
 import { CaptchaResponse, EmailVerificationResponse } from '../../data/providers/auth_provider';
-import { Navigator, setNavigator } from '../../framework/navigator';
+import { Navigator } from '../../framework/navigator';
 import { registry } from '../../framework/registry';
 import { Rx } from '../../framework/rx';
 import { useFlagStorage } from '../../platform/stored_login';
@@ -108,12 +108,11 @@ beforeEach(() => {
     {
       name: '/login',
       binding: {
-        dependencies: () => registry.lazyPut(LoginController, () => new LoginController(auth)),
+        dependencies: () => registry.lazyPut(LoginController, () => new LoginController(auth, nav)),
       },
     },
     { name: '/home' },
   ]);
-  setNavigator(nav);
 });
 afterEach(() => {
   vi.useRealTimers();

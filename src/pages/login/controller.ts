@@ -1,15 +1,15 @@
 import { Controller } from '../../core/controller';
 import { errorText, personText } from '../../core/errors';
-import { AuthService } from '../../core/services/auth_service';
+import type { AuthService } from '../../core/services/auth_service';
 import { AuthProvider, type EmailVerificationResponse } from '../../data/providers/auth_provider';
 import { log, LOG_FAILURE } from '../../platform/log';
-import { navigator } from '../../framework/navigator';
+import type { Navigator } from '../../framework/navigator';
 import { Rx } from '../../framework/rx';
 import { noteStoredLogin } from '../../platform/stored_login';
 
 /** What the controller needs of the authentication service (tests script it). */
 export type LoginAuth = Pick<
-  typeof AuthService,
+  AuthService,
   'checkAuthAndNavigate' | 'getCaptcha' | 'sendEmailVerificationCode' | 'login' | 'register'
 >;
 
@@ -66,7 +66,11 @@ export class LoginController extends Controller {
   /** Bumped by every countdown start, so that a superseded chain stops instead of counting twice. */
   private _countdownRun = 0;
 
-  constructor(private readonly _auth: LoginAuth = AuthService) {
+  constructor(
+    private readonly _auth: LoginAuth,
+    /** Where a login or a registration leads. */
+    private readonly _routes: Pick<Navigator, 'replaceAll'>,
+  ) {
     super();
   }
 
@@ -186,7 +190,7 @@ export class LoginController extends Controller {
     this.errorMessage.value = '';
     try {
       const ok = await this._auth.login(email, password, this.captchaId.peek(), captchaCode);
-      if (ok && !this.isClosed) navigator().replaceAll(HOME_ROUTE);
+      if (ok && !this.isClosed) this._routes.replaceAll(HOME_ROUTE);
       return ok;
     } catch (e) {
       if (this.isClosed) return false;
@@ -211,7 +215,7 @@ export class LoginController extends Controller {
     this.errorMessage.value = '';
     try {
       const ok = await this._auth.register(email, password, emailCode, inviteCode);
-      if (ok && !this.isClosed) navigator().replaceAll(HOME_ROUTE);
+      if (ok && !this.isClosed) this._routes.replaceAll(HOME_ROUTE);
       return ok;
     } catch (e) {
       if (!this.isClosed) this.errorMessage.value = this._failureText('Registration', e);

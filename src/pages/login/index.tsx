@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { APP_TITLE } from '../../app/app_title';
 import { RouteHeading } from '../../app/route_heading';
 import { openFeedback } from '../../core/diagnosis/feedback_route';
+import { useNavigator } from '../../app/navigator_context';
 import { registry } from '../../framework/registry';
 import { captchaImageSrc } from './captcha_image';
 import { LoginController } from './controller';
@@ -157,6 +158,7 @@ function SendCodeButton({ c, form }: { c: LoginController; form: FormTexts }) {
 
 export function LoginPage() {
   const [c] = useState(() => registry.find(LoginController));
+  const nav = useNavigator();
   const [form, setForm] = useState<FormTexts>(() => ({ ...EMPTY_FORM, ...typedBeforeStart() }));
   const set = (key: keyof FormTexts) => (text: string) => {
     if (key !== 'inviteCode' && text !== form[key]) c.fieldEdited(key);
@@ -326,7 +328,7 @@ export function LoginPage() {
 
   // The problem report needs no account: it is reachable before any login.
   const _buildHelpLink = () => (
-    <button type="button" class="btn-text help-link" onClick={openFeedback}>
+    <button type="button" class="btn-text help-link" onClick={() => openFeedback(nav)}>
       遇到问题？
     </button>
   );

@@ -1,15 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createAppServices } from '../../app/app_services';
-import { appPages } from '../../app/routes/app_pages';
+import { testServices } from '../../../test_support/test_services';
 import { useCannedRpc, type CannedReply } from '../../../test_support/canned_rpc';
 import { FetchHttpClient, type HttpClient } from '../../platform/http';
-import { Navigator, setNavigator } from '../../framework/navigator';
+import type { Navigator } from '../../framework/navigator';
 import { registry } from '../../framework/registry';
 import { Rx } from '../../framework/rx';
 import { MemorySecureStore } from '../../../test_support/memory_stores';
 import { installTestPlatform, type TestPlatform } from '../../../test_support/test_platform';
 import { ProfileController } from './controller';
-import { StorageService } from '../../core/services/storage_service';
 import { DEVICE_CHANNEL } from '../../platform/native_channels';
 import { GuideController } from '../guide/controller';
 import { GUIDE_ROUTE } from '../guide/route';
@@ -68,8 +66,7 @@ beforeEach(async () => {
     http: new WatchedHttp(),
   });
   await p.secureStore.write('jwt_token', JWT);
-  nav = new Navigator(appPages(() => createAppServices(p.channels)));
-  setNavigator(nav);
+  nav = testServices(p).nav;
   nav.replaceAll('/home');
   // Home's code must be in before the test ends: an import still running when the file's
   // environment goes would fail there.
@@ -281,10 +278,7 @@ describe('staying connected, from the profile', () => {
     const second = await openProfile();
     expect([second.autoConnect.peek(), second.autoReconnect.peek()]).toEqual([true, false]);
     await second.logout();
-    expect([StorageService.getAutoConnect(), StorageService.getAutoReconnect()]).toEqual([
-      true,
-      false,
-    ]);
+    expect([p.storage.getAutoConnect(), p.storage.getAutoReconnect()]).toEqual([true, false]);
   });
 
   it.each([

@@ -1,12 +1,29 @@
 import { Controller } from '../../core/controller';
 import { errorText, shownErrorText } from '../../core/errors';
-import { AuthService } from '../../core/services/auth_service';
-import { StorageService } from '../../core/services/storage_service';
-import { TrafficInfo, UserBasicInfo, UserProvider } from '../../data/providers/user_provider';
-import { platform } from '../../platform/platform';
+import type { ThemeChoice } from '../../app/app_services';
+import { openFeedback } from '../../core/diagnosis/feedback_route';
+import type { AuthService } from '../../core/services/auth_service';
+import type { StorageService, ThemeMode } from '../../core/services/storage_service';
+import type { TrafficInfo, UserBasicInfo, UserProvider } from '../../data/providers/user_provider';
+import type { Navigator } from '../../framework/navigator';
+import type { Overlays } from '../../framework/overlays';
 import { Rx } from '../../framework/rx';
+import { GUIDE_ROUTE } from '../guide/route';
 
 const ERROR_TITLE = '错误';
+
+/** What the profile route's binding hands the controller. */
+export interface ProfileDeps {
+  users: Pick<UserProvider, 'getUserBasicInfo' | 'getTrafficInfo'>;
+  storage: Pick<
+    StorageService,
+    'getAutoConnect' | 'saveAutoConnect' | 'getAutoReconnect' | 'saveAutoReconnect'
+  >;
+  auth: Pick<AuthService, 'logout'>;
+  appearance: ThemeChoice;
+  overlays: Overlays;
+  nav: Pick<Navigator, 'push'>;
+}
 
 /**
  * State and actions of the profile route: the account record and the traffic summary, loaded
@@ -14,14 +31,40 @@ const ERROR_TITLE = '错误';
  * goes (sign-out replaces the stack) drops its results: nothing writes to a removed controller.
  */
 export class ProfileController extends Controller {
-  private readonly _userProvider = new UserProvider();
   readonly isLoading = new Rx(false);
   readonly errorMessage = new Rx('');
   readonly userInfo = new Rx<UserBasicInfo | null>(null);
   readonly trafficInfo = new Rx<TrafficInfo | null>(null);
   /** The person's switches about staying connected; read by home when it next opens. */
-  readonly autoConnect = new Rx(StorageService.getAutoConnect());
-  readonly autoReconnect = new Rx(StorageService.getAutoReconnect());
+  readonly autoConnect: Rx<boolean>;
+  readonly autoReconnect: Rx<boolean>;
+
+  constructor(private readonly _d: ProfileDeps) {
+    super();
+    this.autoConnect = new Rx(_d.storage.getAutoConnect());
+    this.autoReconnect = new Rx(_d.storage.getAutoReconnect());
+  }
+
+  /** The app's theme, as the appearance card shows it. */
+  get themeMode(): ThemeChoice['mode'] {
+    return this._d.appearance.mode;
+  }
+
+  get overlays(): Overlays {
+    return this._d.overlays;
+  }
+
+  chooseTheme(mode: ThemeMode): void {
+    this._d.appearance.choose(mode);
+  }
+
+  openGuide(): void {
+    this._d.nav.push(GUIDE_ROUTE);
+  }
+
+  openFeedback(): void {
+    openFeedback(this._d.nav);
+  }
 
   override onInit(): void {
     void this.loadUserData();
@@ -33,30 +76,30 @@ export class ProfileController extends Controller {
     this.isLoading.value = true;
     this.errorMessage.value = '';
     try {
-      const user = await this._userProvider.getUserBasicInfo();
+      const user = await this._d.users.getUserBasicInfo();
       if (this.isClosed) return;
       this.userInfo.value = user;
       // One after the other: the summary is the second request for the same record.
-      const traffic = await this._userProvider.getTrafficInfo();
+      const traffic = await this._d.users.getTrafficInfo();
       if (this.isClosed) return;
       this.trafficInfo.value = traffic;
     } catch (e) {
       if (this.isClosed) return;
       const text = shownErrorText(e);
       this.errorMessage.value = text;
-      if (text) platform().overlays.showMessageBar({ title: ERROR_TITLE, message: text });
+      if (text) this._d.overlays.showMessageBar({ title: ERROR_TITLE, message: text });
     } finally {
       if (!this.isClosed) this.isLoading.value = false;
     }
   }
 
   setAutoConnect(on: boolean): void {
-    StorageService.saveAutoConnect(on);
+    this._d.storage.saveAutoConnect(on);
     this.autoConnect.value = on;
   }
 
   setAutoReconnect(on: boolean): void {
-    StorageService.saveAutoReconnect(on);
+    this._d.storage.saveAutoReconnect(on);
     this.autoReconnect.value = on;
   }
 
@@ -78,9 +121,9 @@ export class ProfileController extends Controller {
 
   private async _signOut(failurePrefix: string): Promise<void> {
     try {
-      await AuthService.logout();
+      await this._d.auth.logout();
     } catch (e) {
-      platform().overlays.showMessageBar({
+      this._d.overlays.showMessageBar({
         title: ERROR_TITLE,
         message: failurePrefix + errorText(e),
       });

@@ -1,16 +1,12 @@
 import '@preact/signals';
 import type { ComponentType } from 'preact';
 import { useState } from 'preact/hooks';
-import { chooseTheme, themeMode } from '../../app/appearance';
 import { SubpageBar } from '../../app/subpage_bar';
 import type { ThemeMode } from '../../core/services/storage_service';
 import { WrapAfterAt } from '../../app/wrap_after_at';
 import '../../dialogs/alert_dialog';
-import { openFeedback } from '../../core/diagnosis/feedback_route';
-import { navigator } from '../../framework/navigator';
 import { showAlert } from '../../framework/overlays';
-import { GUIDE_ROUTE, GUIDE_TITLE } from '../guide/route';
-import { platform } from '../../platform/platform';
+import { GUIDE_TITLE } from '../guide/route';
 import { registry } from '../../framework/registry';
 import { accountRows, type RowKind } from './account_rows';
 import { ProfileController } from './controller';
@@ -43,7 +39,7 @@ const ROW_GLYPHS: Record<RowKind, ComponentType<IconProps>> = {
  */
 async function _showDeleteAccountDialog(c: ProfileController): Promise<void> {
   const confirmed = await showAlert(
-    platform().overlays,
+    c.overlays,
     {
       title: '确认注销账户',
       content: '注销账户将在30天后永久删除所有用户数据，此操作不可恢复。\n\n确定要注销账户吗？',
@@ -129,8 +125,8 @@ const APPEARANCE: { mode: ThemeMode; label: string }[] = [
 ];
 
 /** The app's theme: the system's scheme, or always light or dark; applied at once. */
-function AppearanceCard() {
-  const current = themeMode.value;
+function AppearanceCard({ c }: { c: ProfileController }) {
+  const current = c.themeMode.value;
   return (
     <fieldset class="card profile-appearance">
       <legend class="profile-appearance-title">外观</legend>
@@ -145,7 +141,7 @@ function AppearanceCard() {
               name="appearance"
               value={mode}
               checked={mode === current}
-              onChange={() => chooseTheme(mode)}
+              onChange={() => c.chooseTheme(mode)}
             />
             {label}
           </label>
@@ -207,11 +203,7 @@ function SettingsCard({ c }: { c: ProfileController }) {
         on={c.autoReconnect.value}
         onChange={(on) => c.setAutoReconnect(on)}
       />
-      <button
-        type="button"
-        class="profile-setting-entry"
-        onClick={() => navigator().push(GUIDE_ROUTE)}
-      >
+      <button type="button" class="profile-setting-entry" onClick={() => c.openGuide()}>
         <span class="profile-entry-title">{GUIDE_TITLE}</span>
         <ChevronRightIcon />
       </button>
@@ -230,8 +222,8 @@ export function ProfilePage() {
         </div>
         <AccountCard c={c} />
         <SettingsCard c={c} />
-        <AppearanceCard />
-        <button type="button" class="card profile-entry" onClick={openFeedback}>
+        <AppearanceCard c={c} />
+        <button type="button" class="card profile-entry" onClick={() => c.openFeedback()}>
           <span class="profile-row-glyph-inline">
             <HelpIcon />
           </span>

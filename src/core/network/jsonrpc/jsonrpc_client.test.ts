@@ -3,10 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import capacitorConfig from '../../../../capacitor.config';
 import { FetchHttpClient } from '../../../platform/http';
-import { MemoryKeyValueStore } from '../../../../test_support/memory_stores';
 import { installTestPlatform, type TestPlatform } from '../../../../test_support/test_platform';
-import { StorageService } from '../../services/storage_service';
-import { JsonRpcClient, JsonRpcException } from './jsonrpc_client';
+import { JsonRpcException } from './jsonrpc_client';
 
 interface Canned {
   status?: number;
@@ -45,7 +43,6 @@ afterAll(() => new Promise<void>((r) => server.close(() => r())));
 beforeEach(() => {
   seen = [];
   p = installTestPlatform({ serviceEndpoint: endpoint });
-  StorageService.useStore(new MemoryKeyValueStore());
 });
 
 const json = (v: unknown, status = 200): Canned => ({
@@ -56,7 +53,7 @@ const json = (v: unknown, status = 200): Canned => ({
 
 async function outcome(): Promise<unknown> {
   try {
-    return { result: await JsonRpcClient.call('calyxor.test', { a: 1 }) };
+    return { result: await p.rpc.call('calyxor.test', { a: 1 }) };
   } catch (e) {
     expect(e).toBeInstanceOf(JsonRpcException);
     return { error: (e as JsonRpcException).message };
@@ -142,8 +139,8 @@ describe('reply judgement', () => {
   });
 
   it('reports an unreachable service as a network failure', async () => {
-    installTestPlatform({ serviceEndpoint: 'http://127.0.0.1:9/api/rpc' });
-    await expect(JsonRpcClient.call('m', {})).rejects.toThrow(/^网络请求失败: 无法连接服务器$/);
+    const offline = installTestPlatform({ serviceEndpoint: 'http://127.0.0.1:9/api/rpc' });
+    await expect(offline.rpc.call('m', {})).rejects.toThrow(/^网络请求失败: 无法连接服务器$/);
   });
 });
 
@@ -204,12 +201,11 @@ describe("the phone's HTTP path", () => {
 describe('requests', () => {
   it('sends the envelope with decimal string ids in order and the JSON content type', async () => {
     next = json({ result: {} });
-    const first = JsonRpcClient._requestCounter;
-    await JsonRpcClient.call('calyxor.a', {});
-    await JsonRpcClient.call('calyxor.b', { email: 'x@y.zz' });
+    await p.rpc.call('calyxor.a', {});
+    await p.rpc.call('calyxor.b', { email: 'x@y.zz' });
     expect(seen.map((s) => s.body)).toEqual([
-      `{"jsonrpc":"2.0","method":"calyxor.a","params":{},"id":"${first + 1}"}`,
-      `{"jsonrpc":"2.0","method":"calyxor.b","params":{"email":"x@y.zz"},"id":"${first + 2}"}`,
+      `{"jsonrpc":"2.0","method":"calyxor.a","params":{},"id":"1"}`,
+      `{"jsonrpc":"2.0","method":"calyxor.b","params":{"email":"x@y.zz"},"id":"2"}`,
     ]);
     expect(seen[0].headers['content-type']).toBe('application/json; charset=utf-8');
     expect(seen[0].headers.authorization).toBeUndefined();
@@ -218,26 +214,27 @@ describe('requests', () => {
   it('adds the stored JWT as a bearer token', async () => {
     next = json({ result: {} });
     await p.secureStore.write('jwt_token', 'aa.bb.cc');
-    await JsonRpcClient.callAuthenticated('calyxor.get_user_basic_info', {});
+    await p.rpc.callAuthenticated('calyxor.get_user_basic_info', {});
     expect(seen[0].headers.authorization).toBe('Bearer aa.bb.cc');
   });
 
   it('sends nothing and takes no id without a stored JWT', async () => {
-    const before = JsonRpcClient._requestCounter;
-    const failure = await JsonRpcClient.callAuthenticated('calyxor.get_user_basic_info', {}).catch(
-      (e) => e,
-    );
+    const failure = await p.rpc
+      .callAuthenticated('calyxor.get_user_basic_info', {})
+      .catch((e) => e);
     expect(failure).toBeInstanceOf(JsonRpcException);
     expect(failure.message).toBe('未登录或登录已过期');
     expect(failure.isAuthError).toBe(true);
     expect(seen).toHaveLength(0);
-    expect(JsonRpcClient._requestCounter).toBe(before);
+    next = json({ result: {} });
+    await p.rpc.call('calyxor.a', {});
+    expect(JSON.parse(seen[0].body).id).toBe('1');
   });
 
   it('passes a secure store failure on unwrapped', async () => {
     const broken = new Error('keystore locked');
     p.secureStore.read = () => Promise.reject(broken);
-    await expect(JsonRpcClient.callAuthenticated('m', {})).rejects.toBe(broken);
+    await expect(p.rpc.callAuthenticated('m', {})).rejects.toBe(broken);
   });
 });
 

@@ -1,9 +1,7 @@
-import type { HttpResponse } from '../../../platform/http';
+import type { HttpClient, HttpResponse } from '../../../platform/http';
 import { log, LOG_FAILURE } from '../../../platform/log';
-import { platform } from '../../../platform/platform';
 import { errorText } from '../../errors';
 import { isJsonObject, type JsonObject } from '../../json_read';
-import { StorageService } from '../../services/storage_service';
 
 /** The transport's failure; callers tell its kinds apart by the message. */
 export class JsonRpcException extends Error {
@@ -92,80 +90,88 @@ function unreachable(e: unknown): string {
 const unreadable = (status: number) =>
   status >= 500 ? `服务暂时不可用（HTTP ${status}）` : `服务器的回复无法识别（HTTP ${status}）`;
 
-/** The single road to the service: JSON-RPC 2.0 over HTTPS POST. */
+/** Where the client finds the login token it sends with the calls that need one. */
+export interface JwtSource {
+  getJwt(): Promise<string | null>;
+}
+
+/** The single road to the service: JSON-RPC 2.0 over HTTPS POST to one endpoint. */
 export class JsonRpcClient {
-  static _requestCounter = 0;
+  #requestCounter = 0;
 
-  static _getNextId(): string {
-    JsonRpcClient._requestCounter += 1;
-    return String(JsonRpcClient._requestCounter);
+  constructor(
+    private readonly _http: HttpClient,
+    /** Fixed for the life of the process. */
+    private readonly _endpoint: string,
+    private readonly _jwt: JwtSource,
+  ) {}
+
+  _getNextId(): string {
+    this.#requestCounter += 1;
+    return String(this.#requestCounter);
   }
 
-  static call(method: string, params: JsonObject = {}): Promise<JsonObject> {
-    return JsonRpcClient.#send(method, params, {});
+  call(method: string, params: JsonObject = {}): Promise<JsonObject> {
+    return this.#send(method, params, {});
   }
 
-  static async callAuthenticated(method: string, params: JsonObject = {}): Promise<JsonObject> {
-    const jwt = await StorageService.getJwt();
+  async callAuthenticated(method: string, params: JsonObject = {}): Promise<JsonObject> {
+    const jwt = await this._jwt.getJwt();
     if (!jwt) throw new JsonRpcException('未登录或登录已过期');
-    return JsonRpcClient.#send(method, params, { Authorization: `Bearer ${jwt}` });
+    return this.#send(method, params, { Authorization: `Bearer ${jwt}` });
   }
 
-  static async #send(
+  async #send(
     method: string,
     params: JsonObject,
     extra: Record<string, string>,
   ): Promise<JsonObject> {
-    const envelope = { jsonrpc: '2.0', method, params, id: JsonRpcClient._getNextId() };
+    const envelope = { jsonrpc: '2.0', method, params, id: this._getNextId() };
     let reply: HttpResponse;
     try {
-      reply = await platform().http.post(platform().serviceEndpoint, JSON.stringify(envelope), {
+      reply = await this._http.post(this._endpoint, JSON.stringify(envelope), {
         'Content-Type': 'application/json; charset=utf-8',
         ...extra,
       });
     } catch (e) {
-      throw JsonRpcClient.#networkFailure(method, e, unreachable(e));
+      throw networkFailure(method, e, unreachable(e));
     }
     try {
-      return JsonRpcClient.#judge(reply);
+      return judge(reply);
     } catch (e) {
       if (e instanceof JsonRpcException) throw e;
       const sentence = e instanceof ReplyTooLarge ? TOO_LARGE : unreadable(reply.status);
-      throw JsonRpcClient.#networkFailure(method, e, sentence);
+      throw networkFailure(method, e, sentence);
     }
   }
+}
 
-  /**
-   * The user reads a sentence after "网络请求失败: "; what the HTTP or parsing layer said goes to
-   * the log, where a developer looks for it.
-   */
-  static #networkFailure(method: string, e: unknown, sentence: string): JsonRpcException {
-    log(TAG, `${TAG}: ${method} failed: ${errorText(e)}`, LOG_FAILURE);
-    return new JsonRpcException(`网络请求失败: ${sentence}`);
-  }
+/**
+ * The user reads a sentence after "网络请求失败: "; what the HTTP or parsing layer said goes to
+ * the log, where a developer looks for it.
+ */
+function networkFailure(method: string, e: unknown, sentence: string): JsonRpcException {
+  log(TAG, `${TAG}: ${method} failed: ${errorText(e)}`, LOG_FAILURE);
+  return new JsonRpcException(`网络请求失败: ${sentence}`);
+}
 
-  static #judge(reply: HttpResponse): JsonObject {
-    const parsed = parseReply(decodeBody(reply.body, reply.headers['content-type']), reply.status);
-    if (!isJsonObject(parsed)) throw new TypeError('reply is not a JSON object');
-    const error = parsed.error;
-    if (error === undefined || error === null) {
-      const result = parsed.result;
-      if (result === undefined || result === null) return {};
-      if (!isJsonObject(result)) throw new TypeError('"result" is not a JSON object');
-      return result;
-    }
-    if (!isJsonObject(error)) throw new TypeError('"error" is not a JSON object');
-    if (error.code !== undefined && error.code !== null && !Number.isInteger(error.code)) {
-      throw new TypeError('"code" is not an integer');
-    }
-    if (
-      error.message !== undefined &&
-      error.message !== null &&
-      typeof error.message !== 'string'
-    ) {
-      throw new TypeError('"message" is not a string');
-    }
-    if (isTooLarge(error.code, error.message)) throw new ReplyTooLarge(String(error.message));
-    throw new JsonRpcException((error.message as string | null | undefined) ?? '未知错误');
+function judge(reply: HttpResponse): JsonObject {
+  const parsed = parseReply(decodeBody(reply.body, reply.headers['content-type']), reply.status);
+  if (!isJsonObject(parsed)) throw new TypeError('reply is not a JSON object');
+  const error = parsed.error;
+  if (error === undefined || error === null) {
+    const result = parsed.result;
+    if (result === undefined || result === null) return {};
+    if (!isJsonObject(result)) throw new TypeError('"result" is not a JSON object');
+    return result;
   }
+  if (!isJsonObject(error)) throw new TypeError('"error" is not a JSON object');
+  if (error.code !== undefined && error.code !== null && !Number.isInteger(error.code)) {
+    throw new TypeError('"code" is not an integer');
+  }
+  if (error.message !== undefined && error.message !== null && typeof error.message !== 'string') {
+    throw new TypeError('"message" is not a string');
+  }
+  if (isTooLarge(error.code, error.message)) throw new ReplyTooLarge(String(error.message));
+  throw new JsonRpcException((error.message as string | null | undefined) ?? '未知错误');
 }
