@@ -11,9 +11,8 @@ import { failureWords } from '../core/failure_words';
 import { shownFailure } from '../core/tunnel_state';
 import { CLIENT_VERSION } from '../data/providers/version_provider';
 import type { NodeInfo } from '../data/providers/user_provider';
-import { HomeController } from '../pages/home/controller';
+import type { HomeController } from '../pages/home/controller';
 import { logRing } from '../platform/log';
-import { registry } from '../framework/registry';
 
 interface UaData {
   platform?: string;
@@ -54,13 +53,10 @@ export function stayConnectedSettings(
   }
 }
 
-/** The home controller while its route lives; never made here just to be asked. */
-function home(): HomeController | null {
-  return registry.created(HomeController) ?? null;
-}
+/** The home controller while its route lives; never made just to be asked. */
+export type LiveHome = () => HomeController | null;
 
-function homeNodes(): NodeInfo[] {
-  const h = home();
+function nodesOf(h: HomeController | null): NodeInfo[] {
   if (!h) return [];
   const all = [...h.availableNodes.peek(), h.nodeInfo.peek(), h.selectedNode.peek()];
   return all.filter((n): n is NodeInfo => n !== null);
@@ -93,7 +89,9 @@ async function deviceInfoOf(device: AppServices['device']): Promise<DeviceInfo> 
 /** The problem report's sources, on the app's services and the home controller while it lives. */
 export function appDiagnosisSources(
   services: Pick<AppServices, 'vpn' | 'device' | 'storage' | 'platform' | 'attempts'>,
+  home: LiveHome,
 ): DiagnosisSources {
+  const homeNodes = () => nodesOf(home());
   const vpn = () => services.vpn;
   let known: Promise<DeviceInfo> | null = null;
   return {

@@ -5,6 +5,7 @@ import { FEEDBACK_ROUTE } from '../../core/diagnosis/feedback_route';
 import { LoginBinding } from '../../pages/login/binding';
 import { LoginPage } from '../../pages/login/index';
 import { GUIDE_ROUTE } from '../../pages/guide/route';
+import type { HomeBinding } from '../../pages/home/binding';
 
 /** A screen whose code comes when its route is first needed. */
 export interface LazyPage {
@@ -35,6 +36,8 @@ const feedbackSources = () => import('../diagnosis_sources');
  * routes' controllers; the screens' code, and with it their bindings, load on first need.
  */
 export function appPages(services: () => AppServices): AppPage[] {
+  // Kept once made, as the navigator keeps it: the problem report reads the home it made.
+  let homeBinding: HomeBinding | undefined;
   return [
     {
       name: '/login',
@@ -45,7 +48,7 @@ export function appPages(services: () => AppServices): AppPage[] {
     },
     {
       name: '/home',
-      binding: () => home().then((m) => new m.HomeBinding(services())),
+      binding: () => home().then((m) => (homeBinding = new m.HomeBinding(services()))),
       page: { load: () => home().then((m) => m.HomePage) },
       prefetch: ['/profile', FEEDBACK_ROUTE],
     },
@@ -74,7 +77,10 @@ export function appPages(services: () => AppServices): AppPage[] {
       binding: () =>
         Promise.all([feedback(), feedbackSources()]).then(
           ([m, s]) =>
-            new m.FeedbackBinding(() => s.appDiagnosisSources(services()), services().platform),
+            new m.FeedbackBinding(
+              () => s.appDiagnosisSources(services(), () => homeBinding?.live() ?? null),
+              services().platform,
+            ),
         ),
       page: { load: () => feedback().then((m) => m.FeedbackPage) },
     },

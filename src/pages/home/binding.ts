@@ -15,9 +15,11 @@ const PROFILE_ROUTE = '/profile';
  * Registers the home controller with what it works with: the app's services, handed over when
  * the route's code loads, and the node selector's lasting state, which this binding keeps for
  * the process (the binding itself is kept once loaded), so reopened sheets find their delays.
+ * It knows the controller it made, for the problem report to read while the route lives.
  */
 export class HomeBinding implements Binding {
   #nodeList: NodeListState | undefined;
+  #made: HomeController | null = null;
 
   constructor(
     private readonly _services: Pick<
@@ -26,6 +28,11 @@ export class HomeBinding implements Binding {
     >,
     private readonly _clock: Clock = systemClock,
   ) {}
+
+  /** The home controller while its route lives. */
+  live(): HomeController | null {
+    return this.#made && !this.#made.isClosed ? this.#made : null;
+  }
 
   dependencies(): void {
     registry.lazyPut(HomeController, () => {
@@ -40,7 +47,7 @@ export class HomeBinding implements Binding {
         nav,
       } = this._services;
       this.#nodeList ??= new NodeListState(vpn, new NodeListPrefs(storage));
-      return new HomeController({
+      return (this.#made = new HomeController({
         vpn,
         nodeList: this.#nodeList,
         appConfig,
@@ -63,7 +70,7 @@ export class HomeBinding implements Binding {
         native: p.native ?? false,
         clock: this._clock,
         signals: pageSignals(p.network),
-      });
+      }));
     });
   }
 }
