@@ -106,7 +106,7 @@ export class JsonRpcClient {
     private readonly _jwt: JwtSource,
   ) {}
 
-  _getNextId(): string {
+  #nextId(): string {
     this.#requestCounter += 1;
     return String(this.#requestCounter);
   }
@@ -126,7 +126,7 @@ export class JsonRpcClient {
     params: JsonObject,
     extra: Record<string, string>,
   ): Promise<JsonObject> {
-    const envelope = { jsonrpc: '2.0', method, params, id: this._getNextId() };
+    const envelope = { jsonrpc: '2.0', method, params, id: this.#nextId() };
     let reply: HttpResponse;
     try {
       reply = await this._http.post(this._endpoint, JSON.stringify(envelope), {
