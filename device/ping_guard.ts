@@ -1,5 +1,6 @@
 import { lookup } from 'node:dns/promises';
 import { BlockList, isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import type { TcpPingResult } from '../src/platform/native_channels';
 import { pingArgs, ProbeArgumentError } from './tunnel_probe';
 
@@ -23,10 +24,27 @@ THIS_MACHINE.addAddress('::1', 'ipv6');
 THIS_MACHINE.addAddress('0.0.0.0', 'ipv4');
 THIS_MACHINE.addAddress('::', 'ipv6');
 
-/** True for a loopback or unspecified address, IPv4-mapped ones included. */
+/**
+ * The machine's own addresses on its networks: a service listening on every address answers
+ * there as it does on loopback. Read at each call, since interfaces come and go.
+ */
+function ownAddresses(): BlockList {
+  const own = new BlockList();
+  for (const entries of Object.values(networkInterfaces()))
+    for (const { address, family } of entries ?? [])
+      own.addAddress(address.replace(/%.*$/, ''), family === 'IPv6' ? 'ipv6' : 'ipv4');
+  return own;
+}
+
+/**
+ * True for a loopback or unspecified address, or one of this machine's own, IPv4-mapped ones
+ * included.
+ */
 export function isThisMachine(address: string): boolean {
   const family = isIP(address);
-  return family !== 0 && THIS_MACHINE.check(address, family === 6 ? 'ipv6' : 'ipv4');
+  if (family === 0) return false;
+  const type = family === 6 ? 'ipv6' : 'ipv4';
+  return THIS_MACHINE.check(address, type) || ownAddresses().check(address, type);
 }
 
 class Deadline extends Error {}

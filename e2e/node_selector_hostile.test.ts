@@ -75,14 +75,14 @@ afterAll(async () => {
 });
 
 describe('hostile node texts', () => {
-  it('draws and searches nine 100 KB areas cut to 64 characters, and every text keeps its own direction', async () => {
+  it('draws and searches nine 100 KB areas cut short, and every text keeps its own direction', async () => {
     for (let i = 1; i <= 9; i++) addNode(9, `堆叠 ${i}`, '--area', PILED('abcdefghi'[i - 1]));
-    addNode(9, '\u202Eevil', '--tags', ['\u202Etag', ...'abcdefghijkl'].join(','));
+    addNode(9, '\u202Eevil' + PILED('n'), '--tags', ['\u202Etag', ...'abcdefghijkl'].join(','));
     await ui.open();
     await ui.entry('堆叠 9').waitFor();
+    // The letter keeps three of its marks, and the cut shows.
     const area = (await linesOf(ui.entry('堆叠 9')))[1];
-    expect([...area].length).toBe(65);
-    expect(area.endsWith('…')).toBe(true);
+    expect(area).toBe('i\u0301\u0302\u0301…');
     // Eight tags of the fourteen.
     expect(await ui.entry('evil').locator('.tag-chip').count()).toBe(8);
 
@@ -103,6 +103,14 @@ describe('hostile node texts', () => {
     await ui.entry('堆叠 5').scrollIntoViewIfNeeded();
     await shoot(page, 'sheet_hostile');
     expect(await accessibilityProblems(page)).toEqual([]);
+
+    // Picked, the pile of marks on its name stays off the panel's heading above it.
+    await ui.entry('evil').click();
+    await ui.closed();
+    await ui.panel.getByText('已选择节点（待连接）').waitFor();
+    await shoot(page, 'panel_hostile', ui.panel);
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await ui.reset.click();
   });
 
   it('keeps 最快节点 reading "name · delay" with a right-to-left override in the name', async () => {

@@ -318,6 +318,11 @@ describe('every answer', () => {
       'GET /device HTTP/1.1\r\nHost: HOST\r\nOrigin: https://evil.example\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
       403,
     ],
+    [
+      'an upgrade where no socket is served',
+      'GET /elsewhere HTTP/1.1\r\nHost: HOST\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      404,
+    ],
     ['a request that is no HTTP', 'NOT HTTP AT ALL\r\n\r\n', 400],
     ['headers that never finish', 'GET / HTTP/1.1\r\nHost: HOST\r\n', 408],
   ])('%s carries them too', async (_case, text, status) => {

@@ -312,11 +312,9 @@ export async function startStack(
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const handler = upgrades.get(url.pathname);
-    if (handler && foreignRequest(req, stack.port)) {
-      socket.on('error', () => socket.destroy());
-      socket.end(rawAnswer('403 Forbidden'), () => socket.destroy());
-    } else if (handler) handler(req, socket, head);
-    else socket.destroy();
+    if (handler && !foreignRequest(req, stack.port)) return handler(req, socket, head);
+    socket.on('error', () => socket.destroy());
+    socket.end(rawAnswer(handler ? '403 Forbidden' : '404 Not Found'), () => socket.destroy());
   });
 
   // Node's own answers to a broken or slow request, with the headers of every other answer.

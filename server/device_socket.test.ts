@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -471,6 +471,23 @@ describe("the probe channel's bounds", () => {
       expect((await ping(host, own.port)).error).toMatchObject({ code: 'BAD_ARGUMENTS' });
     },
   );
+
+  it("refuses this machine's own network addresses as it refuses loopback", async () => {
+    const mine = Object.values(networkInterfaces())
+      .flat()
+      .filter((i) => i && !i.internal)
+      .map((i) => i!.address);
+    // A port that listens on every address: only the refusal may tell it apart from loopback.
+    const everywhere = createServer((socket) => socket.destroy());
+    await new Promise<void>((ok) => everywhere.listen(0, '::', ok));
+    try {
+      const port = (everywhere.address() as AddressInfo).port;
+      for (const host of mine)
+        expect((await ping(host, port)).error, host).toMatchObject({ code: 'BAD_ARGUMENTS' });
+    } finally {
+      everywhere.close();
+    }
+  });
 
   it('pings a node on this machine by the address the service lists, and other hosts as before', async () => {
     expect((await ping('127.0.0.1', nodePort)).result).toMatchObject({ ok: true, error: null });

@@ -295,6 +295,8 @@ describe('proxy node and the app', () => {
       socket.write(request);
     });
     expect(response).toMatch(/^HTTP\/1\.1 204 /);
+    expect(response).toContain('\r\nx-content-type-options: nosniff\r\n');
+    expect(response).toContain('\r\nreferrer-policy: no-referrer\r\n');
     await expect
       .poll(() => usedTraffic(user.id), { timeout: 4000 })
       .toBeGreaterThanOrEqual(request.length + response.length);
@@ -323,6 +325,7 @@ describe('proxy node and the app', () => {
         socket.write(`GET ${EXIT_INFO_PATH}?x=1 HTTP/1.0\r\nHost: ${PROBE_HOST}\r\n\r\n`);
       });
       expect(reply).toMatch(/^HTTP\/1\.1 200 .*\r\nContent-Type: application\/json/s);
+      expect(reply).toContain('\r\nx-content-type-options: nosniff\r\n');
       return JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4)) as unknown;
     };
     const first = addNode('');

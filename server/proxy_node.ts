@@ -22,6 +22,7 @@ import { ProxyLoopProtection } from '../src/core/services/proxy_loop_protection'
 import { LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
 import type { StackPart } from './app';
 import type { Db } from './db';
+import { SAFE_HEADERS } from '../kit/http';
 import { listenFailure, NODE_PORT } from '../kit/start_failure';
 
 /**
@@ -346,7 +347,7 @@ export class ProxyNode {
 
 /**
  * A loopback HTTP server that answers the exit-info path with `exitInfo` as JSON, and every
- * other request with 204 and no body.
+ * other request with 204 and no body; with the headers of every other answer of the stack.
  */
 async function answerProbes(
   exitInfo: (req: IncomingMessage) => Record<string, string>,
@@ -355,6 +356,7 @@ async function answerProbes(
     if ((req.url ?? '').split('?')[0] === EXIT_INFO_PATH) {
       const body = JSON.stringify(exitInfo(req));
       res.writeHead(200, {
+        ...SAFE_HEADERS,
         'Cache-Control': 'no-store',
         'Content-Type': 'application/json; charset=utf-8',
         'Content-Length': Buffer.byteLength(body),
@@ -362,7 +364,7 @@ async function answerProbes(
       res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }
-    res.writeHead(204, { 'Cache-Control': 'no-store' });
+    res.writeHead(204, { ...SAFE_HEADERS, 'Cache-Control': 'no-store' });
     res.end();
   });
   server.on('clientError', (_e, socket) => socket.destroy());

@@ -45,7 +45,7 @@ describe('a probe address must cross the node', () => {
     ['http://probe.example.cn/204', SMART_DIRECT],
     ['http://WWW.BAIDU.COM./', SMART_DIRECT],
     ['http://cdn.csdn.net/x', SMART_DIRECT],
-    ['https://probe.orlune.test/', /plain http only/],
+    ['https://probe.orlune.test/', /plain http only, not https$/],
     ['probe.orlune.test/204', /not a web address/],
   ])('%s', (url, refusal) => {
     const checked = checkProbeAddress(url);

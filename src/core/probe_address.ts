@@ -169,7 +169,10 @@ export function normaliseProbeAddress(text: string): ProbeAddress {
     return { ok: false, reason: 'it is not a web address' };
   }
   if (url.protocol !== 'http:')
-    return { ok: false, reason: 'the probe speaks plain http only, not ' + url.protocol };
+    return {
+      ok: false,
+      reason: 'the probe speaks plain http only, not ' + url.protocol.slice(0, -1),
+    };
   if (url.username || url.password)
     return { ok: false, reason: 'it must not carry a user name or password' };
   const host = url.hostname;

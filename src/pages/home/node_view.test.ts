@@ -143,10 +143,14 @@ describe('node panel and selector entries', () => {
       ['64 characters', 'x'.repeat(64), 'x'.repeat(64)],
       ['65 characters', 'x'.repeat(65), `${'x'.repeat(64)}…`],
       ['astral characters, never split', EMOJI.repeat(100), `${EMOJI.repeat(64)}…`],
+      // Marks past three on a letter are dropped, and their walk is bounded too.
+      ['a letter under 25,000 pairs of marks', `a${MARKS.repeat(25_000)}`, `a${MARKS}\u0301…`],
+      ['a short pile between letters', `x${'\u0301'.repeat(10)}y`, 'x\u0301\u0301\u0301y'],
+      ['a decomposed Vietnamese ệ, kept whole', 'Vie\u0323\u0302t', 'Vie\u0323\u0302t'],
       [
-        'a letter under 25,000 pairs of marks',
-        `a${MARKS.repeat(25_000)}`,
-        `a${MARKS.repeat(31)}\u0301…`,
+        'a pile on each of many letters',
+        `b${MARKS}${MARKS}`.repeat(100),
+        `b${MARKS}\u0301`.repeat(16) + '…',
       ],
     ])('%s', (_what, text, shown) => {
       expect(boundedText(text)).toBe(shown);

@@ -42,18 +42,35 @@ export const TEXT_LIMIT = 64;
 export const TAG_LIMIT = 8;
 
 /**
- * `text` cut to `TEXT_LIMIT` code points, with "…" where it was cut. Code points, not UTF-16
- * units, so a cut never splits a surrogate pair; a combining mark counts as one, so a pile of them
- * is cut like any other run. The walk stops at the limit: a long text costs no more than a short one.
+ * The most combining marks drawn on one letter. Written languages stack two or three; more is
+ * a pile whose ink rises over the lines above it (the panel's heading, the entry's name) without
+ * taking room of its own.
+ */
+export const MARKS_PER_LETTER = 3;
+/** The most code points of one text that are looked at: dropped marks cost a walk too. */
+const WALK_LIMIT = 16 * TEXT_LIMIT;
+const MARK = /\p{M}/u;
+
+/**
+ * `text` cut to `TEXT_LIMIT` code points, with "…" where it was cut, and no more than
+ * `MARKS_PER_LETTER` combining marks on a letter. Code points, not UTF-16 units, so a cut never
+ * splits a surrogate pair. The walk stops after `WALK_LIMIT` code points at the most: a long
+ * text costs no more than a short one.
  */
 export function boundedText(text: string): string {
-  if (text.length <= TEXT_LIMIT) return text;
+  if (text.length <= TEXT_LIMIT && !MARK.test(text)) return text;
   let out = '';
-  let n = 0;
+  let kept = 0;
+  let walked = 0;
+  let marks = 0;
   for (const ch of text) {
-    if (n === TEXT_LIMIT) return `${out}…`;
+    if (kept === TEXT_LIMIT || walked === WALK_LIMIT) return `${out}…`;
+    walked++;
+    if (MARK.test(ch)) {
+      if (++marks > MARKS_PER_LETTER) continue;
+    } else marks = 0;
     out += ch;
-    n++;
+    kept++;
   }
   return out;
 }
