@@ -85,7 +85,7 @@ describe('a connect that nothing passes through', () => {
     await expectFailedWith('节点凭证已更新，请重试', '重试');
     await failedBar().getByRole('button', { name: '重试' }).click();
     await expect.poll(() => pill().textContent(), { timeout: 15_000 }).toBe('已连接');
-    await card().getByRole('button', { name: '断开' }).click();
+    await card().getByRole('button', { name: '断开' }).last().click();
     await expect.poll(() => pill().textContent(), { timeout: 10_000 }).toBe('未连接');
   });
 
@@ -167,7 +167,7 @@ describe('a connect through a healthy node', () => {
       const again = card().getByRole('button', { name: '重新连接' });
       await again.waitFor();
       // Still connected: the tunnel stays until the user acts.
-      expect(await card().getByRole('button', { name: '断开' }).isVisible()).toBe(true);
+      expect(await card().getByRole('button', { name: '断开' }).last().isVisible()).toBe(true);
       expect(await portOpen(stack.corePort)).toBe(true);
       expect((await deviceCalls()).filter((c) => c.endsWith('#stopVPN'))).toEqual([]);
 
@@ -181,7 +181,7 @@ describe('a connect through a healthy node', () => {
           { timeout: 15_000 },
         )
         .toMatch(/^已连接/);
-      await card().getByRole('button', { name: '断开' }).click();
+      await card().getByRole('button', { name: '断开' }).last().click();
       await expect.poll(() => pill().textContent(), { timeout: 10_000 }).toBe('未连接');
     } finally {
       await own.close();
