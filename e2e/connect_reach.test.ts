@@ -120,6 +120,13 @@ describe('the controls that connect', () => {
     const bar = page.getByRole('region', { name: '快捷连接' });
     await page.locator('.ptr-scroll').evaluate((el) => el.scrollTo({ top: 0 }));
     await bar.waitFor();
+    // The label reads as one word, not broken over two lines beside the state.
+    const lines = await bar.getByRole('button', { name: '智能匹配' }).evaluate((b) => {
+      const range = document.createRange();
+      range.selectNodeContents(b);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    });
+    expect(lines).toBe(1);
     await bar.getByRole('button', { name: '智能匹配' }).click();
     await expect.poll(() => bar.textContent(), { timeout: 15_000 }).toContain('已连接');
     await bar.getByRole('button', { name: '断开' }).click();
