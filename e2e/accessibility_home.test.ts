@@ -41,7 +41,7 @@ inEachTheme(() => {
         await expectAccessible('home, account menu open');
         await page.keyboard.press('Escape');
 
-        await connCard().getByRole('button', { name: '智能匹配' }).click();
+        await connCard().getByRole('button', { name: '智能匹配' }).last().click();
         await page.getByRole('dialog', { name: '需要禁用电池优化' }).waitFor();
         await expectAccessible('home, battery dialog');
         await page.getByRole('button', { name: '取消' }).click();
@@ -63,13 +63,12 @@ inEachTheme(() => {
       await expectAccessible('home, account card failed');
     });
 
-    it.each<[string, string, string[]]>([
-      ['流量已用完', 'red', ['--used', '1000', '--total', '1000']],
-      ['流量提醒', 'orange', ['--used', '850', '--total', '1000']],
-    ])('with the message bar "%s" (%s)', async (title, _look, traffic) => {
-      await signedIn({}, (email) =>
-        runCommand(stack.db, ['user', 'set-traffic', email, ...traffic], () => {}),
-      );
+    it.each<[string, string, (email: string) => string[]]>([
+      ['流量已用完', 'red', (e) => ['set-traffic', e, '--used', '1000', '--total', '1000']],
+      ['流量提醒', 'orange', (e) => ['set-traffic', e, '--used', '850', '--total', '1000']],
+      ['套餐即将到期', 'orange', (e) => ['set-expiry', e, '+5h']],
+    ])('with the message bar "%s" (%s)', async (title, _look, change) => {
+      await signedIn({}, (email) => runCommand(stack.db, ['user', ...change(email)], () => {}));
       // One reminder a load, though the summary is read twice as home opens.
       await bar(title).waitFor();
       await expectAccessible(`home with the bar ${title}`);

@@ -37,7 +37,7 @@ inEachTheme(() => {
         const pill = pillOf(page);
 
         await setDevice(stack.url, { batteryExempt: true });
-        await card.getByRole('button', { name: '智能匹配' }).click();
+        await card.getByRole('button', { name: '智能匹配' }).last().click();
         await expect.poll(() => pill.textContent(), { timeout: 10_000 }).toBe('已连接');
         expect(await accessibilityProblems(page), 'home, connected').toEqual([]);
         const ui = nodeScreen(page);
@@ -49,7 +49,7 @@ inEachTheme(() => {
 
         // The VPN host never answers the stop: the screen stays in its disconnecting state.
         await setDevice(stack.url, { noAnswer: 'com.tarnel.mobile/vpn#stopVPN' });
-        await card.getByRole('button', { name: '断开' }).click();
+        await card.getByRole('button', { name: '断开' }).last().click();
         await expect.poll(() => pill.textContent()).toBe('断开中');
         expect(await accessibilityProblems(page), 'home, disconnecting').toEqual([]);
       },

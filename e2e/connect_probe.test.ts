@@ -1,5 +1,5 @@
 import { createServer as createHttpServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { portOpen } from '../test_support/tunnel_page';
@@ -67,14 +67,28 @@ async function expectFailedWith(text: string, action: string): Promise<void> {
 }
 
 describe('a connect that nothing passes through', () => {
-  it('an inactive account: the node refuses, and the account card says why', async () => {
-    const email = await signedIn();
-    runCommand(stack.db, ['user', 'set-active', email, '0'], () => {});
-    await button().click();
-    // The refusal reloaded the account, which says why the node refused it.
-    await expectFailedWith('账户未激活，请联系客服或购买套餐', '购买套餐');
-    await page.getByText('未激活', { exact: false }).first().waitFor();
-  });
+  it.each([
+    ['an inactive account', ['set-active', '0'], '账户未激活，请联系客服或购买套餐', '未激活'],
+    ['an expired plan', ['set-expiry', '-2h'], '套餐已过期，请续费后连接', '已过期'],
+    [
+      'traffic used up',
+      ['set-traffic', '--used', '1000', '--total', '1000'],
+      '流量已用完，请购买流量后连接',
+      '100.0%',
+    ],
+  ])(
+    '%s since the last load: the node refuses, and the account card says why',
+    async (_name, [what, ...change], sentence, onCard) => {
+      const email = await signedIn();
+      runCommand(stack.db, ['user', what, email, ...change], () => {});
+      await button().click();
+      // The refusal reloaded the account, which says why the node refused it.
+      await expectFailedWith(sentence, '购买套餐');
+      await page.getByText(onCard, { exact: false }).first().waitFor();
+      // One bar says it: the reload's own bar of the same subject gave way to the connect's.
+      expect(await page.locator('.message-bar').count()).toBe(1);
+    },
+  );
 
   it('a node token the node no longer knows', async () => {
     const email = await signedIn();
@@ -85,7 +99,7 @@ describe('a connect that nothing passes through', () => {
     await expectFailedWith('节点凭证已更新，请重试', '重试');
     await failedBar().getByRole('button', { name: '重试' }).click();
     await expect.poll(() => pill().textContent(), { timeout: 15_000 }).toBe('已连接');
-    await card().getByRole('button', { name: '断开' }).click();
+    await card().getByRole('button', { name: '断开' }).last().click();
     await expect.poll(() => pill().textContent(), { timeout: 10_000 }).toBe('未连接');
   });
 
@@ -100,6 +114,24 @@ describe('a connect that nothing passes through', () => {
       await page.getByRole('dialog', { name: '选择节点' }).waitFor();
     } finally {
       pointNodesAt(seeded);
+    }
+  });
+
+  it('a node that takes the connection and answers nothing', async () => {
+    const held: Socket[] = [];
+    const silent = createNetServer((socket) => void held.push(socket));
+    await new Promise<void>((ok) => silent.listen(0, '127.0.0.1', ok));
+    const seeded = nodePort();
+    pointNodesAt((silent.address() as AddressInfo).port);
+    try {
+      await signedIn();
+      await button().click();
+      // Two probes of 5 s each, both unanswered.
+      await expectFailedWith('节点无响应，请换一个节点', '选择节点');
+    } finally {
+      pointNodesAt(seeded);
+      for (const socket of held) socket.destroy();
+      await new Promise((done) => silent.close(done));
     }
   });
 
@@ -167,7 +199,7 @@ describe('a connect through a healthy node', () => {
       const again = card().getByRole('button', { name: '重新连接' });
       await again.waitFor();
       // Still connected: the tunnel stays until the user acts.
-      expect(await card().getByRole('button', { name: '断开' }).isVisible()).toBe(true);
+      expect(await card().getByRole('button', { name: '断开' }).last().isVisible()).toBe(true);
       expect(await portOpen(stack.corePort)).toBe(true);
       expect((await deviceCalls()).filter((c) => c.endsWith('#stopVPN'))).toEqual([]);
 
@@ -181,7 +213,7 @@ describe('a connect through a healthy node', () => {
           { timeout: 15_000 },
         )
         .toMatch(/^已连接/);
-      await card().getByRole('button', { name: '断开' }).click();
+      await card().getByRole('button', { name: '断开' }).last().click();
       await expect.poll(() => pill().textContent(), { timeout: 10_000 }).toBe('未连接');
     } finally {
       await own.close();

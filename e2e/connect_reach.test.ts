@@ -80,12 +80,38 @@ inEachTheme(() => {
 });
 
 describe('the controls that connect', () => {
-  it('the status circle connects and disconnects as the button does', async () => {
+  it('the status circle is a connect button: its name, a round 96 px target, disabled while busy, and the keyboard', async () => {
     const page = await home({ width: 390, height: 844 }, 1);
-    const circle = cardOf(page).locator('.status-circle');
+    // The circle comes first in the card, the full-width button after it: the same name.
+    const circle = cardOf(page).getByRole('button', { name: '智能匹配' }).first();
+    expect(await circle.evaluate((el) => el.classList.contains('status-circle'))).toBe(true);
+    expect(await cardOf(page).getByRole('button', { name: '智能匹配' }).count()).toBe(2);
+    const round = await circle.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { w: r.width, h: r.height, radius: getComputedStyle(el).borderRadius };
+    });
+    expect(Math.min(round.w, round.h)).toBeGreaterThanOrEqual(96);
+    expect(round.radius).toBe('50%');
+
+    // A connect the VPN host does not answer stays busy: the circle is taken as the button is.
+    await setDevice(app.stack().url, { noAnswer: 'com.tarnel.mobile/vpn#startVPN' });
     await circle.click();
+    const busy = cardOf(page).getByRole('button', { name: '连接中...' });
+    await expect.poll(() => busy.count()).toBe(2);
+    expect(await busy.first().isDisabled()).toBe(true);
+    expect(await connectButtonOf(page).isDisabled()).toBe(true);
+    await cardOf(page).getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => pillOf(page).textContent(), { timeout: 15_000 }).toBe('未连接');
+    await setDevice(app.stack().url, { reset: true, batteryExempt: true });
+
+    // From the keyboard.
+    await circle.focus();
+    await page.keyboard.press('Enter');
     await expect.poll(() => pillOf(page).textContent(), { timeout: 15_000 }).toBe('已连接');
-    await circle.click();
+    const stop = cardOf(page).getByRole('button', { name: '断开' }).first();
+    expect(await stop.evaluate((el) => el.classList.contains('status-circle'))).toBe(true);
+    await stop.focus();
+    await page.keyboard.press(' ');
     await expect.poll(() => pillOf(page).textContent(), { timeout: 10_000 }).toBe('未连接');
   });
 
@@ -94,6 +120,13 @@ describe('the controls that connect', () => {
     const bar = page.getByRole('region', { name: '快捷连接' });
     await page.locator('.ptr-scroll').evaluate((el) => el.scrollTo({ top: 0 }));
     await bar.waitFor();
+    // The label reads as one word, not broken over two lines beside the state.
+    const lines = await bar.getByRole('button', { name: '智能匹配' }).evaluate((b) => {
+      const range = document.createRange();
+      range.selectNodeContents(b);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    });
+    expect(lines).toBe(1);
     await bar.getByRole('button', { name: '智能匹配' }).click();
     await expect.poll(() => bar.textContent(), { timeout: 15_000 }).toContain('已连接');
     await bar.getByRole('button', { name: '断开' }).click();

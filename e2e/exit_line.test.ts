@@ -75,7 +75,7 @@ async function connect(): Promise<void> {
 }
 
 async function disconnect(): Promise<void> {
-  await card().getByRole('button', { name: '断开' }).click();
+  await card().getByRole('button', { name: '断开' }).last().click();
   await expect.poll(() => pill().textContent(), { timeout: 10_000 }).toBe('未连接');
 }
 
@@ -156,7 +156,7 @@ describe('the exit line', () => {
     expect(await card().locator('.conn-hint').textContent()).toBe('安全连接已建立');
     expect(await detailOf(page, 'smart').count()).toBe(0);
     expect(await page.locator('.message-bar').count()).toBe(0);
-    expect(await card().getByRole('button', { name: '断开' }).isEnabled()).toBe(true);
+    expect(await card().getByRole('button', { name: '断开' }).last().isEnabled()).toBe(true);
     await disconnect();
   });
 });

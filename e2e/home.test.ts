@@ -59,7 +59,7 @@ describe('home screen', () => {
     const card = cardOf(page);
     await expect.poll(() => card.getByRole('status').textContent()).toBe('未连接');
     await card.getByText('点击按钮开始连接').waitFor();
-    await card.getByRole('button', { name: '智能匹配' }).waitFor();
+    await card.getByRole('button', { name: '智能匹配' }).last().waitFor();
     expect(await page.getByRole('radio', { name: '智能代理' }).isChecked()).toBe(true);
     expect(await page.getByRole('radio', { name: '全局模式' }).isEnabled()).toBe(true);
   });
@@ -173,6 +173,43 @@ describe('connect, refused before the tunnel', () => {
     await usedUp.getByRole('button', { name: '购买套餐' }).waitFor();
     // The start's bar of the same subject was replaced, not stacked.
     expect(await bar('流量已用完').count()).toBe(1);
+  });
+});
+
+describe('the plan that ends within a day', () => {
+  it('is said once a start, with 续费, and not again on a refresh', async () => {
+    await signedIn();
+    admin('user', 'set-expiry', email, '+5h');
+    // Counts the bars of the reminder's subject that come on screen in each start.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __expiryBars: number };
+      w.__expiryBars = 0;
+      document.addEventListener('DOMContentLoaded', () =>
+        new MutationObserver((changes) => {
+          for (const c of changes)
+            for (const n of c.addedNodes)
+              if (n instanceof Element && n.textContent?.includes('套餐即将到期')) w.__expiryBars++;
+        }).observe(document.body, { childList: true, subtree: true }),
+      );
+    });
+    const count = () =>
+      page.evaluate(() => (window as unknown as { __expiryBars: number }).__expiryBars);
+    const reminder = bar('套餐即将到期');
+    for (const start of [1, 2]) {
+      await page.reload();
+      await onRoute(page, '/home');
+      await reminder.getByText(/^套餐将于 [45] 小时后到期$/).waitFor();
+      await reminder.getByRole('button', { name: '续费' }).waitFor();
+      expect(await count(), `start ${start}`).toBe(1);
+      const loaded = rpcReply(page, 'calyxor.get_user_basic_info');
+      await pullDown(page);
+      await loaded;
+      await page
+        .getByRole('button', { name: '刷新数据' })
+        .and(page.locator('[aria-busy="false"]'))
+        .waitFor();
+      expect(await count(), `start ${start} after a refresh`).toBe(1);
+    }
   });
 });
 

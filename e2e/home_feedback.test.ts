@@ -3,6 +3,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setRpcFaults } from '../server/account_hooks';
 import { runCommand } from '../server/admin';
 import { pullDown, signInFresh, useLocalApp } from './app';
+import { cardOf } from './connection_card';
 import type { TestStack } from './stack';
 
 const app = useLocalApp();
@@ -74,7 +75,9 @@ describe('refresh, as the user sees it', () => {
       expect(await bars(page).count()).toBe(1);
       // Not blocking: the figures stay, and the screen's controls still answer.
       expect(await card(page).textContent()).toBe(figures);
-      expect(await page.getByRole('button', { name: '智能匹配' }).isEnabled()).toBe(true);
+      expect(await cardOf(page).getByRole('button', { name: '智能匹配' }).last().isEnabled()).toBe(
+        true,
+      );
     },
   );
 });

@@ -47,7 +47,7 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   if (page && (await card().getByRole('button', { name: '断开' }).count()))
-    await card().getByRole('button', { name: '断开' }).click();
+    await card().getByRole('button', { name: '断开' }).last().click();
   await context?.close();
   await setDevice(stack.url, { reset: true });
   await node?.close();

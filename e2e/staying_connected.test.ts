@@ -61,7 +61,7 @@ describe('打开应用时自动连接', () => {
     await expect.poll(() => pill().textContent(), { timeout: 15_000 }).toBe('已连接');
     expect(await callsTo('startVPN')).toBe(1);
     // Off again: the next start leaves the tunnel to the person.
-    await card().getByRole('button', { name: '断开' }).click();
+    await card().getByRole('button', { name: '断开' }).last().click();
     await expect.poll(() => pill().textContent(), { timeout: 10_000 }).toBe('未连接');
     await setSwitch('打开应用时自动连接', false);
     await reopen();
@@ -138,7 +138,7 @@ describe('上次的连接已被系统关闭', () => {
     await signedIn();
     await connectButtonOf(page).click();
     await expect.poll(() => pill().textContent(), { timeout: 15_000 }).toBe('已连接');
-    await card().getByRole('button', { name: '断开' }).click();
+    await card().getByRole('button', { name: '断开' }).last().click();
     await expect.poll(() => pill().textContent(), { timeout: 10_000 }).toBe('未连接');
     await reopen();
     await page.getByText('剩余: ', { exact: false }).first().waitFor();

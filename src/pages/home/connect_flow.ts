@@ -159,10 +159,11 @@ export class ConnectFlow {
       if (after.failure.kind === 'refused') await account.loadUserInfo();
       const advice = adviceFor(after.undo ?? after.failure, this.#account());
       const offer = this.#offer(advice.action);
+      const subject = advice.subject ?? 'connect';
       // With nothing to offer, the report takes the first place.
       if (offer)
-        notify('error-plain', '连接失败', advice.sentence, offer, 'connect', this._d.feedback);
-      else notify('error-plain', '连接失败', advice.sentence, this._d.feedback, 'connect');
+        notify('error-plain', '连接失败', advice.sentence, offer, subject, this._d.feedback);
+      else notify('error-plain', '连接失败', advice.sentence, this._d.feedback, subject);
     } catch (e) {
       log(TAG, `Failed to connect VPN: ${errorText(e)}`, LOG_FAILURE);
       notify('error-plain', '连接错误', failureWords(failureOf(e)), undefined, 'connect');

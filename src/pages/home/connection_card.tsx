@@ -40,39 +40,37 @@ function Header({ c }: { c: HomeController }) {
 }
 
 /**
- * The circle looks like the button, so a tap on it does what the button does, and it is not
- * taken while the button is not. It is one target for the finger, not a second control of the
- * same name: keyboard and screen reader find the connect button itself, right below. The glow
- * animates to the new colour (a registered custom property); the icon swaps at once.
+ * The circle looks like the button, so it is one: the same action, name and disabled state as
+ * the connect button below, a round target of 96 px that keyboard and screen reader reach too.
+ * The glow animates to the new colour (a registered custom property); the icon swaps at once.
  */
 function StatusCircle({
   c,
   circleRef,
 }: {
   c: HomeController;
-  circleRef: { current: HTMLDivElement | null };
+  circleRef: { current: HTMLButtonElement | null };
 }) {
   const status = c.vpnStatus.status;
   const { tone, icon } = c.look;
   const Icon = ICONS[icon];
   const busy = c.isConnecting.value;
   return (
-    <div
+    <button
       ref={circleRef}
+      type="button"
       class="status-circle"
       data-status={status}
-      data-tap=""
-      data-busy={busy ? '' : undefined}
       style={{ '--glow': tone }}
-      aria-hidden="true"
-      onClick={() => {
-        if (!c.isConnecting.peek()) void c.toggleVpnConnection();
-      }}
+      disabled={busy}
+      aria-busy={busy}
+      aria-label={c.vpnButtonText}
+      onClick={() => void c.toggleVpnConnection()}
     >
-      <div class="status-core">
+      <span class="status-core" aria-hidden="true">
         <Icon size={32} />
-      </div>
-    </div>
+      </span>
+    </button>
   );
 }
 
@@ -261,7 +259,7 @@ export function ConnectionCard({
   onReach: (inReach: boolean) => void;
 }) {
   const connect = useRef<HTMLButtonElement>(null);
-  const circle = useRef<HTMLDivElement>(null);
+  const circle = useRef<HTMLButtonElement>(null);
   useAnyInView([connect, circle], onReach);
   return (
     <section class="card conn-card" aria-labelledby="conn-title">

@@ -590,6 +590,15 @@ describe('connect', () => {
     expect(c.look.hint).toBe(sentence);
   });
 
+  it('a refusal on used-up traffic leaves one bar of it on screen: the failed connect', async () => {
+    const c = await ready();
+    native[`${PROBE_CHANNEL}#probeTunnel`] = { outcome: 'refused', replyCode: 2, ms: 3 };
+    answerUser({ used_traffic: 10 * GB });
+    await run(c.toggleVpnConnection());
+    await until(() => !c.isLoadingUser.peek());
+    expect(onScreen()).toEqual(['连接失败/流量已用完，请购买流量后连接']);
+  });
+
   it('a refused VPN consent says so in the bar', async () => {
     const c = await ready();
     native[`${PERMISSION_CHANNEL}#checkVpnPermission`] = false;

@@ -167,6 +167,11 @@ export type AdviceAction = 'purchase' | 'retry' | 'pickNode';
 export interface Advice {
   sentence: string;
   action: AdviceAction | null;
+  /**
+   * The subject of its bar, where it is not the connect's own: used-up traffic is the traffic's,
+   * so the failed connect's bar takes the place of the traffic bar the reload put up.
+   */
+  subject?: 'traffic';
 }
 
 /**
@@ -181,7 +186,8 @@ export function adviceFor(failure: FailureInfo, account: AccountFacts): Advice {
         return { sentence: '账户未激活，请联系客服或购买套餐', action: 'purchase' };
       if (account.state === 'expired')
         return { sentence: '套餐已过期，请续费后连接', action: 'purchase' };
-      if (account.usedUp) return { sentence: '流量已用完，请购买流量后连接', action: 'purchase' };
+      if (account.usedUp)
+        return { sentence: '流量已用完，请购买流量后连接', action: 'purchase', subject: 'traffic' };
       return { sentence: '节点凭证已更新，请重试', action: 'retry' };
     case 'unreachable':
       return { sentence: '节点无法连接，请换一个节点', action: 'pickNode' };
