@@ -137,7 +137,9 @@ describe('the delays', () => {
     addNode('慢节点', await openPort(), '--delay-ms', '250');
     await ui.open();
     await expect.poll(() => delayOf('无响应的节点')).toBe('测速中…');
-    expect(await sweepLine()).toMatch(/^正在测速 \d\/4$/);
+    // Out of every entry listed, the kept values of the seeded nodes among those done.
+    const listed = await ui.entries.count();
+    expect(await sweepLine()).toMatch(new RegExp(`^正在测速 \\d+/${listed}$`));
     const measuring = (await ui.entry('无响应的节点').boundingBox())!.height;
     await expect.poll(() => delayOf('关闭的节点')).toBe('不可达');
     await expect.poll(() => delayOf('慢节点')).toMatch(MS_TEXT);

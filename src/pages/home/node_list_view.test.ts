@@ -169,7 +169,7 @@ describe('the line above the list', () => {
 });
 
 describe('the sweep, counted in entries', () => {
-  it('counts every entry of an address the sweep covers, not the addresses', () => {
+  it('counts every entry listed, two of one address twice, not the addresses', () => {
     // Six entries on four addresses; the fourth address is not in the sweep.
     const entries = listEntries(
       ['1', '1', '2', '2', '3', '4'].map((port, i) => node(String(i + 10), { port: Number(port) })),
@@ -181,8 +181,9 @@ describe('the sweep, counted in entries', () => {
       addresses: new Set([key(1), key(2), key(3)]),
       waiting: new Set([key(2), key(3)]),
     };
-    expect(sweepCount(entries, progress)).toEqual({ done: 2, total: 5 });
-    expect(sweepLine(sweepCount(entries, progress), null, 0, false)).toBe('正在测速 2/5');
+    // Every entry listed counts, the one on port 4 with its kept value among those done.
+    expect(sweepCount(entries, progress)).toEqual({ done: 3, total: 6 });
+    expect(sweepLine(sweepCount(entries, progress), null, 0, false)).toBe('正在测速 3/6');
     expect(sweepCount(entries, null)).toBeNull();
   });
 });

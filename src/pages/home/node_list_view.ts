@@ -144,20 +144,19 @@ export interface SweepCount {
   total: number;
 }
 
-/** The entries of `entries` that the running sweep covers, and how many of those it measured. */
+/**
+ * How many of the listed entries have their delay while a sweep runs: out of every entry listed,
+ * those whose address the sweep still waits for are not done. An entry whose value is recent
+ * enough to keep is not measured again, so it counts as done from the start.
+ */
 export function sweepCount(
   entries: readonly ListEntry[],
   progress: SweepProgress | null,
 ): SweepCount | null {
   if (!progress) return null;
-  let total = 0;
   let waiting = 0;
-  for (const e of entries) {
-    if (!progress.addresses.has(e.key)) continue;
-    total++;
-    if (progress.waiting.has(e.key)) waiting++;
-  }
-  return { done: total - waiting, total };
+  for (const e of entries) if (progress.waiting.has(e.key)) waiting++;
+  return { done: entries.length - waiting, total: entries.length };
 }
 
 /** How old the values are: "刚刚" under a minute, then whole minutes. */
