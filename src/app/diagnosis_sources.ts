@@ -113,6 +113,10 @@ export function appDiagnosisSources(
       const state = t.phase === 'connecting' ? `connecting (${t.step})` : t.phase;
       return { state, error: failure ? `${failure.kind}: ${failureWords(failure)}` : '' };
     },
+    shownState: () => {
+      const look = home()?.look;
+      return look ? { status: look.pill, hint: look.hint } : null;
+    },
     routingMode: () => {
       const h = home();
       if (h) return h.smartMode.peek();

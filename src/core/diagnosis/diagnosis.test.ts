@@ -29,6 +29,7 @@ function sources(over: Partial<DiagnosisSources> = {}): DiagnosisSources {
       state: 'error',
       error: `Exception: 节点拒绝连接 ${SECRETS['node token']}`,
     }),
+    shownState: () => ({ status: '连接失败', hint: '账户未激活，请联系客服或购买套餐' }),
     routingMode: () => 'smart2',
     node: () => ({ id: '12', name: '东京 01', role: 'picked' }),
     lastHealth: () => ({ kind: 'refused', ms: null, reason: `via ${NODE.host}:443` }),
@@ -105,6 +106,7 @@ describe('the problem report leaves out what must not reach support', () => {
       '系统: Android 14',
       '厂商: Xiaomi',
       '时区: Asia/Shanghai (UTC+08:00)',
+      '界面显示: 连接失败 — 账户未激活，请联系客服或购买套餐',
       '路由模式: global',
       '节点: 已选 #12 东京 01',
       '健康检查: refused — via 节点#12',
@@ -119,6 +121,8 @@ describe('the problem report leaves out what must not reach support', () => {
     expect(text).not.toContain('账户邮箱');
     expect(await report(sources(), true)).toContain('账户邮箱: alice@example.com\n');
     expect(await report(sources({ accountEmail: () => null }), true)).not.toContain('账户邮箱');
+    // Before login no screen has said anything of the tunnel.
+    expect(await report(sources({ shownState: () => null }))).not.toContain('界面显示');
   });
 
   it('reads "unknown" for a device that says nothing of itself', async () => {

@@ -40,6 +40,11 @@ export interface DiagnosisSources {
   timeZone(): string;
   /** The tunnel's state, with its error text when it failed. */
   tunnelState(): { state: string; error: string };
+  /**
+   * What the home screen says of the tunnel (its status and the line under it, the advice a
+   * failure's bar gave too), while that screen lives; null before login.
+   */
+  shownState(): { status: string; hint: string } | null;
   routingMode(): string;
   node(): ReportNode | null;
   lastHealth(): HealthVerdict | null;
@@ -110,6 +115,7 @@ function headWithin(text: string, max: number): string {
 
 function stateLines(s: DiagnosisSources, device: DeviceInfo): string[] {
   const tunnel = s.tunnelState();
+  const shown = s.shownState();
   const node = s.node();
   const health = s.lastHealth();
   const perms = s.permissions();
@@ -121,6 +127,8 @@ function stateLines(s: DiagnosisSources, device: DeviceInfo): string[] {
     `厂商: ${device.maker}`,
     `时区: ${s.timeZone()}`,
     `隧道: ${tunnel.state}${tunnel.error ? ` — ${tunnel.error}` : ''}`,
+    // The words the person read, which support hears back, beside the kind they came from.
+    ...(shown ? [`界面显示: ${shown.status} — ${shown.hint}`] : []),
     `路由模式: ${MODE_TEXT[s.routingMode()] ?? s.routingMode()}`,
     `节点: ${node ? `${NODE_ROLE[node.role]} #${node.id} ${node.name}` : '无'}`,
     `健康检查: ${
