@@ -244,6 +244,12 @@ describe('the problem report', () => {
           new RegExp(`^最近连接 \\(1\\):\\n {2}\\S+ \\S+ ${kind} \\d+ ms — ${words}$`, 'm'),
         );
         expect(text).toMatch(/^节点: 上次连接 #\S+ /m);
+        // The connect's own probe found the closed port; a core that never started had none.
+        expect(text).toMatch(
+          failure === 'closed port'
+            ? /^健康检查: unreachable — 节点无法连接 \(/m
+            : /^健康检查: 无$/m,
+        );
         for (const secret of secrets) expect(text, secret).not.toContain(secret);
         await page.getByRole('button', { name: '返回' }).click();
         await onRoute(page, '/home');
@@ -253,7 +259,7 @@ describe('the problem report', () => {
     },
   );
 
-  it('from the 连接异常 bar of a node gone while connected, carries the health verdict', async () => {
+  it('from the 连接异常 bar of a node gone while connected, carries the health verdict, also once disconnected', async () => {
     await openPage();
     runCommand(stack.db, ['purchase', 'off'], () => {});
     const seeded = nodePort();
@@ -261,7 +267,7 @@ describe('the problem report', () => {
     await own.listen(0);
     pointNodesAt(own.port);
     try {
-      const { secrets } = await logInWatching('broken');
+      const { email, secrets } = await logInWatching('broken');
       await setDevice(stack.url, { batteryExempt: true });
       await takeOverPageClock(page);
       await page.getByRole('region', { name: 'VPN 连接' }).locator('.connect-button').click();
@@ -274,10 +280,28 @@ describe('the problem report', () => {
       await describeProblem('连着但是打不开网页');
       const text = await copy();
       expect(text).toContain('隧道: connected — unreachable: 节点无法连接\n');
-      expect(text).toContain('健康检查: unreachable — 节点无法连接\n');
+      const verdict = /^健康检查: unreachable — 节点无法连接 \(\S+ \S+\)$/m;
+      expect(text).toMatch(verdict);
       expect(text).toMatch(/^节点: 使用中 #\S+ /m);
       expect(text).toContain('[ConnectionHealth] Tunnel probe failed (3 in a row): unreachable');
       for (const secret of secrets) expect(text, secret).not.toContain(secret);
+
+      // Disconnected, and reported later from the profile: what the probe found is still there.
+      await page.getByRole('button', { name: '返回' }).click();
+      await onRoute(page, '/home');
+      await page
+        .getByRole('region', { name: 'VPN 连接' })
+        .getByRole('button', { name: '断开' })
+        .click();
+      await expect.poll(() => pillOf(page).textContent(), { timeout: 10_000 }).toBe('未连接');
+      await chooseFromAccountMenu(page, email);
+      await onRoute(page, '/profile');
+      await page.getByRole('button', { name: '问题反馈' }).click();
+      await onRoute(page, '/feedback');
+      await describeProblem('断开以后');
+      const later = await copy();
+      expect(later).toContain('隧道: disconnected\n');
+      expect(later).toMatch(verdict);
     } finally {
       await own.close();
       pointNodesAt(seeded);

@@ -88,7 +88,7 @@ async function deviceInfoOf(device: AppServices['device']): Promise<DeviceInfo> 
 
 /** The problem report's sources, on the app's services and the home controller while it lives. */
 export function appDiagnosisSources(
-  services: Pick<AppServices, 'vpn' | 'device' | 'storage' | 'platform' | 'attempts'>,
+  services: Pick<AppServices, 'vpn' | 'device' | 'storage' | 'platform' | 'attempts' | 'health'>,
   home: LiveHome,
 ): DiagnosisSources {
   const homeNodes = () => nodesOf(home());
@@ -144,14 +144,7 @@ export function appDiagnosisSources(
         ? { id: picked.groupId, name: picked.groupName, role: 'picked' as const }
         : null;
     },
-    lastHealth: () => {
-      const t = vpn()?.tunnel.peek();
-      if (t?.phase !== 'connected') return null;
-      const h = t.health;
-      return h.healthy
-        ? { kind: 'ok', ms: h.ms }
-        : { kind: h.failure.kind, ms: null, reason: failureWords(h.failure) };
-    },
+    lastHealth: () => services.health.latest(),
     attempts: () => services.attempts.recent(),
     permissions: () => ({
       vpnPermission: vpn()?.hasVpnPermission.peek() ?? false,

@@ -32,7 +32,12 @@ function sources(over: Partial<DiagnosisSources> = {}): DiagnosisSources {
     shownState: () => ({ status: '连接失败', hint: '账户未激活，请联系客服或购买套餐' }),
     routingMode: () => 'smart2',
     node: () => ({ id: '12', name: '东京 01', role: 'picked' }),
-    lastHealth: () => ({ kind: 'refused', ms: null, reason: `via ${NODE.host}:443` }),
+    lastHealth: () => ({
+      kind: 'refused',
+      ms: null,
+      reason: `via ${NODE.host}:443`,
+      at: new Date(2026, 0, 2, 3, 4, 6),
+    }),
     attempts: () => [
       {
         at: new Date(2026, 0, 2, 3, 4, 5),
@@ -109,7 +114,8 @@ describe('the problem report leaves out what must not reach support', () => {
       '界面显示: 连接失败 — 账户未激活，请联系客服或购买套餐',
       '路由模式: global',
       '节点: 已选 #12 东京 01',
-      '健康检查: refused — via 节点#12',
+      // Timed: the verdict may be of a connection that has ended since.
+      '健康检查: refused — via 节点#12 (2026-01-02 03:04:06',
       'VPN权限: yes, 电池优化已禁用: no',
       '打开应用时自动连接: 关, 连接异常时自动重连: 关',
       '最近连接 (1):',

@@ -20,6 +20,8 @@ export interface HealthVerdict {
   kind: string;
   ms: number | null;
   reason?: string;
+  /** When the probe found it; the verdict may be of a connection that has ended since. */
+  at?: Date;
 }
 
 /** The settings of staying connected; both are off until the app offers them. */
@@ -133,7 +135,8 @@ function stateLines(s: DiagnosisSources, device: DeviceInfo): string[] {
     `节点: ${node ? `${NODE_ROLE[node.role]} #${node.id} ${node.name}` : '无'}`,
     `健康检查: ${
       health
-        ? `${health.kind}${health.ms !== null ? ` ${health.ms} ms` : ''}${health.reason ? ` — ${health.reason}` : ''}`
+        ? `${health.kind}${health.ms !== null ? ` ${health.ms} ms` : ''}${health.reason ? ` — ${health.reason}` : ''}` +
+          (health.at ? ` (${localTime(health.at)})` : '')
         : '无'
     }`,
     `VPN权限: ${yesNo(perms.vpnPermission)}, 电池优化已禁用: ${yesNo(perms.batteryOptimizationDisabled)}`,
