@@ -259,7 +259,7 @@ describe('the problem report', () => {
     },
   );
 
-  it('from the 连接异常 bar of a node gone while connected, carries the health verdict, also once disconnected', async () => {
+  it('from the 连接异常 bar of a node gone while connected, carries the health verdict, also once disconnected and logged out', async () => {
     await openPage();
     runCommand(stack.db, ['purchase', 'off'], () => {});
     const seeded = nodePort();
@@ -302,6 +302,18 @@ describe('the problem report', () => {
       const later = await copy();
       expect(later).toContain('隧道: disconnected\n');
       expect(later).toMatch(verdict);
+
+      // Logged out, from the login screen: the log still names the node, by its id alone.
+      await page.getByRole('button', { name: '返回' }).click();
+      await onRoute(page, '/profile');
+      await page.getByRole('button', { name: '登出' }).click();
+      await onRoute(page, '/login');
+      await page.getByRole('button', { name: '遇到问题？' }).click();
+      await onRoute(page, '/feedback');
+      await describeProblem('登出以后');
+      const afterLogout = await copy();
+      expect(afterLogout).toContain('[TessilService] Starting Tessil proxy to 节点#');
+      for (const secret of secrets) expect(afterLogout, secret).not.toContain(secret);
     } finally {
       await own.close();
       pointNodesAt(seeded);

@@ -3,7 +3,7 @@ import type {
   DiagnosisSources,
   StayConnectedSettings,
 } from '../core/diagnosis/diagnosis';
-import { knownSecrets } from '../core/diagnosis/known_secrets';
+import { knownNodesSeen, knownSecrets } from '../core/diagnosis/known_secrets';
 import type { KnownNode } from '../core/diagnosis/redact';
 import type { StorageService } from '../core/services/storage_service';
 import type { AppServices } from './app_services';
@@ -155,11 +155,12 @@ export function appDiagnosisSources(
     accountEmail: () => home()?.userInfo.peek()?.email || null,
     secrets: knownSecrets,
     knownNodes: (): KnownNode[] => {
-      const nodes: KnownNode[] = homeNodes().map((n) => ({
-        id: n.groupId,
-        host: n.domain,
-        port: n.port,
-      }));
+      // Those the home screen holds now, and every one this run heard of before (a log-out
+      // leaves the log naming nodes no screen holds any more).
+      const nodes: KnownNode[] = [
+        ...homeNodes().map((n) => ({ id: n.groupId, host: n.domain, port: n.port })),
+        ...knownNodesSeen(),
+      ];
       const running = vpn()?.currentNode.peek();
       if (running) nodes.push({ id: null, host: running.nodeIp, port: running.nodePort });
       return nodes;

@@ -3,7 +3,7 @@ import { useCannedRpc } from '../../../test_support/canned_rpc';
 import { AuthProvider } from '../../data/providers/auth_provider';
 import { UserProvider } from '../../data/providers/user_provider';
 import { buildReport, REPORT_MAX_BYTES, type DiagnosisSources } from './diagnosis';
-import { forgetSecrets, knownSecrets, rememberSecret } from './known_secrets';
+import { forgetSecrets, knownNodesSeen, knownSecrets, rememberSecret } from './known_secrets';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI0MiIsImV4cCI6OTk5fQ.c2lnbmF0dXJlLXZhbHVlLTEyMw';
 const OTHER_JWT = 'eyJhbGciOiJFUzI1NiJ9.eyJzdWIiOiI3In0.bm90LWtub3duLXRvLXRoZS1hcHA';
@@ -179,6 +179,21 @@ describe('the secrets the app remembers', () => {
     expect(new Set(knownSecrets())).toEqual(
       new Set(['pw-login-1', '1234', 'pw-register-2', '654321', '9876', JWT, 'node-token-xyz']),
     );
+
+    // The nodes its loads heard of, by id, also once no screen holds them.
+    server.answer('calyxor.get_node_info', {
+      result: { group_id: '3', domain: 'hk.nodes.example', port: 443 },
+    });
+    server.answer('calyxor.get_nodes_info', {
+      result: { nodes: [{ group_id: '4', domain: '198.51.100.4', port: 8443 }] },
+    });
+    const users = new UserProvider(p().rpc);
+    await users.getNodeInfo();
+    await users.getNodesInfo();
+    expect(knownNodesSeen()).toEqual([
+      { id: '3', host: 'hk.nodes.example', port: 443 },
+      { id: '4', host: '198.51.100.4', port: 8443 },
+    ]);
   });
 
   it('leave out values too short to mean anything, and keep the longest first', () => {
