@@ -156,11 +156,15 @@ export function appDiagnosisSources(
     secrets: knownSecrets,
     knownNodes: (): KnownNode[] => {
       // Those the home screen holds now, and every one this run heard of before (a log-out
-      // leaves the log naming nodes no screen holds any more).
-      const nodes: KnownNode[] = [
-        ...homeNodes().map((n) => ({ id: n.groupId, host: n.domain, port: n.port })),
+      // leaves the log naming nodes no screen holds any more); each once, since every node
+      // costs the redaction of every line.
+      const byAddress = new Map<string, KnownNode>();
+      for (const n of [
+        ...homeNodes().map((h) => ({ id: h.groupId, host: h.domain, port: h.port })),
         ...knownNodesSeen(),
-      ];
+      ])
+        if (!byAddress.has(`${n.host}:${n.port}`)) byAddress.set(`${n.host}:${n.port}`, n);
+      const nodes = [...byAddress.values()];
       const running = vpn()?.currentNode.peek();
       if (running) nodes.push({ id: null, host: running.nodeIp, port: running.nodePort });
       return nodes;

@@ -34,7 +34,7 @@ export function knownSecrets(): string[] {
 /**
  * A long node list is kept whole up to here; past it the nodes heard of longest ago go first.
  */
-const MAX_NODES = 2000;
+const MAX_NODES = 1000;
 const nodes = new Map<string, KnownNode>();
 
 /**
