@@ -1,4 +1,5 @@
 import { ConnectAttempts } from '../core/diagnosis/attempts';
+import { LastHealth } from '../core/diagnosis/last_health';
 import { JsonRpcClient } from '../core/network/jsonrpc/jsonrpc_client';
 import { AppConfigService } from '../core/services/app_config_service';
 import { AuthService } from '../core/services/auth_service';
@@ -38,6 +39,8 @@ export interface AppServices {
   readonly vpn: VpnClientService;
   /** The last connect attempts, for the problem report. */
   readonly attempts: ConnectAttempts;
+  /** The tunnel probe's last verdict, for the problem report. */
+  readonly health: LastHealth;
   readonly versionCheck: VersionCheckService;
   readonly appConfig: AppConfigService;
   /** What the app may read of the phone itself, and its settings page of the system. */
@@ -61,6 +64,8 @@ export function createAppServices({ platform, storage, appearance, nav }: AppGro
   const vpn = new VpnClientService(channels, { tessil, config: () => appConfig.config.peek() });
   const attempts = new ConnectAttempts();
   attempts.watch(vpn.tunnel);
+  const health = new LastHealth();
+  health.watch(vpn.tunnel);
   return {
     platform,
     storage,
@@ -72,6 +77,7 @@ export function createAppServices({ platform, storage, appearance, nav }: AppGro
     tessil,
     vpn,
     attempts,
+    health,
     versionCheck: new VersionCheckService(new VersionProvider(rpc), platform),
     appConfig,
     device: new DeviceService(channels),

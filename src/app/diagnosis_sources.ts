@@ -3,7 +3,7 @@ import type {
   DiagnosisSources,
   StayConnectedSettings,
 } from '../core/diagnosis/diagnosis';
-import { knownSecrets } from '../core/diagnosis/known_secrets';
+import { knownNodesSeen, knownSecrets } from '../core/diagnosis/known_secrets';
 import type { KnownNode } from '../core/diagnosis/redact';
 import type { StorageService } from '../core/services/storage_service';
 import type { AppServices } from './app_services';
@@ -88,7 +88,7 @@ async function deviceInfoOf(device: AppServices['device']): Promise<DeviceInfo> 
 
 /** The problem report's sources, on the app's services and the home controller while it lives. */
 export function appDiagnosisSources(
-  services: Pick<AppServices, 'vpn' | 'device' | 'storage' | 'platform' | 'attempts'>,
+  services: Pick<AppServices, 'vpn' | 'device' | 'storage' | 'platform' | 'attempts' | 'health'>,
   home: LiveHome,
 ): DiagnosisSources {
   const homeNodes = () => nodesOf(home());
@@ -112,6 +112,10 @@ export function appDiagnosisSources(
       const failure = shownFailure(t);
       const state = t.phase === 'connecting' ? `connecting (${t.step})` : t.phase;
       return { state, error: failure ? `${failure.kind}: ${failureWords(failure)}` : '' };
+    },
+    shownState: () => {
+      const look = home()?.look;
+      return look ? { status: look.pill, hint: look.hint } : null;
     },
     routingMode: () => {
       const h = home();
@@ -140,14 +144,7 @@ export function appDiagnosisSources(
         ? { id: picked.groupId, name: picked.groupName, role: 'picked' as const }
         : null;
     },
-    lastHealth: () => {
-      const t = vpn()?.tunnel.peek();
-      if (t?.phase !== 'connected') return null;
-      const h = t.health;
-      return h.healthy
-        ? { kind: 'ok', ms: h.ms }
-        : { kind: h.failure.kind, ms: null, reason: failureWords(h.failure) };
-    },
+    lastHealth: () => services.health.latest(),
     attempts: () => services.attempts.recent(),
     permissions: () => ({
       vpnPermission: vpn()?.hasVpnPermission.peek() ?? false,
@@ -158,11 +155,16 @@ export function appDiagnosisSources(
     accountEmail: () => home()?.userInfo.peek()?.email || null,
     secrets: knownSecrets,
     knownNodes: (): KnownNode[] => {
-      const nodes: KnownNode[] = homeNodes().map((n) => ({
-        id: n.groupId,
-        host: n.domain,
-        port: n.port,
-      }));
+      // Those the home screen holds now, and every one this run heard of before (a log-out
+      // leaves the log naming nodes no screen holds any more); each once, since every node
+      // costs the redaction of every line.
+      const byAddress = new Map<string, KnownNode>();
+      for (const n of [
+        ...homeNodes().map((h) => ({ id: h.groupId, host: h.domain, port: h.port })),
+        ...knownNodesSeen(),
+      ])
+        if (!byAddress.has(`${n.host}:${n.port}`)) byAddress.set(`${n.host}:${n.port}`, n);
+      const nodes = [...byAddress.values()];
       const running = vpn()?.currentNode.peek();
       if (running) nodes.push({ id: null, host: running.nodeIp, port: running.nodePort });
       return nodes;

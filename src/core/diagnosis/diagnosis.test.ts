@@ -3,7 +3,7 @@ import { useCannedRpc } from '../../../test_support/canned_rpc';
 import { AuthProvider } from '../../data/providers/auth_provider';
 import { UserProvider } from '../../data/providers/user_provider';
 import { buildReport, REPORT_MAX_BYTES, type DiagnosisSources } from './diagnosis';
-import { forgetSecrets, knownSecrets, rememberSecret } from './known_secrets';
+import { forgetSecrets, knownNodesSeen, knownSecrets, rememberSecret } from './known_secrets';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI0MiIsImV4cCI6OTk5fQ.c2lnbmF0dXJlLXZhbHVlLTEyMw';
 const OTHER_JWT = 'eyJhbGciOiJFUzI1NiJ9.eyJzdWIiOiI3In0.bm90LWtub3duLXRvLXRoZS1hcHA';
@@ -29,9 +29,15 @@ function sources(over: Partial<DiagnosisSources> = {}): DiagnosisSources {
       state: 'error',
       error: `Exception: 节点拒绝连接 ${SECRETS['node token']}`,
     }),
+    shownState: () => ({ status: '连接失败', hint: '账户未激活，请联系客服或购买套餐' }),
     routingMode: () => 'smart2',
     node: () => ({ id: '12', name: '东京 01', role: 'picked' }),
-    lastHealth: () => ({ kind: 'refused', ms: null, reason: `via ${NODE.host}:443` }),
+    lastHealth: () => ({
+      kind: 'refused',
+      ms: null,
+      reason: `via ${NODE.host}:443`,
+      at: new Date(2026, 0, 2, 3, 4, 6),
+    }),
     attempts: () => [
       {
         at: new Date(2026, 0, 2, 3, 4, 5),
@@ -105,9 +111,11 @@ describe('the problem report leaves out what must not reach support', () => {
       '系统: Android 14',
       '厂商: Xiaomi',
       '时区: Asia/Shanghai (UTC+08:00)',
+      '界面显示: 连接失败 — 账户未激活，请联系客服或购买套餐',
       '路由模式: global',
       '节点: 已选 #12 东京 01',
-      '健康检查: refused — via 节点#12',
+      // Timed: the verdict may be of a connection that has ended since.
+      '健康检查: refused — via 节点#12 (2026-01-02 03:04:06',
       'VPN权限: yes, 电池优化已禁用: no',
       '打开应用时自动连接: 关, 连接异常时自动重连: 关',
       '最近连接 (1):',
@@ -119,6 +127,8 @@ describe('the problem report leaves out what must not reach support', () => {
     expect(text).not.toContain('账户邮箱');
     expect(await report(sources(), true)).toContain('账户邮箱: alice@example.com\n');
     expect(await report(sources({ accountEmail: () => null }), true)).not.toContain('账户邮箱');
+    // Before login no screen has said anything of the tunnel.
+    expect(await report(sources({ shownState: () => null }))).not.toContain('界面显示');
   });
 
   it('reads "unknown" for a device that says nothing of itself', async () => {
@@ -169,6 +179,21 @@ describe('the secrets the app remembers', () => {
     expect(new Set(knownSecrets())).toEqual(
       new Set(['pw-login-1', '1234', 'pw-register-2', '654321', '9876', JWT, 'node-token-xyz']),
     );
+
+    // The nodes its loads heard of, by id, also once no screen holds them.
+    server.answer('calyxor.get_node_info', {
+      result: { group_id: '3', domain: 'hk.nodes.example', port: 443 },
+    });
+    server.answer('calyxor.get_nodes_info', {
+      result: { nodes: [{ group_id: '4', domain: '198.51.100.4', port: 8443 }] },
+    });
+    const users = new UserProvider(p().rpc);
+    await users.getNodeInfo();
+    await users.getNodesInfo();
+    expect(knownNodesSeen()).toEqual([
+      { id: '3', host: 'hk.nodes.example', port: 443 },
+      { id: '4', host: '198.51.100.4', port: 8443 },
+    ]);
   });
 
   it('leave out values too short to mean anything, and keep the longest first', () => {

@@ -20,6 +20,8 @@ export interface HealthVerdict {
   kind: string;
   ms: number | null;
   reason?: string;
+  /** When the probe found it; the verdict may be of a connection that has ended since. */
+  at?: Date;
 }
 
 /** The settings of staying connected; both are off until the app offers them. */
@@ -40,6 +42,11 @@ export interface DiagnosisSources {
   timeZone(): string;
   /** The tunnel's state, with its error text when it failed. */
   tunnelState(): { state: string; error: string };
+  /**
+   * What the home screen says of the tunnel (its status and the line under it, the advice a
+   * failure's bar gave too), while that screen lives; null before login.
+   */
+  shownState(): { status: string; hint: string } | null;
   routingMode(): string;
   node(): ReportNode | null;
   lastHealth(): HealthVerdict | null;
@@ -110,6 +117,7 @@ function headWithin(text: string, max: number): string {
 
 function stateLines(s: DiagnosisSources, device: DeviceInfo): string[] {
   const tunnel = s.tunnelState();
+  const shown = s.shownState();
   const node = s.node();
   const health = s.lastHealth();
   const perms = s.permissions();
@@ -121,11 +129,14 @@ function stateLines(s: DiagnosisSources, device: DeviceInfo): string[] {
     `厂商: ${device.maker}`,
     `时区: ${s.timeZone()}`,
     `隧道: ${tunnel.state}${tunnel.error ? ` — ${tunnel.error}` : ''}`,
+    // The words the person read, which support hears back, beside the kind they came from.
+    ...(shown ? [`界面显示: ${shown.status} — ${shown.hint}`] : []),
     `路由模式: ${MODE_TEXT[s.routingMode()] ?? s.routingMode()}`,
     `节点: ${node ? `${NODE_ROLE[node.role]} #${node.id} ${node.name}` : '无'}`,
     `健康检查: ${
       health
-        ? `${health.kind}${health.ms !== null ? ` ${health.ms} ms` : ''}${health.reason ? ` — ${health.reason}` : ''}`
+        ? `${health.kind}${health.ms !== null ? ` ${health.ms} ms` : ''}${health.reason ? ` — ${health.reason}` : ''}` +
+          (health.at ? ` (${localTime(health.at)})` : '')
         : '无'
     }`,
     `VPN权限: ${yesNo(perms.vpnPermission)}, 电池优化已禁用: ${yesNo(perms.batteryOptimizationDisabled)}`,

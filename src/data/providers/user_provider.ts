@@ -1,6 +1,6 @@
 import { JsonRpcException, type JsonRpcClient } from '../../core/network/jsonrpc/jsonrpc_client';
 import { errorText } from '../../core/errors';
-import { rememberSecret } from '../../core/diagnosis/known_secrets';
+import { rememberNodes, rememberSecret } from '../../core/diagnosis/known_secrets';
 import { Failure, type FailureKind } from '../../core/failure';
 import { failureWords } from '../../core/failure_words';
 import {
@@ -231,6 +231,9 @@ function failureOfCall(operation: Operation, error: unknown): Failure {
   return new Failure('serviceError', failureWords({ kind: 'serviceError', detail: text }), text);
 }
 
+/** A node as the problem report names it instead of its address: by its id. */
+const nodeAddress = (n: NodeInfo) => ({ id: n.groupId, host: n.domain, port: n.port });
+
 /** The signed-in user's account, the node the service assigns and the nodes to choose from. */
 export class UserProvider {
   constructor(private readonly _rpc: JsonRpcClient) {}
@@ -257,7 +260,9 @@ export class UserProvider {
     log(TAG, 'UserProviderJsonRpc: Getting node information for area: null');
     try {
       const result = await this._rpc.callAuthenticated('calyxor.get_node_info', {});
-      return NodeInfo.fromJson(result);
+      const node = NodeInfo.fromJson(result);
+      rememberNodes([nodeAddress(node)]);
+      return node;
     } catch (e) {
       log(TAG, `UserProviderJsonRpc: Failed to get node information: ${errorText(e)}`, LOG_FAILURE);
       throw failureOfCall('node', e);
@@ -270,7 +275,9 @@ export class UserProvider {
       const result = await this._rpc.callAuthenticated('calyxor.get_nodes_info', {});
       const nodes = result.nodes;
       if (!Array.isArray(nodes)) return [];
-      return nodes.filter(isJsonObject).map((n) => NodeInfo.fromJson(n));
+      const read = nodes.filter(isJsonObject).map((n) => NodeInfo.fromJson(n));
+      rememberNodes(read.map(nodeAddress));
+      return read;
     } catch (e) {
       log(
         TAG,

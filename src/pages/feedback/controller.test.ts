@@ -12,6 +12,7 @@ const sources = (email: string | null): DiagnosisSources => ({
   deviceInfo: async () => ({ system: 'unknown', maker: 'unknown' }),
   timeZone: () => 'UTC',
   tunnelState: () => ({ state: 'disconnected', error: '' }),
+  shownState: () => null,
   routingMode: () => 'smart1',
   node: () => null,
   lastHealth: () => null,

@@ -137,7 +137,7 @@ export class ConnectFlow {
       }
       if (cancelled()) return;
       if (!node) {
-        notify('error-plain', '错误', '无法获取节点信息');
+        notify('error-plain', '错误', '无法获取节点信息', this._d.feedback, 'connect');
         return;
       }
       const traffic = account.trafficInfo.peek();
@@ -166,7 +166,8 @@ export class ConnectFlow {
       else notify('error-plain', '连接失败', advice.sentence, this._d.feedback, subject);
     } catch (e) {
       log(TAG, `Failed to connect VPN: ${errorText(e)}`, LOG_FAILURE);
-      notify('error-plain', '连接错误', failureWords(failureOf(e)), undefined, 'connect');
+      // Failed in a way nothing here foresaw: support most needs to hear of this one.
+      notify('error-plain', '连接错误', failureWords(failureOf(e)), this._d.feedback, 'connect');
     } finally {
       this.canCancel.value = false;
       this.isCancelling.value = false;

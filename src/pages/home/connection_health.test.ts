@@ -131,7 +131,7 @@ describe('connection health', () => {
     expect(check).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(1);
     expect([check.mock.calls.length, problem()]).toEqual([3, 'unreachable']);
-    expect(notes).toEqual(['连接中断/节点无法连接，请重新连接']);
+    expect(notes).toEqual(['连接异常/节点无法连接，请重新连接']);
 
     // Still failing a period later: no second bar; the tunnel is left to the user.
     await vi.advanceTimersByTimeAsync(60_000);

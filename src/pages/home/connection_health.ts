@@ -6,6 +6,7 @@ import { systemClock, type Clock } from '../../platform/clock';
 import { LOG_FAILURE, log } from '../../platform/log';
 import type { NetworkChange } from '../../platform/channel_events';
 import { browserNetworkWatch, type NetworkWatch } from '../../platform/network_watch';
+import { UNHEALTHY_TITLE } from './wording';
 
 const TAG = 'ConnectionHealth';
 /** After a failed probe, the next two come this much later; the third failure in a row counts. */
@@ -132,7 +133,8 @@ export class ConnectionHealth {
       this.vpn.reportHealth({ healthy: false, failure: verdict.failure });
       this.notify(
         'error-plain',
-        '连接中断',
+        // The card reads so too: the bar names the state the person then finds.
+        UNHEALTHY_TITLE,
         `${failureWords(verdict.failure)}，请重新连接`,
         this.feedback,
         'health',

@@ -480,6 +480,7 @@ describe('connect', () => {
     await run(c.connectVpn());
     expect(methods()).toEqual(['calyxor.get_node_info']);
     expect(bars()).toEqual(['流量已用完/请购买流量后继续使用', '错误/无法获取节点信息']);
+    expect(p.overlays.shownBars[1].action?.label).toBe('反馈问题');
     expect(calls(TESSIL_CHANNEL, 'startTessil')).toEqual([]);
   });
 
@@ -628,6 +629,7 @@ describe('connect', () => {
     vpn().isInitialized.value = false;
     await run(c.connectVpn());
     expect(bars()).toEqual(['连接错误/VPN服务未初始化']);
+    expect(p.overlays.shownBars[0].action?.label).toBe('反馈问题');
     expect(p.logs.lines('HomeControllerJsonRpc')).toContain(
       'Failed to connect VPN: Exception: VPN服务未初始化',
     );
