@@ -149,6 +149,7 @@ export class HomeController extends Controller {
     this.stay = new StayConnected({
       vpn: d.vpn,
       account: () => accountFacts(this.userInfo.peek(), this.trafficInfo.peek()),
+      reloadAccount: () => this._account.loadUserInfo(),
       settings: d.stay,
       connect: (options) => this._connect.connect(options),
       reconnect: () => this._connect.reconnect(),

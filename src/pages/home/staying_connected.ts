@@ -31,6 +31,8 @@ export type Reconnecting = { attempt: number; of: number } | null;
 export interface StayDeps {
   vpn: Pick<VpnClientService, 'tunnel' | 'hasVpnPermission' | 'checkVpnPermission'>;
   account: () => AccountFacts;
+  /** Loads the user record (and its traffic) again, as home's start does. */
+  reloadAccount: () => Promise<void>;
   settings: StaySettings;
   /** The connect button's own connect; `unattended` asks no question the person did not ask for. */
   connect: (options: { unattended: boolean }) => Promise<void>;
@@ -124,6 +126,16 @@ export class StayConnected {
   }
 
   async #connectAtStart(): Promise<void> {
+    if (!this.#d.signals.isOnline()) {
+      if (!(await this.#online())) {
+        log(TAG, 'No network at start: not connecting');
+        return;
+      }
+      // Without a network the start's user record could not come either: ask for it again.
+      if (this.#stopped) return;
+      if (this.#d.account().state === 'loading') await this.#d.reloadAccount();
+      if (this.#stopped) return;
+    }
     const { state, usedUp } = this.#d.account();
     // The account card says why; a connect would only be refused.
     if (state !== 'active' || usedUp) return;
@@ -138,10 +150,6 @@ export class StayConnected {
         { label: '授权', run: () => void this.#d.connect({ unattended: false }) },
         'stay',
       );
-      return;
-    }
-    if (!(await this.#online())) {
-      log(TAG, 'No network at start: not connecting');
       return;
     }
     if (this.#stopped || this.#d.vpn.tunnel.peek().phase !== 'disconnected') return;
