@@ -42,6 +42,8 @@ let account: AccountFacts;
 /** What the user record reads when it is loaded again. */
 let reloaded: AccountFacts;
 let online: boolean;
+/** The device still carries a tunnel at start. */
+let running: boolean;
 let visible: boolean;
 let onlineListeners: ((change: NetworkChange) => void)[];
 let visibilityListeners: (() => void)[];
@@ -55,6 +57,7 @@ function make(): StayConnected {
       tunnel,
       hasVpnPermission: permission,
       checkVpnPermission: async () => undefined,
+      isTunnelRunning: async () => running,
     },
     account: () => account,
     reloadAccount: async () => {
@@ -100,6 +103,7 @@ beforeEach(() => {
   account = { state: 'active', usedUp: false };
   reloaded = account;
   online = true;
+  running = false;
   visible = true;
   onlineListeners = [];
   visibilityListeners = [];
@@ -170,6 +174,20 @@ describe('the last tunnel, ended by the system', () => {
     bars[0].action!.run();
     expect(calls).toEqual(['guide', 'connect']);
   });
+
+  it.each([
+    ['left connected', false],
+    ['left connected, connecting at start', true],
+  ])(
+    '%s: says nothing and connects nothing while the device still carries a tunnel',
+    async (_c, on) => {
+      settings.intent = 'connected';
+      settings.autoConnect = on;
+      running = true;
+      await started();
+      expect([calls, bars]).toEqual([[], []]);
+    },
+  );
 
   it('keeps the intent of the person: up once connected, down once they disconnect', async () => {
     await started();
