@@ -83,6 +83,33 @@ describe('打开应用时自动连接', () => {
     await expect.poll(() => pill().textContent(), { timeout: 15_000 }).toBe('已连接');
     expect(await callsTo('requestVpnPermission')).toBe(1);
   });
+
+  it('on, opened without a network: the account and the tunnel come once the network does', async () => {
+    await setDevice(stack.url, { batteryExempt: true, vpnPermissionGranted: true });
+    await signedIn();
+    await setSwitch('打开应用时自动连接', true);
+    // The start's login check goes through; home's own load of the account meets no network.
+    let userLoads = 0;
+    let offline!: () => void;
+    const wentOffline = new Promise<void>((done) => (offline = done));
+    await page.route('**/api/rpc', async (route) => {
+      const body = route.request().postDataJSON() as { method?: string } | null;
+      if (body?.method === 'calyxor.get_user_basic_info' && ++userLoads === 2) {
+        await wentOffline;
+        return route.abort('internetdisconnected');
+      }
+      await route.continue();
+    });
+    await page.reload();
+    await onRoute(page, '/home');
+    await context.setOffline(true);
+    offline();
+    await new Promise((r) => setTimeout(r, 1500));
+    expect([await pill().textContent(), await callsTo('startVPN')]).toEqual(['未连接', 0]);
+    await context.setOffline(false);
+    await expect.poll(() => pill().textContent(), { timeout: 15_000 }).toBe('已连接');
+    await page.getByText('剩余: ', { exact: false }).first().waitFor();
+  });
 });
 
 describe('上次的连接已被系统关闭', () => {

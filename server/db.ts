@@ -62,7 +62,10 @@ CREATE TABLE IF NOT EXISTS nodes (
   area TEXT NOT NULL DEFAULT '',
   score REAL NOT NULL DEFAULT 0,
   tags TEXT NOT NULL DEFAULT '[]',
-  enabled INTEGER NOT NULL DEFAULT 1
+  enabled INTEGER NOT NULL DEFAULT 1,
+  -- When the area was last written, as a count over all nodes: nodes that share an address
+  -- (one server) answer the exit's area of the one the operator set last.
+  area_set INTEGER NOT NULL DEFAULT 0
 );
 -- The operator's conditions on the way to a node (node_conditions.ts), for the local stack.
 CREATE TABLE IF NOT EXISTS node_conditions (
@@ -89,6 +92,12 @@ CREATE TABLE IF NOT EXISTS app_config (
   category TEXT NOT NULL DEFAULT '',
   description TEXT NOT NULL DEFAULT ''
 );
+CREATE TRIGGER IF NOT EXISTS nodes_area_added AFTER INSERT ON nodes BEGIN
+  UPDATE nodes SET area_set = (SELECT MAX(area_set) FROM nodes) + 1 WHERE id = NEW.id;
+END;
+CREATE TRIGGER IF NOT EXISTS nodes_area_set AFTER UPDATE OF area ON nodes BEGIN
+  UPDATE nodes SET area_set = (SELECT MAX(area_set) FROM nodes) + 1 WHERE id = NEW.id;
+END;
 `;
 
 export const DB_FILE = 'orlune.sqlite';
@@ -118,6 +127,13 @@ function dropOutgrown(db: Db): void {
   if (columns.length > 0 && !columns.includes('caller')) db.exec('DROP TABLE login_failures');
 }
 
+/** Columns an older layout lacks, added to its tables, which keep their rows. */
+function addGrown(db: Db): void {
+  const columns = db.prepare(`SELECT name FROM pragma_table_info('nodes')`).pluck().all();
+  if (columns.length > 0 && !columns.includes('area_set'))
+    db.exec('ALTER TABLE nodes ADD COLUMN area_set INTEGER NOT NULL DEFAULT 0');
+}
+
 /** Opens (creating on first start) the database in `dataDir`. */
 export function openDb(dataDir: string): Db {
   makePrivate(dataDir);
@@ -126,6 +142,7 @@ export function openDb(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   dropOutgrown(db);
+  addGrown(db);
   db.exec(SCHEMA);
   return db;
 }

@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { SocksClient } from 'socks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type RunningStack } from './app';
@@ -152,6 +153,30 @@ describe('proxy node', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+it("gives an older database's nodes the time their area was set, keeping every row", () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orlune-old-nodes-'));
+  try {
+    const old = new Database(join(dir, 'orlune.sqlite'));
+    old.exec(`CREATE TABLE agent_groups (id TEXT PRIMARY KEY, name TEXT NOT NULL);
+      CREATE TABLE nodes (id INTEGER PRIMARY KEY AUTOINCREMENT, group_id TEXT NOT NULL,
+        name TEXT NOT NULL DEFAULT '', domain TEXT NOT NULL, port INTEGER NOT NULL,
+        agent_protocol TEXT NOT NULL DEFAULT 'tcp', area TEXT NOT NULL DEFAULT '',
+        score REAL NOT NULL DEFAULT 0, tags TEXT NOT NULL DEFAULT '[]',
+        enabled INTEGER NOT NULL DEFAULT 1);
+      INSERT INTO agent_groups VALUES ('default', 'x');
+      INSERT INTO nodes (group_id, domain, port, area) VALUES ('default', '127.0.0.1', 1, '本地');`);
+    old.close();
+    const db = openDb(dir);
+    runCommand(db, ['nodes', 'set', '1', '--area', '日本 东京'], () => undefined);
+    expect(db.prepare('SELECT id, area, area_set FROM nodes').all()).toEqual([
+      { id: 1, area: '日本 东京', area_set: 1 },
+    ]);
+    db.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 describe('proxy node on open connections', () => {
@@ -331,10 +356,12 @@ describe('proxy node and the app', () => {
     const first = addNode('');
     const second = addNode('日本 东京');
     try {
-      // The first of the nodes at this address that has an area.
+      // The nodes at this address share one area: the one set last, on whichever of them.
       expect(await exitInfo()).toEqual({ ip: '127.0.0.1', country: '日本', city: '东京' });
       runCommand(stack.db, ['nodes', 'set', String(first), '--area', '香港'], () => undefined);
       expect(await exitInfo()).toEqual({ ip: '127.0.0.1', country: '香港' });
+      runCommand(stack.db, ['nodes', 'set', String(second), '--area', '美国 纽约'], () => {});
+      expect(await exitInfo()).toEqual({ ip: '127.0.0.1', country: '美国', city: '纽约' });
       stack.db.prepare("UPDATE nodes SET area = '' WHERE id IN (?, ?)").run(first, second);
       expect(await exitInfo()).toEqual({ ip: '127.0.0.1' });
     } finally {

@@ -134,11 +134,12 @@ export class ProxyNode {
     this.#addTraffic = db.prepare<[number, number]>(
       'UPDATE users SET used_traffic = used_traffic + ? WHERE id = ?',
     );
-    // Nodes that share this node's address share its exit; their first area is the exit's.
+    // Nodes that share this node's address share its exit: the area the operator set last
+    // among them is the exit's, whichever of them it was set on.
     this.#areaAt = db.prepare<[number], { area: string }>(
       `SELECT area FROM nodes
         WHERE port = ? AND domain IN ('127.0.0.1', 'localhost', '::1', '[::1]') AND area != ''
-        ORDER BY enabled DESC, id LIMIT 1`,
+        ORDER BY enabled DESC, area_set DESC, id LIMIT 1`,
     );
     this.#flushAll = db.transaction((entries: [number, number][]) => {
       for (const [id, bytes] of entries) this.#addTraffic.run(bytes, id);

@@ -41,6 +41,7 @@ const DEFAULT_ANSWERS: Answers = {
   'tessil.stopTessil': { success: true },
   'vpn.startVPN': { success: true },
   'vpn.stopVPN': { success: true },
+  'vpn.vpnStatus': { running: false },
   'perm.checkVpnPermission': true,
   'perm.requestVpnPermission': true,
   'perm.checkBatteryOptimization': true,
@@ -1223,5 +1224,18 @@ describe('VpnClientService permission calls', () => {
       vpn.hasVpnPermission.value,
       vpn.batteryOptimizationDisabled.value,
     ]).toEqual([true, false, true]);
+  });
+});
+
+describe('the tunnel the device carries', () => {
+  it.each<[string, unknown, boolean]>([
+    ['running', { running: true }, true],
+    ['not running', { running: false }, false],
+    ['a channel that fails', new PlatformException('NOT_INSTALLED', 'not installed'), false],
+    ['an answer of the wrong shape', { running: 'yes' }, false],
+  ])('reads %s', async (_case, answer, expected) => {
+    const { vpn } = await setup({ 'vpn.vpnStatus': answer });
+    expect(await vpn.isTunnelRunning()).toBe(expected);
+    expect(callsMade()).toEqual(['vpn.vpnStatus']);
   });
 });

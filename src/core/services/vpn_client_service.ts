@@ -206,6 +206,19 @@ export class VpnClientService implements Lifecycle {
     return this._askPermissionChannel('requestDisableBatteryOptimization');
   }
 
+  /**
+   * Whether the device runs a tunnel now (VPN host and core), whoever started it: after a start
+   * of the app's page the device may still carry one. False when the device cannot say.
+   */
+  async isTunnelRunning(): Promise<boolean> {
+    try {
+      return (await this._vpnChannel.invoke('vpnStatus')).running;
+    } catch (e) {
+      log(TAG, `Failed to read the tunnel's status: ${errorText(e)}`, LOG_FAILURE);
+      return false;
+    }
+  }
+
   /** Connects through `node` in `mode`; true when connected. Raises only before initialisation. */
   async connect(node: NodeModel, mode: SmartMode): Promise<boolean> {
     if (!this.isInitialized.peek()) throw tunnelFailure('notInitialized');

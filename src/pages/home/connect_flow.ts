@@ -252,10 +252,10 @@ export class ConnectFlow {
   }
 
   /** Disconnect, then connect: offered while a connected tunnel carries nothing. */
-  async reconnect(): Promise<void> {
+  async reconnect(options: ConnectOptions = {}): Promise<void> {
     if (this.#phase() !== 'connected') return;
     await this.disconnect();
-    await this.connect();
+    await this.connect(options);
   }
 
   /**

@@ -95,6 +95,7 @@ const NATIVE_DEFAULTS: Record<string, unknown> = {
   [`${TESSIL_CHANNEL}#stopTessil`]: { success: true },
   [`${VPN_CHANNEL}#startVPN`]: { success: true },
   [`${VPN_CHANNEL}#stopVPN`]: { success: true },
+  [`${VPN_CHANNEL}#vpnStatus`]: { running: false },
   [`${PERMISSION_CHANNEL}#checkVpnPermission`]: true,
   [`${PERMISSION_CHANNEL}#requestVpnPermission`]: true,
   [`${PERMISSION_CHANNEL}#checkBatteryOptimization`]: true,
@@ -409,6 +410,22 @@ describe('display refresh', () => {
     expect(vi.getTimerCount()).toBe(1);
     nav.replaceAll('/login');
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the automatic reconnect', () => {
+  it('puts no question to the person: the battery dialog waits for a connect they ask for', async () => {
+    p.storage.saveAutoReconnect(true);
+    const c = await ready();
+    await run(c.connectVpn());
+    native[`${PROBE_CHANNEL}#probeTunnel`] = { outcome: 'unreachable', replyCode: 5, ms: 3 };
+    native[`${PERMISSION_CHANNEL}#checkBatteryOptimization`] = false;
+    await until(() => c.stay.reconnecting.peek() !== null);
+    native[`${PROBE_CHANNEL}#probeTunnel`] = NATIVE_DEFAULTS[`${PROBE_CHANNEL}#probeTunnel`];
+    await until(() => calls(TESSIL_CHANNEL, 'startTessil').length === 2);
+    expect(p.overlays.open.peek()).toEqual([]);
+    await until(() => c.stay.reconnecting.peek() === null);
+    expect(vpn().tunnel.peek()).toMatchObject({ phase: 'connected', health: { healthy: true } });
   });
 });
 

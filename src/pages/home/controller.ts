@@ -149,9 +149,11 @@ export class HomeController extends Controller {
     this.stay = new StayConnected({
       vpn: d.vpn,
       account: () => accountFacts(this.userInfo.peek(), this.trafficInfo.peek()),
+      reloadAccount: () => this._account.loadUserInfo(),
       settings: d.stay,
       connect: (options) => this._connect.connect(options),
-      reconnect: () => this._connect.reconnect(),
+      // Nobody asked at this moment: no question is put, as on the tries after it.
+      reconnect: () => this._connect.reconnect({ unattended: true }),
       openGuide: d.openGuide,
       notify,
       signals,

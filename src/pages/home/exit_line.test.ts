@@ -225,6 +225,19 @@ describe('the exit line', () => {
     expect([fetch.mock.calls.length, exit.line.peek().kind]).toEqual([3, 'shown']);
   });
 
+  it("a connection that reads healthy while the last one's fetch is still out gets its own", async () => {
+    let late!: (r: FetchTunnelResult) => void;
+    answers = [new Promise((ok) => (late = ok))];
+    tunnel.value = healthy();
+    tunnel.value = DISCONNECTED;
+    tunnel.value = healthy();
+    expect(fetch).toHaveBeenCalledTimes(1);
+    late(answer({ body: JSON.stringify({ ip: '198.51.100.1', country: '美国' }) }));
+    await settle();
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(text()).toBe(`出口 IP ${IP} · 日本 东京`);
+  });
+
   it('a change while a fetch runs fetches once more after it, not beside it', async () => {
     let first!: (r: FetchTunnelResult) => void;
     answers = [new Promise((ok) => (first = ok))];

@@ -134,17 +134,23 @@ export class ExitLine {
       result = { ok: false, reason: `the channel failed: ${errorText(e)}` };
     }
     this.#running = false;
-    if (this.#stopped || connection !== this.#connection) return;
+    if (this.#stopped) return;
+    // An answer of a connection that ended tells nothing of this one; the fetch this one asked
+    // for meanwhile still goes out below.
+    if (connection === this.#connection) this.#show(result, ms);
+    if (this.#again) {
+      this.#again = false;
+      this.refresh();
+    }
+  }
+
+  #show(result: ExitInfoResult, ms: number | null): void {
     if (result.ok) {
       log(TAG, `Exit info fetched in ${ms} ms: area ${result.info.area}`);
       this.line.value = { kind: 'shown', ip: result.info.ip, area: result.info.area };
     } else {
       log(TAG, `Exit info unavailable: ${result.reason}`, LOG_FAILURE);
       this.line.value = { kind: 'unavailable' };
-    }
-    if (this.#again) {
-      this.#again = false;
-      this.refresh();
     }
   }
 }

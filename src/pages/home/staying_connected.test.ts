@@ -25,6 +25,9 @@ const failed: TunnelState = {
   stopFailed: false,
 };
 
+const ACTIVE: AccountFacts = { state: 'active', usedUp: false };
+const LOADING: AccountFacts = { state: 'loading', usedUp: false };
+
 interface Bar {
   title: string;
   message: string;
@@ -36,7 +39,11 @@ let tunnel: Rx<TunnelState>;
 let permission: Rx<boolean>;
 let settings: { autoConnect: boolean; autoReconnect: boolean; intent: TunnelIntent };
 let account: AccountFacts;
+/** What the user record reads when it is loaded again. */
+let reloaded: AccountFacts;
 let online: boolean;
+/** The device still carries a tunnel at start. */
+let running: boolean;
 let visible: boolean;
 let onlineListeners: ((change: NetworkChange) => void)[];
 let visibilityListeners: (() => void)[];
@@ -50,8 +57,13 @@ function make(): StayConnected {
       tunnel,
       hasVpnPermission: permission,
       checkVpnPermission: async () => undefined,
+      isTunnelRunning: async () => running,
     },
     account: () => account,
+    reloadAccount: async () => {
+      calls.push('reload');
+      account = reloaded;
+    },
     settings: {
       autoConnect: () => settings.autoConnect,
       autoReconnect: () => settings.autoReconnect,
@@ -89,7 +101,9 @@ beforeEach(() => {
   permission = new Rx(true);
   settings = { autoConnect: false, autoReconnect: false, intent: 'disconnected' };
   account = { state: 'active', usedUp: false };
+  reloaded = account;
   online = true;
+  running = false;
   visible = true;
   onlineListeners = [];
   visibilityListeners = [];
@@ -127,12 +141,17 @@ describe('connect when the app opens', () => {
     expect(calls).toEqual(['connect']);
   });
 
-  it.each([
-    ['the network comes within 30 s', 29_000, ['connect:auto']],
-    ['no network for 30 s', null, []],
-  ])('offline at start: %s', async (_c, backAfter, expected) => {
+  it.each<[string, AccountFacts, number | null, string[]]>([
+    ['the network comes within 30 s', ACTIVE, 29_000, ['connect:auto']],
+    ['no network for 30 s', ACTIVE, null, []],
+    // The user record failed for want of a network: loaded again once it is there.
+    ['the record unloaded, the network back', LOADING, 29_000, ['reload', 'connect:auto']],
+    ['the record unloaded, no network for 30 s', LOADING, null, []],
+  ])('offline at start: %s', async (_c, atStart, backAfter, expected) => {
     settings.autoConnect = true;
     online = false;
+    account = atStart;
+    reloaded = ACTIVE;
     await started();
     if (backAfter !== null) {
       await vi.advanceTimersByTimeAsync(backAfter);
@@ -155,6 +174,20 @@ describe('the last tunnel, ended by the system', () => {
     bars[0].action!.run();
     expect(calls).toEqual(['guide', 'connect']);
   });
+
+  it.each([
+    ['left connected', false],
+    ['left connected, connecting at start', true],
+  ])(
+    '%s: says nothing and connects nothing while the device still carries a tunnel',
+    async (_c, on) => {
+      settings.intent = 'connected';
+      settings.autoConnect = on;
+      running = true;
+      await started();
+      expect([calls, bars]).toEqual([[], []]);
+    },
+  );
 
   it('keeps the intent of the person: up once connected, down once they disconnect', async () => {
     await started();

@@ -29,8 +29,13 @@ const HEALS_BY_RETRY: readonly FailureKind[] = ['unreachable', 'timeout', 'coreD
 export type Reconnecting = { attempt: number; of: number } | null;
 
 export interface StayDeps {
-  vpn: Pick<VpnClientService, 'tunnel' | 'hasVpnPermission' | 'checkVpnPermission'>;
+  vpn: Pick<
+    VpnClientService,
+    'tunnel' | 'hasVpnPermission' | 'checkVpnPermission' | 'isTunnelRunning'
+  >;
   account: () => AccountFacts;
+  /** Loads the user record (and its traffic) again, as home's start does. */
+  reloadAccount: () => Promise<void>;
   settings: StaySettings;
   /** The connect button's own connect; `unattended` asks no question the person did not ask for. */
   connect: (options: { unattended: boolean }) => Promise<void>;
@@ -110,20 +115,31 @@ export class StayConnected {
     const { settings, vpn } = this.#d;
     if (vpn.tunnel.peek().phase !== 'disconnected') return;
     if (settings.autoConnect()) return this.#connectAtStart();
-    if (settings.intent() === 'connected') {
-      // The person left it connected and did not take it down: the system did.
-      this.#d.notify(
-        'warning',
-        '上次的连接已被系统关闭',
-        '系统可能在后台结束了本应用',
-        { label: '重新连接', run: () => void this.#d.connect({ unattended: false }) },
-        'stay',
-        { label: '查看设置方法', run: () => this.#d.openGuide() },
-      );
-    }
+    if (settings.intent() !== 'connected' || (await this.#stillRunning())) return;
+    if (this.#stopped || vpn.tunnel.peek().phase !== 'disconnected') return;
+    // The person left it connected and did not take it down: the system did.
+    this.#d.notify(
+      'warning',
+      '上次的连接已被系统关闭',
+      '系统可能在后台结束了本应用',
+      { label: '重新连接', run: () => void this.#d.connect({ unattended: false }) },
+      'stay',
+      { label: '查看设置方法', run: () => this.#d.openGuide() },
+    );
   }
 
   async #connectAtStart(): Promise<void> {
+    if (!this.#d.signals.isOnline()) {
+      if (!(await this.#online())) {
+        log(TAG, 'No network at start: not connecting');
+        return;
+      }
+      // Without a network the start's user record could not come either: ask for it again.
+      if (this.#stopped) return;
+      if (this.#d.account().state === 'loading') await this.#d.reloadAccount();
+      if (this.#stopped) return;
+    }
+    if ((await this.#stillRunning()) || this.#stopped) return;
     const { state, usedUp } = this.#d.account();
     // The account card says why; a connect would only be refused.
     if (state !== 'active' || usedUp) return;
@@ -140,13 +156,19 @@ export class StayConnected {
       );
       return;
     }
-    if (!(await this.#online())) {
-      log(TAG, 'No network at start: not connecting');
-      return;
-    }
     if (this.#stopped || this.#d.vpn.tunnel.peek().phase !== 'disconnected') return;
     log(TAG, 'Connecting at start');
     await this.#d.connect({ unattended: true });
+  }
+
+  /**
+   * Whether the device still carries a tunnel at start, though this page has none: then the
+   * system ended nothing, and another tunnel would not start beside it.
+   */
+  async #stillRunning(): Promise<boolean> {
+    if (!(await this.#d.vpn.isTunnelRunning())) return false;
+    log(TAG, 'A tunnel is running at start: leaving it as it is');
+    return true;
   }
 
   /** True once the network is there, or false after waiting `OFFLINE_WAIT_MS` for it. */
