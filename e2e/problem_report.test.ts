@@ -14,7 +14,12 @@ import {
   useLocalApp,
 } from './app';
 import { phonePage } from './browser';
-import { pillOf, takeOverPageClock, untilReconnectOffered } from './connection_card';
+import {
+  connectButtonOf,
+  pillOf,
+  takeOverPageClock,
+  untilReconnectOffered,
+} from './connection_card';
 import type { TestStack } from './stack';
 
 /** The problem report as a person makes one: described, copied, and read back from the clipboard. */
@@ -289,10 +294,7 @@ describe('the problem report', () => {
       // Disconnected, and reported later from the profile: what the probe found is still there.
       await page.getByRole('button', { name: '返回' }).click();
       await onRoute(page, '/home');
-      await page
-        .getByRole('region', { name: 'VPN 连接' })
-        .getByRole('button', { name: '断开' })
-        .click();
+      await connectButtonOf(page).click();
       await expect.poll(() => pillOf(page).textContent(), { timeout: 10_000 }).toBe('未连接');
       await chooseFromAccountMenu(page, email);
       await onRoute(page, '/profile');
