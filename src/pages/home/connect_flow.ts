@@ -78,6 +78,11 @@ export interface ConnectOptions {
    * put to the person. The battery question is left for a connect they ask for.
    */
   unattended?: boolean;
+  /**
+   * A try of the automatic reconnect with more to come: the card's attempt line says how it
+   * went, and a bar asking the person to act would only crowd it. The last try speaks.
+   */
+  quiet?: boolean;
 }
 
 /**
@@ -115,8 +120,9 @@ export class ConnectFlow {
     this._d.modes.saveSmartMode(this.smartMode.peek());
   }
 
-  async connect({ unattended = false }: ConnectOptions = {}): Promise<void> {
-    const { vpn, account, notify } = this._d;
+  async connect({ unattended = false, quiet = false }: ConnectOptions = {}): Promise<void> {
+    const { vpn, account } = this._d;
+    const notify: Notify = quiet ? () => undefined : this._d.notify;
     this.isConnecting.value = true;
     this.canCancel.value = true;
     const cancelled = () => this.isCancelling.peek();
@@ -142,7 +148,7 @@ export class ConnectFlow {
       }
       const traffic = account.trafficInfo.peek();
       if (traffic && !traffic.hasTraffic) {
-        this.#trafficUsedUp();
+        if (!quiet) this.#trafficUsedUp();
         return;
       }
 

@@ -563,6 +563,13 @@ describe('connect', () => {
     },
   );
 
+  it('a quiet connect (a reconnect try with more to come) fails as any does, with no bar', async () => {
+    const c = await ready();
+    native[`${PROBE_CHANNEL}#probeTunnel`] = { outcome: 'unreachable', replyCode: 5, ms: 3 };
+    await run(c._connect.connect({ unattended: true, quiet: true }));
+    expect([vpn().tunnel.peek().phase, bars()]).toEqual(['failed', []]);
+  });
+
   // The refusal names no reason; the account, loaded again after it, does.
   it.each<[string, Record<string, unknown>, boolean, string, string | null]>([
     [

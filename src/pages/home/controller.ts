@@ -153,7 +153,7 @@ export class HomeController extends Controller {
       settings: d.stay,
       connect: (options) => this._connect.connect(options),
       // Nobody asked at this moment: no question is put, as on the tries after it.
-      reconnect: () => this._connect.reconnect({ unattended: true }),
+      reconnect: ({ quiet }) => this._connect.reconnect({ unattended: true, quiet }),
       openGuide: d.openGuide,
       notify,
       signals,

@@ -70,8 +70,9 @@ function make(): StayConnected {
       intent: () => settings.intent,
       saveIntent: (i) => (settings.intent = i),
     },
-    connect: async ({ unattended }) => void calls.push(unattended ? 'connect:auto' : 'connect'),
-    reconnect: async () => void calls.push('reconnect'),
+    connect: async ({ unattended, quiet }) =>
+      void calls.push((unattended ? 'connect:auto' : 'connect') + (quiet ? ':quiet' : '')),
+    reconnect: async ({ quiet }) => void calls.push('reconnect' + (quiet ? ':quiet' : '')),
     openGuide: () => calls.push('guide'),
     notify: (_tone, title, message, action, _subject, also) =>
       bars.push({ title, message, action, also }),
@@ -205,19 +206,20 @@ describe('reconnect by itself', () => {
     tunnel.value = up;
   });
 
-  it('tries three times, at 2, 10 and 30 s, then gives up', async () => {
+  it('tries three times, at 2, 10 and 30 s, the last one aloud, then gives up', async () => {
     tunnel.value = broken('unreachable');
     expect(stay.reconnecting.value).toEqual({ attempt: 1, of: 3 });
     await vi.advanceTimersByTimeAsync(1999);
     expect(calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(calls).toEqual(['reconnect']);
+    expect(calls).toEqual(['reconnect:quiet']);
     tunnel.value = failed;
     expect(stay.reconnecting.value).toEqual({ attempt: 2, of: 3 });
     await vi.advanceTimersByTimeAsync(10_000);
     tunnel.value = { ...failed };
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(calls).toEqual(['reconnect', 'connect:auto', 'connect:auto']);
+    // The tries with one after them leave their failure to the card's attempt line.
+    expect(calls).toEqual(['reconnect:quiet', 'connect:auto:quiet', 'connect:auto']);
     tunnel.value = { ...failed };
     expect([stay.reconnecting.value, stay.gaveUp.value]).toEqual([null, true]);
   });

@@ -37,10 +37,13 @@ export interface StayDeps {
   /** Loads the user record (and its traffic) again, as home's start does. */
   reloadAccount: () => Promise<void>;
   settings: StaySettings;
-  /** The connect button's own connect; `unattended` asks no question the person did not ask for. */
-  connect: (options: { unattended: boolean }) => Promise<void>;
-  /** Disconnect, then connect: the way back from a broken tunnel. */
-  reconnect: () => Promise<void>;
+  /**
+   * The connect button's own connect; `unattended` asks no question the person did not ask for,
+   * and a `quiet` one leaves its failure to the card's attempt line.
+   */
+  connect: (options: { unattended: boolean; quiet?: boolean }) => Promise<void>;
+  /** Disconnect, then connect, asking nothing: the way back from a broken tunnel. */
+  reconnect: (options: { quiet: boolean }) => Promise<void>;
   openGuide: () => void;
   notify: Notify;
   signals: PageSignals & { isOnline(): boolean };
@@ -216,7 +219,11 @@ export class StayConnected {
       if (run !== this.#run || this.#stopped) return;
       log(TAG, `Automatic reconnect, try ${done + 1} of ${of}`);
       const phase = this.#d.vpn.tunnel.peek().phase;
-      void (phase === 'connected' ? this.#d.reconnect() : this.#d.connect({ unattended: true }));
+      // Only the last try's failure is worth a bar: the ones before have a try after them.
+      const quiet = done + 1 < of;
+      void (phase === 'connected'
+        ? this.#d.reconnect({ quiet })
+        : this.#d.connect({ unattended: true, quiet }));
     });
   }
 
