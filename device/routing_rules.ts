@@ -1,5 +1,4 @@
-import { isIP } from 'node:net';
-import { DIRECT_DOMAINS } from '../src/core/probe_address';
+import { DIRECT_DOMAINS, smartRouteOf, type ProbeRoute } from '../src/core/probe_address';
 
 /**
  * The proxy core's built-in split routing ("foreign_direct"): which destinations skip the node.
@@ -15,45 +14,13 @@ import { DIRECT_DOMAINS } from '../src/core/probe_address';
  * Everything else goes through the node. The stand-in has no address-to-country table, so a
  * public IP address always goes through the node, even one that a real core would send direct.
  */
-export type Route = 'direct' | 'proxy';
+export type Route = ProbeRoute;
 
-// The app repeats the core's decision for its probe address (it cannot ask native code); the
-// stand-in plays the core with the same list, so the two cannot drift apart.
+/**
+ * Where a destination host goes in split routing. The app repeats the core's decision for its
+ * probe address (it cannot ask native code); the stand-in plays the core with that very
+ * decision, so the two cannot drift apart.
+ */
+export const routeFor: (host: string) => Route = smartRouteOf;
+
 export { DIRECT_DOMAINS };
-
-function privateIpv4(address: string): boolean {
-  const [a, b] = address.split('.').map(Number);
-  return (
-    a === 127 ||
-    a === 10 ||
-    a === 0 ||
-    (a === 172 && b >= 16 && b <= 31) ||
-    (a === 192 && b === 168) ||
-    (a === 169 && b === 254) ||
-    (a === 100 && b >= 64 && b <= 127)
-  );
-}
-
-function privateIpv6(address: string): boolean {
-  const lower = address.toLowerCase().replace(/%.*$/, '');
-  const mapped = /^(?:0*:)*:?ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(lower);
-  if (mapped) return privateIpv4(mapped[1]);
-  if (lower === '::1' || lower === '::') return true;
-  const first = parseInt(lower.split(':')[0] || '0', 16);
-  return (first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80;
-}
-
-function underDomain(name: string, domain: string): boolean {
-  return name === domain || name.endsWith('.' + domain);
-}
-
-/** Where a destination host goes in split routing. */
-export function routeFor(host: string): Route {
-  const bare = host.replace(/^\[(.*)\]$/, '$1');
-  const family = isIP(bare);
-  if (family === 4) return privateIpv4(bare) ? 'direct' : 'proxy';
-  if (family === 6) return privateIpv6(bare) ? 'direct' : 'proxy';
-  const name = bare.toLowerCase().replace(/\.$/, '');
-  if (underDomain(name, 'localhost') || underDomain(name, 'cn')) return 'direct';
-  return DIRECT_DOMAINS.some((d) => underDomain(name, d)) ? 'direct' : 'proxy';
-}
