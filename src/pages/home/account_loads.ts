@@ -105,7 +105,7 @@ export class AccountLoads {
       const text = errorText(e);
       this.nodeError.value = text;
       log(TAG, `Failed to load node info: ${text}`, LOG_FAILURE);
-      if (kindOf(e) === 'trafficUsedUp') this.#trafficBar(null);
+      if (kindOf(e) === 'trafficUsedUp') this.trafficUsedUp();
     } finally {
       this.isLoadingNode.value = false;
     }
@@ -136,11 +136,13 @@ export class AccountLoads {
    * The one bar of the account's traffic, whichever load found it: used up (with the way to buy
    * more where there is one), or nearly so.
    */
-  #trafficBar(traffic: TrafficInfo | null): void {
-    if (traffic?.hasTraffic) {
-      this._d.notify('warning', '流量提醒', traffic.status, undefined, 'traffic');
-      return;
-    }
+  #trafficBar(traffic: TrafficInfo): void {
+    if (!traffic.hasTraffic) return this.trafficUsedUp();
+    this._d.notify('warning', '流量提醒', traffic.status, undefined, 'traffic');
+  }
+
+  /** The bar of used-up traffic, for a load or a connect that found it so. */
+  trafficUsedUp(): void {
     const open = this._d.purchase();
     this._d.notify(
       'error',

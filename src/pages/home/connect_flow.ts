@@ -12,13 +12,7 @@ import { showAlert, type Overlays } from '../../framework/overlays';
 import { Rx } from '../../framework/rx';
 import type { BarAction } from '../../framework/overlays';
 import type { AccountLoads } from './account_loads';
-import {
-  accountFacts,
-  adviceFor,
-  TRAFFIC_USED_UP,
-  type AccountFacts,
-  type AdviceAction,
-} from './wording';
+import { accountFacts, adviceFor, type AccountFacts, type AdviceAction } from './wording';
 
 const TAG = 'HomeControllerJsonRpc';
 
@@ -59,7 +53,7 @@ export interface ConnectFlowDeps {
   vpn: VpnClientService;
   account: Pick<
     AccountLoads,
-    'nodeInfo' | 'trafficInfo' | 'userInfo' | 'loadNodeInfo' | 'loadUserInfo'
+    'nodeInfo' | 'trafficInfo' | 'userInfo' | 'loadNodeInfo' | 'loadUserInfo' | 'trafficUsedUp'
   >;
   modes: ModeStore;
   overlays: Overlays;
@@ -148,7 +142,7 @@ export class ConnectFlow {
       }
       const traffic = account.trafficInfo.peek();
       if (traffic && !traffic.hasTraffic) {
-        if (!quiet) this.#trafficUsedUp();
+        if (!quiet) account.trafficUsedUp();
         return;
       }
 
@@ -200,18 +194,6 @@ export class ConnectFlow {
       default:
         return undefined;
     }
-  }
-
-  /** The one bar of the account's traffic: used up, with the way to buy more where there is one. */
-  #trafficUsedUp(): void {
-    const open = this._d.purchase();
-    this._d.notify(
-      'error-plain',
-      TRAFFIC_USED_UP.title,
-      TRAFFIC_USED_UP.message,
-      open ? { label: '购买套餐', run: open } : undefined,
-      'traffic',
-    );
   }
 
   /**
