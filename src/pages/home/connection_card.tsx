@@ -96,8 +96,6 @@ function useAnyInView(targets: { current: Element | null }[], onChange: (shown: 
  * same action, at the bottom of the screen, so one is always in reach without scrolling.
  */
 export function ConnectBar({ c }: { c: HomeController }) {
-  const busy = c.isConnecting.value;
-  const label = c.vpnButtonText;
   const look = c.look;
   return (
     <div class="connect-bar" role="region" aria-label="快捷连接">
@@ -105,18 +103,7 @@ export function ConnectBar({ c }: { c: HomeController }) {
         <span class="status-dot" style={{ background: look.tone }} aria-hidden="true" />
         {look.pill}
       </span>
-      <button
-        type="button"
-        class={
-          c.tunnel.phase === 'connected' ? 'connect-bar-button connect-stop' : 'connect-bar-button'
-        }
-        disabled={busy}
-        aria-busy={busy}
-        aria-label={busy ? label : undefined}
-        onClick={() => void c.toggleVpnConnection()}
-      >
-        {busy ? <span class="spinner connect-spinner" aria-hidden="true" /> : label}
-      </button>
+      <ConnectButton c={c} kind="connect-bar-button" />
     </div>
   );
 }
@@ -224,12 +211,15 @@ function CancelButton({
   );
 }
 
+/** The button that connects and disconnects: the card's own, or the compact bar's (`kind`). */
 function ConnectButton({
   c,
+  kind,
   buttonRef,
 }: {
   c: HomeController;
-  buttonRef: { current: HTMLButtonElement | null };
+  kind: 'connect-button' | 'connect-bar-button';
+  buttonRef?: { current: HTMLButtonElement | null };
 }) {
   const busy = c.isConnecting.value;
   const label = c.vpnButtonText;
@@ -238,7 +228,7 @@ function ConnectButton({
     <button
       ref={buttonRef}
       type="button"
-      class={connected ? 'connect-button connect-stop' : 'connect-button'}
+      class={connected ? `${kind} connect-stop` : kind}
       disabled={busy}
       aria-busy={busy}
       aria-label={busy ? label : undefined}
@@ -274,7 +264,7 @@ export function ConnectionCard({
       <div class="conn-actions">
         <ReconnectButton c={c} />
         <CancelButton c={c} connectRef={connect} />
-        <ConnectButton c={c} buttonRef={connect} />
+        <ConnectButton c={c} kind="connect-button" buttonRef={connect} />
       </div>
     </section>
   );
