@@ -14,12 +14,11 @@ import {
 } from '../src/core/exit_info';
 import { configuredProbeAddress } from '../src/core/probe_address';
 import type { VpnClientService } from '../src/core/services/vpn_client_service';
-import { NodeModel } from '../src/data/models/vpn/node_model';
 import { SmartMode } from '../src/data/models/vpn/smart_mode_model';
 import type { WebSocketChannelTransport } from '../src/platform/channel_websocket';
 import { registry } from '../src/framework/registry';
 import type { TestPlatform } from '../test_support/test_platform';
-import { openTunnelPage } from '../test_support/tunnel_page';
+import { localNode, openTunnelPage } from '../test_support/tunnel_page';
 
 /**
  * Where the tunnel comes out, on the local stack: the app fetches the seeded exit-info address
@@ -85,19 +84,7 @@ describe('the exit address and area through the tunnel', () => {
     const url = configuredProbeAddress(PROBE_IP_URL_KEY, seeded, null);
     expect(url).toBe('http://probe.orlune.test/ip');
 
-    const { host, port } = stack.proxyNode!;
-    const node = new NodeModel(
-      host,
-      String(port),
-      '本地节点',
-      '',
-      token,
-      'tcp',
-      '',
-      [],
-      'local',
-      1,
-    );
+    const node = localNode(stack.proxyNode!, token);
     expect(await vpn.connect(node, mode), vpn.lastError.peek()).toBe(true);
     try {
       await flushed();
@@ -123,19 +110,7 @@ describe('the exit address and area through the tunnel', () => {
 
   it('a node with no area answers no area, which the app reads as the address alone', async () => {
     stack.db.prepare("UPDATE nodes SET area = ''").run();
-    const { host, port } = stack.proxyNode!;
-    const node = new NodeModel(
-      host,
-      String(port),
-      '本地节点',
-      '',
-      token,
-      'tcp',
-      '',
-      [],
-      'local',
-      1,
-    );
+    const node = localNode(stack.proxyNode!, token);
     expect(await vpn.connect(node, SmartMode.smart1), vpn.lastError.peek()).toBe(true);
     try {
       const result = await vpn.probe.fetchTunnel(

@@ -17,7 +17,7 @@ import type { TestPlatform } from '../test_support/test_platform';
 import { connectTcp, serveSocks5 } from '../kit/socks5';
 import { claimCorePort, type CorePort } from '../test_support/core_port';
 import { curlThroughCore, resettingTarget } from '../test_support/test_targets';
-import { openTunnelPage } from '../test_support/tunnel_page';
+import { localNode, openTunnelPage } from '../test_support/tunnel_page';
 import { PROBE_HOST } from './proxy_node';
 
 /**
@@ -48,8 +48,8 @@ function usedTraffic(): number {
   return row.used_traffic;
 }
 
-function nodeFor(token: string, { host, port } = stack.proxyNode!): NodeModel {
-  return new NodeModel(host, String(port), '本地节点', '', token, 'tcp', '', [], 'local', 1);
+function nodeFor(token: string, at = stack.proxyNode!): NodeModel {
+  return localNode(at, token);
 }
 
 async function switches(body: Record<string, unknown>): Promise<void> {

@@ -15,6 +15,7 @@ import { heldCorePort } from './core_port';
 import { setLogSink, type LogSink } from '../src/platform/log';
 import { CHANNEL_SOCKET_PATH, LOCAL_SOCKS_PORT } from '../src/platform/native_channels';
 import { registry } from '../src/framework/registry';
+import { NodeModel } from '../src/data/models/vpn/node_model';
 import { installTestPlatform, type TestPlatform } from './test_platform';
 
 /**
@@ -82,4 +83,13 @@ export function portOpen(port = heldCorePort() ?? LOCAL_SOCKS_PORT): Promise<boo
     s.once('connect', () => (s.destroy(), resolve(true)));
     s.once('error', () => resolve(false));
   });
+}
+
+/** The stack's local proxy node as the app's connect is handed it, signed with `token`. */
+export function localNode(
+  { host, port }: { host: string; port: number },
+  token: string,
+  name = '本地节点',
+): NodeModel {
+  return new NodeModel(host, String(port), name, '', token, 'tcp', '', [], 'local', 1);
 }

@@ -8,12 +8,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { socks5Connect } from '../../kit/socks5';
 import { startStack } from '../../server/app';
 import { STACK_PARTS } from '../../server/parts';
-import { NodeModel } from '../../src/data/models/vpn/node_model';
 import { SmartMode } from '../../src/data/models/vpn/smart_mode_model';
 import type { WebSocketChannelTransport } from '../../src/platform/channel_websocket';
 import { registry } from '../../src/framework/registry';
 import { claimCorePort } from '../../test_support/core_port';
-import { openTunnelPage } from '../../test_support/tunnel_page';
+import { localNode, openTunnelPage } from '../../test_support/tunnel_page';
 import { BRIEF, runs } from '../bench_support';
 
 /**
@@ -222,18 +221,7 @@ export async function run(): Promise<void> {
     const { tessil, vpn } = page;
     if (!tessil.isAvailable.peek()) throw new Error(`core unavailable: ${tessil.lastError.peek()}`);
     await vpn.requestVpnPermission();
-    const node = new NodeModel(
-      stack.proxyNode!.host,
-      String(stack.proxyNode!.port),
-      'bench',
-      '',
-      token,
-      'tcp',
-      '',
-      [],
-      '',
-      0,
-    );
+    const node = localNode(stack.proxyNode!, token, 'bench');
 
     const times: number[] = [];
     for (let i = 0; i < CONNECT_RUNS; i++) {

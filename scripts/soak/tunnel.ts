@@ -6,8 +6,12 @@ import WebSocket from 'ws';
 import { startStack, type RunningStack } from '../../server/app';
 import { STACK_PARTS } from '../../server/parts';
 import { claimCorePort, type CorePort } from '../../test_support/core_port';
-import { openTunnelPage, portOpen, type TunnelPage } from '../../test_support/tunnel_page';
-import { NodeModel } from '../../src/data/models/vpn/node_model';
+import {
+  localNode,
+  openTunnelPage,
+  portOpen,
+  type TunnelPage,
+} from '../../test_support/tunnel_page';
 import { SmartMode } from '../../src/data/models/vpn/smart_mode_model';
 import { VpnStatus } from '../../src/data/models/vpn/vpn_status_model';
 import type { ChannelSocketConstructor } from '../../src/platform/channel_websocket';
@@ -210,19 +214,7 @@ export async function soakTunnel(options: {
          VALUES ('soak@example.org', 'x', ?, ?, 'SOAK01')`,
       )
       .run(token, 1024 ** 4);
-    const { host, port } = stack.proxyNode!;
-    const node = new NodeModel(
-      host,
-      String(port),
-      '本地节点',
-      '',
-      token,
-      'tcp',
-      '',
-      [],
-      'local',
-      1,
-    );
+    const node = localNode(stack.proxyNode!, token);
 
     const device = async (switches?: Record<string, unknown>): Promise<DeviceState> => {
       const res = await fetch(`${url}/__test/device`, {
